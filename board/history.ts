@@ -1,0 +1,207 @@
+// Undo history and autosave. Every user change ends in one commit of the whole board
+// in history form; the autosave writes the saved form 280 ms after the last commit.
+import { contentText, historySnapshot, savedSnapshot } from "./model/snapshot";
+import { liveModelState } from "./state";
+import { getStored, setStored } from "./storage";
+import { showToast } from "./toast";
+
+export const UNDO_LIMIT = 90;
+export const TABLE_COMMIT_MS = 90;
+export const AUTOSAVE_MS = 280;
+export const AUTOSAVE_KEY = "lm.stillpad.full.autosave";
+export const AUTOSAVE_BACKUP_KEY = "lm.stillpad.full.autosave.backup";
+/** The previous run's autosave, kept so that a crash or a closed window loses nothing. */
+export const AUTOSAVE_RECOVERY_KEY = "lm.stillpad.full.autosave.recovery";
+
+declare global {
+  interface Window {
+    __lmTableHistorySilenced?: boolean;
+    __lmAutosaveBackup?: string;
+  }
+}
+
+export const history = {
+  undo: [] as string[],
+  redo: [] as string[],
+  last: "",
+  restoreCounter: 0,
+  applyCounter: 0,
+  silenceCounter: 0,
+};
+
+let pendingCommit: ReturnType<typeof setTimeout> | null = null;
+let autosaveTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Set by the board at start-up: restores a parsed entry, and rebuilds only tables. */
+export interface HistoryHooks {
+  restore(entry: Record<string, unknown>): void;
+  restoreTablesOnly(entry: Record<string, unknown>): void;
+  newBoard(): void;
+  /** Discards the change notes the table watchers collected but have not reported. */
+  discardTableChanges(): void;
+}
+
+let hooks: HistoryHooks | null = null;
+
+export function setHistoryHooks(h: HistoryHooks) {
+  hooks = h;
+}
+
+export function historySuppressed(): boolean {
+  return history.restoreCounter > 0 || history.applyCounter > 0;
+}
+
+export function commit(): boolean {
+  if (historySuppressed()) return false;
+  const t = historySnapshot(liveModelState());
+  if (t === history.last) return false;
+  history.undo.push(t);
+  if (history.undo.length > UNDO_LIMIT) history.undo.splice(0, history.undo.length - UNDO_LIMIT);
+  history.redo = [];
+  history.last = t;
+  scheduleAutosave();
+  return true;
+}
+
+export function scheduleTableCommit(delay = TABLE_COMMIT_MS) {
+  if (window.__lmTableHistorySilenced) return;
+  cancelPendingCommit();
+  pendingCommit = setTimeout(() => {
+    pendingCommit = null;
+    commit();
+  }, delay);
+}
+
+export function flushTableCommit(): boolean {
+  if (!pendingCommit) return false;
+  cancelPendingCommit();
+  return commit();
+}
+
+export function cancelPendingCommit() {
+  if (pendingCommit) clearTimeout(pendingCommit);
+  pendingCommit = null;
+}
+
+export function silenceTableHistory() {
+  history.silenceCounter++;
+  window.__lmTableHistorySilenced = true;
+}
+
+export function unsilenceTableHistory() {
+  hooks?.discardTableChanges();
+  history.silenceCounter = Math.max(0, history.silenceCounter - 1);
+  window.__lmTableHistorySilenced = history.silenceCounter > 0;
+}
+
+export function resetHistory() {
+  cancelPendingCommit();
+  const t = historySnapshot(liveModelState());
+  history.undo = [t];
+  history.redo = [];
+  history.last = t;
+  scheduleAutosave();
+}
+
+function applyEntry(text: string) {
+  const entry = JSON.parse(text) as Record<string, unknown>;
+  history.applyCounter++;
+  try {
+    if (contentText(entry) === contentText(liveModelState())) {
+      cancelPendingCommit();
+      hooks?.restoreTablesOnly(entry);
+    } else {
+      cancelPendingCommit();
+      hooks?.restore({ ...entry, target: entry.target ?? entry.cam, __restoreMode: true });
+    }
+  } finally {
+    history.applyCounter = Math.max(0, history.applyCounter - 1);
+  }
+}
+
+export function undo() {
+  if (history.undo.length < 2) return;
+  history.redo.push(history.undo.pop()!);
+  history.last = history.undo[history.undo.length - 1];
+  applyEntry(history.last);
+  showToast("已撤销");
+}
+
+export function redo() {
+  const top = history.redo.pop();
+  if (top === undefined) return;
+  history.undo.push(top);
+  history.last = top;
+  applyEntry(top);
+  showToast("已重做");
+}
+
+export function scheduleAutosave() {
+  if (autosaveTimer) clearTimeout(autosaveTimer);
+  autosaveTimer = setTimeout(() => {
+    autosaveTimer = null;
+    void writeAutosave();
+  }, AUTOSAVE_MS);
+}
+
+async function writeAutosave() {
+  try {
+    await setStored(AUTOSAVE_KEY, JSON.stringify(savedSnapshot(liveModelState())));
+  } catch (e) {
+    console.warn("autosave skipped:", e);
+    try {
+      await setStored(AUTOSAVE_KEY, null);
+    } catch {
+      // nothing more can be done; the board itself is unaffected
+    }
+    showToast("当前 PPT 图片较大，已跳过自动缓存");
+  }
+}
+
+/**
+ * Start-up: the board always begins empty. The previous run's autosave is kept in memory
+ * and, unlike the key that the new board's autosave overwrites, under the recovery key.
+ */
+export async function takeOverAutosave() {
+  const previous = getStored(AUTOSAVE_KEY);
+  if (previous !== null) {
+    window.__lmAutosaveBackup = previous;
+    try {
+      // An empty board is not worth keeping; it must not push out an older board that was.
+      if (hasContent(previous)) await setStored(AUTOSAVE_RECOVERY_KEY, previous);
+      await setStored(AUTOSAVE_KEY, null);
+    } catch (e) {
+      // Keep the old autosave where it is rather than lose it.
+      console.warn("autosave recovery not stored:", e);
+    }
+  }
+  hooks?.newBoard();
+}
+
+function hasContent(text: string): boolean {
+  try {
+    const snap = JSON.parse(text) as { items?: unknown; tables?: unknown };
+    return (
+      (Array.isArray(snap.items) && snap.items.length > 0) ||
+      (Array.isArray(snap.tables) && snap.tables.length > 0)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The previous run's board, as it was last autosaved; null when there is none. */
+export function recoverableAutosave(): string | null {
+  return getStored(AUTOSAVE_RECOVERY_KEY) ?? window.__lmAutosaveBackup ?? null;
+}
+
+export async function clearLeftoversAndNewBoard() {
+  for (const key of [AUTOSAVE_KEY, AUTOSAVE_BACKUP_KEY]) {
+    try {
+      await setStored(key, null);
+    } catch (e) {
+      console.warn("clear leftovers:", e);
+    }
+  }
+  hooks?.newBoard();
+}

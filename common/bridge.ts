@@ -1,0 +1,185 @@
+// The bridge between the board page and the host: one table of operations, used by
+// the host to register its services and by the page to build `window.lm`.
+import type { BoardSnapshot } from "./board";
+import type {
+  AssetPayload,
+  Canceled,
+  ExportPackResult,
+  ExportPayload,
+  ExportResult,
+  ImageInfo,
+  OfficeHtmlResult,
+  OfficeLayoutResult,
+  OfficePreview,
+  OpenResult,
+  SaveResult,
+  ScanResult,
+  SlideRenderResult,
+} from "./records";
+
+/** Commands the host delivers to the board through `on`. */
+export const HOST_MENU_COMMANDS = [
+  "new",
+  "open",
+  "save",
+  "saveAs",
+  "import",
+  "importFolder",
+  "undo",
+  "redo",
+  "copy",
+  "paste",
+  "duplicate",
+  "delete",
+  "group",
+  "ungroup",
+  "fitAll",
+  "focus",
+  "actualSize",
+  "toggleUI",
+  "layers",
+  "top",
+  "arrangeGrid",
+  "arrangeRow",
+  "arrangeColumn",
+  "stack",
+  // The board listens for these too; the host's menu never sends them.
+  "assetCharacter",
+  "assetScene",
+  "assetClear",
+] as const;
+
+export type HostMenuCommandId = (typeof HOST_MENU_COMMANDS)[number];
+
+export interface HostMenuCommand {
+  command: HostMenuCommandId;
+  /** Only `top` carries a value: the window's always-on-top state. */
+  value?: boolean;
+}
+
+/**
+ * Request operations: name → signature of the reply (synchronous form; over the
+ * bridge every reply is a promise). Names with a dot are grouped on the page
+ * (`win.min` is `lm.win.min`).
+ */
+export interface HostRequests {
+  "win.min": () => void;
+  "win.max": () => void;
+  "win.close": () => void;
+  "win.top": (on: boolean) => boolean;
+  importFiles: () => string[];
+  importFolder: () => string[];
+  readTextFile: (path: string) => string;
+  save: (snapshot: BoardSnapshot, saveAs: boolean, assets: AssetPayload[]) => SaveResult | Canceled;
+  open: () => OpenResult<BoardSnapshot> | Canceled;
+  exportPack: (snapshot: BoardSnapshot, assets: AssetPayload[]) => ExportPackResult | Canceled;
+  exportAssets: (payload: ExportPayload) => ExportResult | Canceled;
+  prepareAssetDrag: (payload: ExportPayload) => ExportResult | Canceled;
+  getOfficePreview: (path: string) => OfficePreview;
+  getOfficePreviewFromBuffer: (name: string, bytes: Uint8Array) => OfficePreview;
+  renderPptx: (name: string, bytes: Uint8Array) => SlideRenderResult;
+  getOfficeLayout: (path: string) => OfficeLayoutResult;
+  getOfficeHtml: (path: string) => OfficeHtmlResult;
+  scanDir: (folder: string, lastCheck: number) => ScanResult;
+  getImageInfo: (path: string) => ImageInfo;
+  openFile: (path: string) => void;
+  // Platform layer of this host: the persistent key-value store of texts.
+  loadStorage: () => Record<string, string>;
+  setStorage: (key: string, value: string | null) => void;
+}
+
+/** One-way notices from the page; no reply. */
+export interface HostNotices {
+  startAssetDrag: (request: { dragPath: string }) => void;
+  /** The page's key layer saw a menu accelerator (the app window has no native menu bar). */
+  menuKey: (itemId: string) => void;
+  /** The page has built its screen and may be shown. */
+  ready: () => void;
+}
+
+/** Requests the host makes of the page. */
+export interface PageRequests {
+  dragFlush: () => string[];
+}
+
+export type RequestName = keyof HostRequests;
+export type NoticeName = keyof HostNotices;
+
+type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+type Top<N extends string> = N extends `${string}.${string}` ? never : N;
+type Grouped<G extends string, N extends string> = N extends `${G}.${infer M}` ? M : never;
+
+/** What the host registers: every operation is optional; each may answer synchronously or not. */
+export type HostServices = {
+  [K in RequestName]?: (
+    ...args: Parameters<HostRequests[K]>
+  ) => ReturnType<HostRequests[K]> | Promise<ReturnType<HostRequests[K]>>;
+};
+
+export type HostNoticeHandlers = { [K in NoticeName]?: (...args: Parameters<HostNotices[K]>) => void };
+
+/** `window.lm` as the board sees it. Every member may be absent. */
+export type HostBridge = {
+  [K in Top<RequestName>]?: Promised<HostRequests[K]>;
+} & {
+  win?: { [M in Grouped<"win", RequestName>]?: Promised<HostRequests[`win.${M}`]> };
+  startAssetDrag?: HostNotices["startAssetDrag"];
+  on?: (listener: (command: HostMenuCommandId, value?: boolean) => void) => () => void;
+};
+
+// Wire format over the WebSocket. Text frames carry these records; a record with
+// `bin` > 0 is followed by that many binary frames, which replace the `{ [BIN]: n }`
+// placeholders inside its `args` or `value` in order. Both sides may send requests;
+// ids are the sender's own, so a reply always goes back to whoever asked.
+export const BIN = "__lmBin";
+
+export type WireMessage =
+  | { t: "req"; id: number; op: string; args: unknown; bin?: number }
+  | { t: "res"; id: number; ok: true; value: unknown; bin?: number }
+  | { t: "res"; id: number; ok: false; error: string }
+  | { t: "note"; op: string; args: unknown; bin?: number };
+
+/** Replaces byte buffers by placeholders; returns the plain record and the buffers in order. */
+export function extractBuffers(value: unknown): { plain: unknown; buffers: Uint8Array[] } {
+  const buffers: Uint8Array[] = [];
+  const walk = (v: unknown): unknown => {
+    if (v instanceof Uint8Array) {
+      buffers.push(v);
+      return { [BIN]: buffers.length - 1 };
+    }
+    if (v instanceof ArrayBuffer) {
+      buffers.push(new Uint8Array(v));
+      return { [BIN]: buffers.length - 1 };
+    }
+    if (Array.isArray(v)) return v.map(walk);
+    if (v && typeof v === "object") {
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v)) if (x !== undefined) out[k] = walk(x);
+      return out;
+    }
+    return v;
+  };
+  return { plain: walk(value), buffers };
+}
+
+/** Puts the received buffers back in place of their placeholders. */
+export function restoreBuffers(value: unknown, buffers: Uint8Array[]): unknown {
+  if (buffers.length === 0) return value;
+  const walk = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(walk);
+    if (v && typeof v === "object") {
+      const rec = v as Record<string, unknown>;
+      const keys = Object.keys(rec);
+      if (keys.length === 1 && keys[0] === BIN && typeof rec[BIN] === "number") {
+        const b = buffers[rec[BIN] as number];
+        if (!b) throw new Error("bridge: missing binary frame");
+        return b;
+      }
+      const out: Record<string, unknown> = {};
+      for (const k of keys) out[k] = walk(rec[k]);
+      return out;
+    }
+    return v;
+  };
+  return walk(value);
+}

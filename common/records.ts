@@ -1,0 +1,186 @@
+// Records that cross the bridge between the board page and the host.
+// Plain data only: no functions, no class instances; byte buffers are Uint8Array.
+
+/** The media of one item that the board sends itself (dropped, pasted or data-address media). */
+export interface AssetPayload {
+  itemId: string;
+  fileName: string;
+  name: string;
+  filePath: string;
+  path: string;
+  buffer: Uint8Array | null;
+}
+
+export interface SavedAsset {
+  itemId: string;
+  path: string;
+  relativePath: string;
+  reused?: true;
+}
+
+export interface Canceled {
+  canceled: true;
+  reason?: string;
+}
+
+export interface SaveResult {
+  filePath: string;
+  assets: SavedAsset[];
+}
+
+export interface PackageManifest {
+  product: "Lumenor";
+  packageFormat: "lmpack";
+  packageVersion: 1;
+  appVersion: string;
+  createdAt: string;
+  projectFile: string;
+  filesFile: string;
+  fileCount: number;
+  sourceProject: string;
+  note: string;
+}
+
+export interface PackageFileEntry {
+  itemId: string;
+  type: string;
+  name: string;
+  originalPath: string;
+  packagePath: string;
+  size: number;
+  sha256: string;
+}
+
+export interface OpenResult<Snapshot = unknown> {
+  filePath: string;
+  data: Snapshot;
+  packagePath?: string;
+  manifest?: PackageManifest;
+}
+
+export interface ExportPackResult {
+  filePath: string;
+  manifest: PackageManifest;
+  files: PackageFileEntry[];
+  count: number;
+}
+
+export interface ExportPayload {
+  currentFile: string | null;
+  assets: AssetPayload[];
+}
+
+export interface ExportSkipped {
+  name: string;
+  reason: string;
+}
+
+export interface ExportResult {
+  targetDir: string;
+  files: string[];
+  skipped: ExportSkipped[];
+  count: number;
+  dragPath?: string;
+  canceled?: boolean;
+  reason?: string;
+}
+
+export interface OfficeTable {
+  headers: string[];
+  rows: string[][];
+  sheetName: string;
+}
+
+export interface OfficeChapter {
+  title: string;
+  text: string;
+}
+
+export interface OfficeImage {
+  id: string;
+  name: string;
+  src: string;
+}
+
+export interface SlideMedia {
+  id: string;
+  kind: string;
+  name: string;
+  src: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface OfficeSlide {
+  index: number;
+  text: string;
+  images: OfficeImage[];
+  media?: SlideMedia[];
+  pageImage?: string;
+  notes?: string;
+}
+
+export interface SlideRenderResult {
+  ok: boolean;
+  renderer?: string;
+  slides?: { index: number; imageUrl: string }[];
+  error?: string;
+}
+
+export interface OfficeLayoutResult {
+  ok: boolean;
+  renderer?: string;
+  layoutUrl?: string;
+  error?: string;
+}
+
+export interface OfficeHtmlResult {
+  ok: boolean;
+  renderer?: string;
+  htmlUrl?: string;
+  error?: string;
+}
+
+export interface OfficePreview {
+  path: string;
+  name: string;
+  ext: string;
+  size: number;
+  kind: "office";
+  preview: string;
+  summary: string;
+  error?: string;
+  table?: OfficeTable;
+  chapters?: OfficeChapter[];
+  slides?: OfficeSlide[];
+  images?: OfficeImage[];
+  renderedLayout?: boolean;
+  html?: OfficeHtmlResult | null;
+  htmlUrl?: string;
+  layout?: OfficeLayoutResult | null;
+  layoutUrl?: string;
+}
+
+export interface ScanFile {
+  path: string;
+  size: number;
+  mtime: number;
+}
+
+export interface ScanResult {
+  files: ScanFile[];
+  checkedAt: number;
+  error?: string;
+}
+
+export interface ImageInfo {
+  name: string;
+  format: string;
+  resolution: string;
+  size: number;
+  path: string;
+  error?: string;
+  prompt: string;
+}

@@ -1,0 +1,116 @@
+import { describe, expect, it } from "vitest";
+import { createEndpoint, type Endpoint, type EndpointHandlers } from "./rpc";
+
+/** Two endpoints joined by an in-memory pipe that delivers frames asynchronously, in order. */
+function pipe(a: EndpointHandlers, b: EndpointHandlers) {
+  const frames: { to: "a" | "b"; frame: string | Uint8Array }[] = [];
+  const ends: { a?: Endpoint; b?: Endpoint } = {};
+  const deliver = (to: "a" | "b", frame: string | Uint8Array) =>
+    queueMicrotask(() => {
+      frames.push({ to, frame });
+      ends[to]!.receive(frame);
+    });
+  const page = (ends.a = createEndpoint({ send: (f) => deliver("b", f) }, a));
+  const host = (ends.b = createEndpoint({ send: (f) => deliver("a", f) }, b));
+  return { page, host, frames };
+}
+
+describe("bridge endpoint", () => {
+  it("answers a request with the handler's reply, sync or async", async () => {
+    const { page } = pipe(
+      {},
+      {
+        request: (op, args) =>
+          op === "sum" ? Promise.resolve((args as number[]).reduce((x, y) => x + y)) : op,
+      },
+    );
+    expect(await page.request("sum", [1, 2, 3])).toBe(6);
+    expect(await page.request("echo", [])).toBe("echo");
+  });
+
+  it("carries a host error to the caller and keeps serving", async () => {
+    let calls = 0;
+    const { page } = pipe(
+      {},
+      {
+        request: (op) => {
+          calls++;
+          if (op === "bad") throw new Error("project file is not JSON");
+          if (op === "badAsync") return Promise.reject(new Error("disk full"));
+          return "fine";
+        },
+      },
+    );
+    await expect(page.request("bad", [])).rejects.toThrow("project file is not JSON");
+    await expect(page.request("badAsync", [])).rejects.toThrow("disk full");
+    expect(await page.request("ok", [])).toBe("fine");
+    expect(calls).toBe(3);
+  });
+
+  it("sends byte buffers both ways as binary frames, never inside the text", async () => {
+    const { page, frames } = pipe(
+      {},
+      {
+        request: (_op, args) => {
+          const [name, bytes] = args as [string, Uint8Array];
+          const out = new Uint8Array(bytes.length);
+          for (let i = 0; i < bytes.length; i++) out[i] = 255 - bytes[i];
+          return { name, bytes: out, nested: [{ again: out.subarray(0, 2) }] };
+        },
+      },
+    );
+    const input = new Uint8Array(4096).map((_, i) => i % 251);
+    const reply = (await page.request("flip", ["a.pptx", input])) as {
+      name: string;
+      bytes: Uint8Array;
+      nested: { again: Uint8Array }[];
+    };
+    expect(reply.name).toBe("a.pptx");
+    expect(reply.bytes).toBeInstanceOf(Uint8Array);
+    expect(reply.bytes[0]).toBe(255);
+    expect(reply.bytes[300]).toBe(255 - (300 % 251));
+    expect(Array.from(reply.nested[0].again)).toEqual([255, 254]);
+    const texts = frames.filter((f) => typeof f.frame === "string").map((f) => f.frame as string);
+    expect(texts.every((t) => t.length < 300)).toBe(true);
+    expect(frames.filter((f) => typeof f.frame !== "string")).toHaveLength(3);
+  });
+
+  it("takes requests in arrival order, also behind one that waits for binary frames", async () => {
+    const seen: string[] = [];
+    const { page } = pipe({}, { request: (op) => (seen.push(op), op) });
+    await Promise.all([
+      page.request("first", [new Uint8Array(10)]),
+      page.request("second", []),
+      page.request("third", []),
+    ]);
+    expect(seen).toEqual(["first", "second", "third"]);
+  });
+
+  it("delivers notices and the other side's own requests", async () => {
+    const notes: unknown[][] = [];
+    const { page, host } = pipe(
+      { request: (op) => (op === "dragFlush" ? ["[DRAG TRACE] a"] : null) },
+      { notice: (op, args) => notes.push([op, ...args]) },
+    );
+    page.notify("startAssetDrag", [{ dragPath: "/tmp/x.png" }]);
+    expect(await host.request("dragFlush", [])).toEqual(["[DRAG TRACE] a"]);
+    expect(notes).toEqual([["startAssetDrag", { dragPath: "/tmp/x.png" }]]);
+  });
+
+  it("rejects pending requests when the connection closes", async () => {
+    const sent: unknown[] = [];
+    const ep = createEndpoint({ send: (f) => sent.push(f) }, {});
+    const p = ep.request("save", []);
+    ep.close("gone");
+    await expect(p).rejects.toThrow("gone");
+    await expect(ep.request("again", [])).rejects.toThrow("gone");
+  });
+
+  it("reports an unreadable frame without failing", () => {
+    const faults: unknown[] = [];
+    const ep = createEndpoint({ send: () => {} }, { fault: (e) => faults.push(e) });
+    ep.receive("{not json");
+    ep.receive(new Uint8Array(3));
+    expect(faults).toHaveLength(2);
+  });
+});

@@ -1,0 +1,146 @@
+// Host start-up, in order: the application's name, the Office conversion service,
+// then the server, the window and the menu.
+import { fileURLToPath } from "node:url";
+import { APP_NAME } from "../common/app";
+import type { HostServices } from "../common/bridge";
+import { createBridgeHub, type HostBridgeHub } from "./bridge";
+import { createMenu } from "./menu";
+import { loadOfficeService, type OfficeConversions } from "./office/loader";
+import { startBoardServer, type BoardServer } from "./server";
+import { getAll, loadStorage, setStorageItem, flushStorage } from "./platform/storage";
+import { browserProfileDir, userDataDir } from "./platform/user-data";
+import { findBrowser } from "./platform/browser";
+import { openDefaultBrowser, openWindow, type WindowHandle } from "./platform/window";
+import { startTrace } from "./trace";
+import { openWithSystem } from "./platform/shell";
+
+export interface HostOptions {
+  port?: number;
+  /** Serve only; print the address. */
+  noWindow?: boolean;
+  headless?: boolean;
+  browser?: string;
+  userData?: string;
+  pageDir?: string;
+  log?: (line: string) => void;
+  /** Called when the window has closed and the host has shut down. */
+  onExit?: () => void;
+  /** Replaces the real conversion service loader (tests). */
+  loadOffice?: () => Promise<{ createOfficeService: () => OfficeConversions }>;
+}
+
+export interface RunningHost {
+  server: BoardServer;
+  hub: HostBridgeHub;
+  window: WindowHandle | null;
+  userData: string;
+  stop(): Promise<void>;
+}
+
+const DEFAULT_PAGE_DIR = fileURLToPath(new URL("../dist/board", import.meta.url));
+
+export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  process.title = APP_NAME;
+
+  const office = await loadOfficeService(
+    opts.loadOffice ?? (() => import("./office/service" as string) as Promise<never>),
+    (line) => log(line),
+  );
+
+  const userData = opts.userData ?? userDataDir();
+  loadStorage(userData, log);
+
+  let win: WindowHandle | null = null;
+  let stopping: Promise<void> | null = null;
+
+  const services: HostServices = {
+    "win.min": async () => void (await win?.minimize()),
+    "win.max": async () => void (await win?.toggleMaximize()),
+    "win.close": async () => void (await win?.close()),
+    "win.top": async (on) => (win ? win.setAlwaysOnTop(Boolean(on)) : false),
+    ...office,
+    openFile: (path) => openWithSystem(path),
+    loadStorage: () => getAll(),
+    setStorage: (key, value) => setStorageItem(key, value),
+  };
+
+  let menu: ReturnType<typeof createMenu> | null = null;
+  const hub = createBridgeHub({
+    services,
+    notices: {
+      menuKey: (id) => void menu?.runEntry(id).catch((e) => log(`[menu] ${String(e)}`)),
+      // The app window is on screen from launch with the page background; nothing to reveal.
+      ready: () => {},
+    },
+    log: (line, e) => log(e === undefined ? line : `${line} ${e instanceof Error ? e.message : String(e)}`),
+  });
+
+  const server = await startBoardServer({
+    pageDir: opts.pageDir ?? DEFAULT_PAGE_DIR,
+    hub,
+    port: opts.port ?? 0,
+    log: (line, e) => log(`${line} ${e instanceof Error ? e.stack : String(e ?? "")}`),
+  });
+
+  const stop = () =>
+    (stopping ??= (async () => {
+      await trace.stop();
+      await win?.close().catch(() => {});
+      await server.close();
+      await flushStorage().catch(() => {});
+      opts.onExit?.();
+    })());
+
+  menu = createMenu({
+    send: (command, value) => hub.sendMenuCommand(command, value),
+    setAlwaysOnTop: async (on) => (win ? win.setAlwaysOnTop(on) : false),
+    toggleFullscreen: async () => void (await win?.toggleFullscreen()),
+    quit: () => void stop(),
+    hasWindow: () => win !== null,
+  });
+
+  const trace = startTrace({
+    enabled: process.env.LM_ENABLE_DRAG_DEBUG === "1",
+    packaged: false,
+    flush: () => hub.callPage("dragFlush"),
+    userDataDir: userData,
+    log,
+  });
+
+  if (opts.noWindow) {
+    log(`Lumenor: ${server.launchUrl}`);
+  } else {
+    const browserPath = findBrowser(opts.browser);
+    if (browserPath) {
+      win = await openWindow({
+        browserPath,
+        url: server.launchUrl,
+        profileDir: browserProfileDir(userData),
+        headless: Boolean(opts.headless),
+        width: 1500,
+        height: 920,
+      });
+      win.onClosed(() => {
+        win = null;
+        void stop();
+      });
+    } else {
+      log(
+        "Lumenor: 没有找到 Chromium、Chrome 或 Edge，改用系统默认浏览器打开（可用 LUMENOR_BROWSER 指定浏览器路径）",
+      );
+      log(`Lumenor: ${server.launchUrl}`);
+      await openDefaultBrowser(server.launchUrl).catch(() => {});
+    }
+  }
+
+  return {
+    server,
+    hub,
+    get window() {
+      return win;
+    },
+    userData,
+    stop,
+  };
+}

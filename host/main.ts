@@ -1,0 +1,29 @@
+// `npm start`: the Lumenor host. Flags: --no-window, --headless, --port <n>, --browser <path>.
+import { startHost } from "./app";
+
+function parseArgs(argv: string[]) {
+  const out: { noWindow: boolean; headless: boolean; port?: number; browser?: string } = {
+    noWindow: false,
+    headless: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === "--no-window") out.noWindow = true;
+    else if (a === "--headless") out.headless = true;
+    else if (a === "--port") {
+      const n = Number(argv[++i]);
+      if (!Number.isInteger(n) || n < 0 || n > 65535)
+        throw new Error(`--port needs a port number, got ${argv[i]}`);
+      out.port = n;
+    } else if (a === "--browser") out.browser = argv[++i];
+    else throw new Error(`unknown option ${a}`);
+  }
+  return out;
+}
+
+const args = parseArgs(process.argv.slice(2));
+const running = await startHost({ ...args, onExit: () => process.exit(0) });
+for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => void running.stop());
+// A failure no request can carry is logged; the host keeps serving the window.
+process.on("unhandledRejection", (e) => console.error("[host] unhandled rejection:", e));
+process.on("uncaughtException", (e) => console.error("[host] uncaught exception:", e));

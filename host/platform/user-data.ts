@@ -1,0 +1,37 @@
+import { mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import path from "node:path";
+
+export type UserDataPlace = {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  home: string;
+};
+
+/** Where the application keeps its own data on this system; pure, creates nothing. */
+export function resolveUserDataDir(place: UserDataPlace): string {
+  const { env, platform, home } = place;
+  const override = env.LUMENOR_USER_DATA?.trim();
+  if (override) return platform === "win32" ? path.win32.resolve(override) : path.resolve(override);
+  if (platform === "win32") {
+    const appData = env.APPDATA?.trim() || path.win32.join(home, "AppData", "Roaming");
+    return path.win32.join(appData, "Lumenor");
+  }
+  if (platform === "darwin") return path.posix.join(home, "Library", "Application Support", "Lumenor");
+  // XDG says a relative XDG_CONFIG_HOME is invalid and must be ignored.
+  const xdg = env.XDG_CONFIG_HOME?.trim();
+  const configHome = xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, ".config");
+  return path.posix.join(configHome, "lumenor");
+}
+
+/** The user-data folder, created on first use. */
+export function userDataDir(): string {
+  const dir = resolveUserDataDir({ env: process.env, platform: process.platform, home: homedir() });
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** The browser profile of the board window lives inside the user-data folder. */
+export function browserProfileDir(userData: string): string {
+  return path.join(userData, "browser-profile");
+}

@@ -1,0 +1,130 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { createBridgeHub } from "./bridge";
+import { BRIDGE_PATH, startBoardServer, type BoardServer } from "./server";
+
+let srv: BoardServer;
+let cookie = "";
+
+function get(path: string, headers: Record<string, string> = {}) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: string;
+  }>((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: srv.port, path, headers: { host: `127.0.0.1:${srv.port}`, ...headers } },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (c) => (body += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function openSocket(headers: Record<string, string>) {
+  return new Promise<{ ok: boolean; status?: number; ws?: WebSocket }>((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}${BRIDGE_PATH}`, { headers });
+    ws.on("open", () => resolve({ ok: true, ws }));
+    ws.on("unexpected-response", (_req, res) => resolve({ ok: false, status: res.statusCode }));
+    ws.on("error", () => resolve({ ok: false }));
+  });
+}
+
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), "lm-server-"));
+  mkdirSync(join(dir, "assets"));
+  writeFileSync(join(dir, "index.html"), "<!doctype html><html><head></head><body>board</body></html>");
+  writeFileSync(join(dir, "assets", "a.js"), "console.log(1)");
+  writeFileSync(join(tmpdir(), "lm-outside.txt"), "secret");
+  const hub = createBridgeHub({
+    services: { readTextFile: (p) => `text of ${p}`, "win.top": () => false },
+  });
+  srv = await startBoardServer({ pageDir: dir, hub });
+  const first = await get(`/?t=${srv.token}`);
+  cookie = String(first.headers["set-cookie"]).split(";")[0];
+});
+
+afterAll(() => srv.close());
+
+describe("loopback server", () => {
+  it("turns the launch token into an HttpOnly SameSite=Strict cookie and redirects to the clean address", async () => {
+    const first = await get(`/?t=${srv.token}`);
+    expect(first.status).toBe(302);
+    expect(first.headers.location).toBe("/");
+    const set = String(first.headers["set-cookie"]);
+    expect(set).toContain("HttpOnly");
+    expect(set).toContain("SameSite=Strict");
+    const page = await get("/", { cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<meta name="lm-bridge" content="readTextFile win.top">');
+    const csp = String(page.headers["content-security-policy"]);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(page.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it.each([
+    ["no token", "/", {}, 403],
+    ["wrong token in the address", "/?t=nope", {}, 403],
+    ["wrong cookie", "/", { cookie: "lm_token=nope" }, 403],
+    ["foreign Host header", "/", { host: "evil.example:80" }, 403],
+    ["localhost instead of our address", "/", { host: "localhost:1" }, 403],
+    ["foreign Origin", "/", { origin: "http://evil.example" }, 403],
+    ["foreign Origin on the token address", "/?t=TOKEN", { origin: "http://evil.example" }, 403],
+  ])("refuses a page request with %s", async (_name, path, headers, status) => {
+    const h: Record<string, string> = { ...headers };
+    if (h.host === "localhost:1") h.host = `localhost:${srv.port}`;
+    if (_name !== "no token" && _name !== "wrong cookie" && !path.includes("t=")) h.cookie ??= cookie;
+    const res = await get(path.replace("TOKEN", srv.token), h);
+    expect(res.status).toBe(status);
+    expect(res.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("never serves a file outside the page folder", async () => {
+    for (const p of ["/../lm-outside.txt", "/%2e%2e/lm-outside.txt", "/assets/..%2f..%2flm-outside.txt"]) {
+      const res = await get(p, { cookie });
+      expect(res.body).not.toContain("secret");
+    }
+    expect((await get("/assets/a.js", { cookie })).status).toBe(200);
+  });
+
+  it("opens the bridge socket only for our page and answers requests over it", async () => {
+    const origin = srv.origin;
+    const good = await openSocket({ cookie, origin });
+    expect(good.ok).toBe(true);
+    const reply = await new Promise<unknown>((resolve) => {
+      good.ws!.on("message", (d) => resolve(JSON.parse(String(d))));
+      good.ws!.send(JSON.stringify({ t: "req", id: 1, op: "readTextFile", args: ["/x.txt"] }));
+    });
+    expect(reply).toEqual({ t: "res", id: 1, ok: true, value: "text of /x.txt" });
+    const unknown = await new Promise<unknown>((resolve) => {
+      good.ws!.removeAllListeners("message");
+      good.ws!.on("message", (d) => resolve(JSON.parse(String(d))));
+      good.ws!.send(JSON.stringify({ t: "req", id: 2, op: "constructor", args: [] }));
+    });
+    expect(unknown).toMatchObject({ id: 2, ok: false });
+    good.ws!.close();
+
+    const cases: Record<string, string>[] = [
+      { origin },
+      { cookie: "lm_token=nope", origin },
+      { cookie, origin: "http://evil.example" },
+      { cookie },
+      { cookie, origin, host: "evil.example" },
+    ];
+    for (const headers of cases) {
+      const res = await openSocket(headers);
+      expect(res.ok, JSON.stringify(headers)).toBe(false);
+    }
+  });
+});

@@ -1,0 +1,241 @@
+// The loopback server: the board page, its bridge socket and (later) local media.
+// Nothing is served without the launch token, to any Host but our own, or to a foreign Origin.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
+import { extname, join, resolve, sep } from "node:path";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type { HostBridgeHub } from "./bridge";
+
+export const BRIDGE_PATH = "/__lm/bridge";
+const COOKIE = "lm_token";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".map": "application/json; charset=utf-8",
+};
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+}
+
+/** A route answers true when it handled the request. Routes run only after the token check. */
+export type Route = (ctx: RouteContext) => Promise<boolean> | boolean;
+
+export interface BoardServer {
+  server: Server;
+  port: number;
+  token: string;
+  /** The window's first address: it carries the token once, then the page lives at the clean address. */
+  launchUrl: string;
+  origin: string;
+  addRoute(route: Route): void;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  pageDir: string;
+  hub: HostBridgeHub;
+  port?: number;
+  log?: (line: string, error?: unknown) => void;
+}
+
+export function makeToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function cookieToken(req: IncomingMessage): string | null {
+  const header = req.headers.cookie;
+  if (!header) return null;
+  for (const part of header.split(";")) {
+    const i = part.indexOf("=");
+    if (i > 0 && part.slice(0, i).trim() === COOKIE) return part.slice(i + 1).trim();
+  }
+  return null;
+}
+
+export function pageSecurityHeaders(origin: string): Record<string, string> {
+  const ws = origin.replace(/^http/, "ws");
+  return {
+    "Content-Security-Policy": [
+      "default-src 'self'",
+      "script-src 'self'",
+      "object-src 'none'",
+      // Stored storyboard markup carries style attributes; scripts stay blocked.
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "media-src 'self' data: blob:",
+      "font-src 'self' data:",
+      "frame-src 'self' blob:",
+      `connect-src 'self' ${ws}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join("; "),
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "Cross-Origin-Opener-Policy": "same-origin",
+  };
+}
+
+/** Headers for local files shown in the page: never a document that can script our origin. */
+export const MEDIA_HEADERS: Record<string, string> = {
+  "Content-Security-Policy": "sandbox",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+};
+
+function refuse(res: ServerResponse, status: number, text: string) {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
+  res.end(text);
+}
+
+export async function startBoardServer({
+  pageDir,
+  hub,
+  port = 0,
+  log = () => {},
+}: ServerOptions): Promise<BoardServer> {
+  const token = makeToken();
+  const root = resolve(pageDir);
+  const routes: Route[] = [];
+  let actualPort = 0;
+  const hostName = () => `127.0.0.1:${actualPort}`;
+  const origin = () => `http://${hostName()}`;
+
+  // Host and Origin decide whether a request comes from our own page at all.
+  const foreign = (req: IncomingMessage): string | null => {
+    if (req.headers.host !== hostName()) return "foreign host";
+    const o = req.headers.origin;
+    if (o !== undefined && o !== origin()) return "foreign origin";
+    return null;
+  };
+  const hasToken = (req: IncomingMessage) => {
+    const t = cookieToken(req);
+    return t !== null && sameText(t, token);
+  };
+
+  const servePage = async (url: URL, res: ServerResponse) => {
+    let rel = decodeURIComponent(url.pathname);
+    if (rel === "/" || rel === "") rel = "/index.html";
+    const file = resolve(join(root, rel));
+    if (file !== root && !file.startsWith(root + sep)) return refuse(res, 404, "not found");
+    let body: Buffer;
+    try {
+      if (!(await stat(file)).isFile()) return refuse(res, 404, "not found");
+      body = await readFile(file);
+    } catch {
+      return refuse(res, 404, "not found");
+    }
+    const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+    if (file.endsWith(".html")) {
+      // The page learns which operations the host offers before any of its scripts run.
+      const meta = `<meta name="lm-bridge" content="${hub.offered().join(" ")}">`;
+      body = Buffer.from(body.toString("utf8").replace("<head>", `<head>\n    ${meta}`));
+    }
+    res.writeHead(200, {
+      "Content-Type": type,
+      "Cache-Control": file.endsWith(".html") ? "no-store" : "no-cache",
+      ...pageSecurityHeaders(origin()),
+    });
+    res.end(body);
+  };
+
+  const server = createServer((req, res) => {
+    void (async () => {
+      const why = foreign(req);
+      if (why) return refuse(res, 403, why);
+      const url = new URL(req.url ?? "/", origin());
+      const offeredToken = url.searchParams.get("t");
+      if (offeredToken !== null) {
+        if (!sameText(offeredToken, token)) return refuse(res, 403, "bad token");
+        url.searchParams.delete("t");
+        res.writeHead(302, {
+          "Set-Cookie": `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+          Location: url.pathname + url.search,
+          "Cache-Control": "no-store",
+        });
+        return res.end();
+      }
+      if (!hasToken(req)) return refuse(res, 403, "no token");
+      for (const route of routes) if (await route({ req, res, url })) return;
+      if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405, "method not allowed");
+      await servePage(url, res);
+    })().catch((e) => {
+      log("[server] request failed", e);
+      if (!res.headersSent) refuse(res, 500, "internal error");
+      else res.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * 1024 * 1024 * 1024 });
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? "/", origin());
+    // Browsers always send Origin on a WebSocket; a missing one is not our page either.
+    const bad =
+      foreign(req) ??
+      (req.headers.origin === undefined ? "no origin" : null) ??
+      (url.pathname !== BRIDGE_PATH ? "not found" : null) ??
+      (hasToken(req) ? null : "no token");
+    if (bad) {
+      socket.write(
+        `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: ${bad.length}\r\n\r\n${bad}`,
+      );
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const conn = hub.connect({ send: (frame) => ws.send(frame) });
+      ws.on("message", (data: RawData, isBinary: boolean) => {
+        if (isBinary) {
+          const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+          conn.receive(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
+        } else conn.receive(data.toString());
+      });
+      ws.on("close", () => conn.close());
+      ws.on("error", (e) => log("[bridge] socket error", e));
+    });
+  });
+
+  await new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", fail);
+      ok();
+    });
+  });
+  const address = server.address();
+  actualPort = typeof address === "object" && address ? address.port : port;
+
+  return {
+    server,
+    port: actualPort,
+    token,
+    launchUrl: `${origin()}/?t=${token}`,
+    origin: origin(),
+    addRoute: (r) => routes.push(r),
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const c of wss.clients) c.terminate();
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}

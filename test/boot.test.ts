@@ -1,0 +1,131 @@
+import { writeFileSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openBoard, type BoardSession } from "./harness";
+
+describe("board start-up in Chromium", () => {
+  let s: BoardSession;
+  beforeAll(async () => {
+    s = await openBoard();
+  });
+  afterAll(() => s.close());
+
+  it("boots to an empty, centred board with the layout's fixed texts and the new-board toast", async () => {
+    const { page } = s;
+    expect(await page.title()).toBe("");
+    expect(await page.locator(".lm-toast").textContent()).toBe("已新建画板");
+    await expect.poll(() => page.locator(".lm-toast").isVisible()).toBe(true);
+    const texts = await page.evaluate(() => document.body.innerText);
+    for (const t of ["Lumenor".slice(0, 5), "澄序", "分镜设计", "Office 办公", "V6.2.0"])
+      expect(texts).toContain(t);
+    for (const title of ["关闭", "最小化", "全屏", "窗口", "分镜设计", "Office 办公"])
+      expect(await page.locator(`[title="${title}"]`).count()).toBeGreaterThan(0);
+    expect(await page.locator(".lm-layers-search").getAttribute("placeholder")).toBe(
+      "搜索图层 / 文件 / 备注",
+    );
+    expect(await page.locator(".lm-layers").isHidden()).toBe(true);
+    expect(await page.locator(".lm-watch-light").getAttribute("title")).toBe("素材监听状态");
+    expect(await page.locator(".lm-clock").textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    const board = await page.locator(".lm-board").boundingBox();
+    const status = await page.locator(".lm-status").boundingBox();
+    expect(status!.height).toBe(28);
+    expect(board!.y + board!.height).toBe(status!.y);
+    const cam = await page.evaluate(() => {
+      const t = getComputedStyle(document.querySelector(".lm-layer")!).transform;
+      return t;
+    });
+    expect(cam).toBe(`matrix(1, 0, 0, 1, ${board!.width / 2}, ${board!.height / 2})`);
+    expect(await page.locator(".lm-status").textContent()).toContain("0 个素材");
+  });
+
+  it("offers exactly the host's operations on window.lm and they work", async () => {
+    const ops = await s.page.evaluate(() => ({
+      top: Object.keys(window.lm ?? {}).sort(),
+      win: Object.keys(window.lm?.win ?? {}).sort(),
+    }));
+    expect(ops.win).toEqual(["close", "max", "min", "top"]);
+    expect(ops.top).toContain("loadStorage");
+    expect(ops.top).toContain("renderPptx");
+    expect(ops.top).not.toContain("save"); // not built yet: the board must see it as absent
+    const office = await s.page.evaluate(() => window.lm!.renderPptx!("a.pptx", new Uint8Array([1, 2, 3])));
+    expect(office).toEqual({ ok: false, error: "office-renderer missing: PPT rendering unavailable" });
+    expect(await s.page.evaluate(() => window.lm!.win!.top!(true))).toBe(false);
+  });
+
+  it("shows a host failure as 运行错误 in the status line and keeps serving", async () => {
+    await s.page.evaluate(() => {
+      void window.lm!.setStorage!("not-ours", "x");
+    });
+    await expect.poll(() => s.page.locator(".lm-status").textContent()).toMatch(/^运行错误：/);
+    await s.page.evaluate(() => window.lm!.setStorage!("lm.test.key", "still here"));
+    const stored = JSON.parse(readFileSync(join(s.userData, "storage.json"), "utf8"));
+    expect(stored["lm.test.key"]).toBe("still here");
+  });
+
+  it("drains the drag trace buffer: a trace line is kept once and logged once", async () => {
+    const r = await s.page.evaluate(() => {
+      console.log("[DRAG TRACE] probe", document.body);
+      console.log("unrelated line");
+      const first = window.__dragFlush!();
+      return { first, second: window.__dragFlush!() };
+    });
+    expect(r.first).toEqual(["[DRAG TRACE] probe BODY .notranslate"]);
+    expect(r.second).toEqual([]);
+    expect(s.logs.filter((l) => l.includes("[DRAG TRACE] probe"))).toHaveLength(1);
+  });
+});
+
+describe("start-up failure", () => {
+  it("replaces the screen once with the failure page and keeps the first error", async () => {
+    const s = await openBoard({ waitForBoot: false });
+    try {
+      // A bridge that fails while the board is starting: storage cannot be read.
+      await s.page.routeWebSocket(/__lm\/bridge/, (ws) => {
+        ws.onMessage((m) => {
+          const msg = JSON.parse(String(m));
+          if (msg.t === "req")
+            ws.send(JSON.stringify({ t: "res", id: msg.id, ok: false, error: "storage unreadable" }));
+        });
+      });
+      await s.page.reload();
+      await s.page.waitForSelector(".lm-boot-failure");
+      await s.page.evaluate(() =>
+        setTimeout(() => {
+          throw new Error("second failure");
+        }),
+      );
+      await s.page.waitForTimeout(100);
+      const text = await s.page.locator(".lm-boot-failure").innerText();
+      expect(text).toContain("Lumenor 启动失败");
+      expect(text).toContain("storage unreadable");
+      expect(text).not.toContain("second failure");
+      expect(await s.page.evaluate(() => window.__lmRuntimeErrors!.length)).toBe(2);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("starts with an empty board even when the previous run left an autosave, and keeps that autosave recoverable", async () => {
+    const { mkdtempSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const dir = mkdtempSync(join(tmpdir(), "lm-e2e-"));
+    const previous = JSON.stringify({
+      version: 6,
+      items: [{ id: "i1", type: "text", note: "昨天的笔记", x: 10, y: 20, w: 200, h: 60 }],
+    });
+    writeFileSync(join(dir, "storage.json"), JSON.stringify({ "lm.stillpad.full.autosave": previous }));
+    const s = await openBoard({ userData: dir });
+    try {
+      expect(await s.page.locator(".lm-toast").textContent()).toBe("已新建画板");
+      expect(await s.page.evaluate(() => document.querySelectorAll(".lm-item").length)).toBe(0);
+      await s.page.waitForTimeout(600);
+      const stored = JSON.parse(readFileSync(join(dir, "storage.json"), "utf8"));
+      expect(JSON.parse(stored["lm.stillpad.full.autosave"]).items).toEqual([]);
+      expect(stored["lm.stillpad.full.autosave.recovery"]).toBe(previous);
+      expect(await s.page.evaluate(() => window.__lmRestoreAutosave!())).toBe(true);
+      expect(await s.page.locator(".lm-item").first().textContent()).toBe("昨天的笔记");
+    } finally {
+      await s.close();
+    }
+  });
+});
