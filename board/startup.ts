@@ -12,6 +12,7 @@ import { applyTheme } from "./tools/appearance";
 import { applyCamera } from "./camera";
 import { installWindowOps } from "./window-ops";
 import { removeAllTables } from "./storyboard/persistence";
+import { installBoardInput } from "./input";
 
 function installWindowButtons() {
   const u = ui();
@@ -41,6 +42,7 @@ export async function boot() {
       newBoard,
       discardTableChanges: () => {},
     });
+    installBoardInput();
     installWindowButtons();
     installHostCommands();
     window.addEventListener("resize", () => applyCamera());

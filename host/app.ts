@@ -97,7 +97,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     setAlwaysOnTop: async (on) => (win ? win.setAlwaysOnTop(on) : false),
     toggleFullscreen: async () => void (await win?.toggleFullscreen()),
     quit: () => void stop(),
-    hasWindow: () => win !== null,
+    // Without a window of our own (--no-window) the connected page is the window.
+    hasWindow: () => win !== null || hub.connectionCount() > 0,
   });
 
   const trace = startTrace({
@@ -113,14 +114,23 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   } else {
     const browserPath = findBrowser(opts.browser);
     if (browserPath) {
-      win = await openWindow({
-        browserPath,
-        url: server.launchUrl,
-        profileDir: browserProfileDir(userData),
-        headless: Boolean(opts.headless),
-        width: 1500,
-        height: 920,
-      });
+      try {
+        win = await openWindow({
+          browserPath,
+          url: server.launchUrl,
+          profileDir: browserProfileDir(userData),
+          headless: Boolean(opts.headless),
+          width: 1500,
+          height: 920,
+          log,
+        });
+      } catch (e) {
+        // Most often another Lumenor already runs on the same browser profile.
+        await stop();
+        throw new Error(
+          `无法打开 Lumenor 窗口（${e instanceof Error ? e.message : String(e)}）。如果已有一个 Lumenor 在运行，请先关闭它。`,
+        );
+      }
       win.onClosed(() => {
         win = null;
         void stop();

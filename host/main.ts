@@ -22,8 +22,15 @@ function parseArgs(argv: string[]) {
 }
 
 const args = parseArgs(process.argv.slice(2));
-const running = await startHost({ ...args, onExit: () => process.exit(0) });
-for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => void running.stop());
+let running: Awaited<ReturnType<typeof startHost>>;
+try {
+  running = await startHost({ ...args, onExit: () => process.exit(0) });
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+}
+// The browser runs in its own process group: a signal to the host must close the window too.
+for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(sig, () => void running.stop());
 // A failure no request can carry is logged; the host keeps serving the window.
 process.on("unhandledRejection", (e) => console.error("[host] unhandled rejection:", e));
 process.on("uncaughtException", (e) => console.error("[host] uncaught exception:", e));

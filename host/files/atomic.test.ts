@@ -1,5 +1,13 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -20,7 +28,11 @@ describe("writeFileAtomic", () => {
     const dir = tempDir();
     await writeFileAtomic(path.join(dir, "a.txt"), "澄序 board\n");
     expect(readFileSync(path.join(dir, "a.txt"), "utf8")).toBe("澄序 board\n");
-    await writeFileAtomic(path.join(dir, "b.bin"), [Buffer.from("ab"), new Uint8Array([0, 255]), Buffer.from("c")]);
+    await writeFileAtomic(path.join(dir, "b.bin"), [
+      Buffer.from("ab"),
+      new Uint8Array([0, 255]),
+      Buffer.from("c"),
+    ]);
     expect([...readFileSync(path.join(dir, "b.bin"))]).toEqual([97, 98, 0, 255, 99]);
     expect(readdirSync(dir).sort()).toEqual(["a.txt", "b.bin"]);
   });
@@ -28,7 +40,9 @@ describe("writeFileAtomic", () => {
   it("queues concurrent writes to one path: the last call wins, complete, nothing left over", async () => {
     const dir = tempDir();
     const target = path.join(dir, "project.lmboard");
-    const values = Array.from({ length: 30 }, (_, i) => `${i}:`.padEnd(300_000, String.fromCharCode(65 + (i % 26))));
+    const values = Array.from({ length: 30 }, (_, i) =>
+      `${i}:`.padEnd(300_000, String.fromCharCode(65 + (i % 26))),
+    );
     const finished: number[] = [];
     await Promise.all(values.map((v, i) => writeFileAtomic(target, v).then(() => finished.push(i))));
     expect(finished).toEqual(values.map((_, i) => i));
@@ -92,7 +106,12 @@ describe("removeStaleTemps", () => {
     for (const f of [stale, other, lookalike]) utimesSync(f, old, old);
     expect(await removeStaleTemps(target)).toBe(1);
     expect(readdirSync(dir).sort()).toEqual(
-      [".other.json.123-0123456789ab.tmp", ".storage.json.456-ba9876543210.tmp", ".storage.json.notes.tmp", "storage.json"].sort(),
+      [
+        ".other.json.123-0123456789ab.tmp",
+        ".storage.json.456-ba9876543210.tmp",
+        ".storage.json.notes.tmp",
+        "storage.json",
+      ].sort(),
     );
     expect(isAtomicTempName(".storage.json.1-aaaaaaaaaaaa.tmp", "storage.json")).toBe(true);
     expect(isAtomicTempName(".storage.json.x.tmp", "storage.json")).toBe(false);

@@ -35,7 +35,12 @@ describe.runIf(process.platform !== "win32")("findBrowser", () => {
     ["the variable before the setting", { LUMENOR_BROWSER: custom }, chrome, custom],
     ["the setting before PATH", {}, custom, custom],
     ["a setting that is a command name", {}, "google-chrome", chrome],
-    ["a missing variable falls through to the setting", { LUMENOR_BROWSER: "/nowhere/chrome" }, custom, custom],
+    [
+      "a missing variable falls through to the setting",
+      { LUMENOR_BROWSER: "/nowhere/chrome" },
+      custom,
+      custom,
+    ],
     ["a missing setting falls through to PATH", {}, path.join(root, "gone"), chromiumBrowser],
   ])("prefers %s", (_label, extra, setting, expected) => {
     expect(findBrowser(setting, { ...linux, env: { PATH: second, ...extra } })).toBe(expected);

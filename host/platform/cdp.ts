@@ -17,9 +17,16 @@ export type EventName = keyof Events;
 export type EventParams<E extends EventName> = Events[E][0];
 
 export type CdpConnection = {
-  send<M extends CommandName>(method: M, params?: CommandParams<M>, sessionId?: string): Promise<CommandResult<M>>;
+  send<M extends CommandName>(
+    method: M,
+    params?: CommandParams<M>,
+    sessionId?: string,
+  ): Promise<CommandResult<M>>;
   /** Listens to one event (of every session); returns the function that stops listening. */
-  on<E extends EventName>(event: E, listener: (params: EventParams<E>, sessionId?: string) => void): () => void;
+  on<E extends EventName>(
+    event: E,
+    listener: (params: EventParams<E>, sessionId?: string) => void,
+  ): () => void;
   /** Called once when the pipe closes, whatever the cause. */
   onClose(listener: (reason: Error) => void): void;
   close(reason?: Error): void;
@@ -71,7 +78,9 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConn
     if (closed) return;
     closed = true;
     for (const request of pending.values()) {
-      request.reject(Object.assign(new Error(`${request.method}: ${reason.message}`), { method: request.method }));
+      request.reject(
+        Object.assign(new Error(`${request.method}: ${reason.message}`), { method: request.method }),
+      );
     }
     pending.clear();
     fromBrowser.off("data", onData);
@@ -99,7 +108,9 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConn
       if (!request) return;
       pending.delete(message.id);
       if (message.error) {
-        const error = new Error(`${request.method}: ${message.error.message ?? "protocol error"}`) as CdpError;
+        const error = new Error(
+          `${request.method}: ${message.error.message ?? "protocol error"}`,
+        ) as CdpError;
         error.method = request.method;
         error.code = message.error.code;
         if (message.error.data !== undefined) error.data = message.error.data;

@@ -1,4 +1,15 @@
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -40,7 +51,7 @@ describe("parseStoreBytes", () => {
   const cases = [
     "{}",
     " \n{ }\n",
-    "\uFEFF{\"lm.a\":\"b\"}",
+    '\uFEFF{"lm.a":"b"}',
     '{"lm.a":"x","lm.a":"y"}',
     '{"lm.a":"x","lm.a":1}',
     '{"a":"quote \\" inside","b":"ends in backslash \\\\","c":"\\u6f84\\u5e8f \\ud83d\\ude00"}',
@@ -54,7 +65,7 @@ describe("parseStoreBytes", () => {
     "{",
     '{"a":"b"',
     '{"a":"b",}',
-    '{,}',
+    "{,}",
     '{"a" "b"}',
     '{"a":}',
     '{"a":"b"}x',
@@ -98,7 +109,8 @@ describe("parseStoreBytes", () => {
       }
       const expected = reference(text);
       const actual = parseStoreBytes(Buffer.from(text, "utf8"));
-      if (JSON.stringify(actual && [...actual]) !== JSON.stringify(expected && [...expected])) disagreements++;
+      if (JSON.stringify(actual && [...actual]) !== JSON.stringify(expected && [...expected]))
+        disagreements++;
     }
     expect(disagreements).toBe(0);
   });
@@ -162,7 +174,9 @@ describe("storage file", () => {
     loadStorage(dir);
     const asides = readdirSync(dir).filter((n) => n.includes(".corrupt-"));
     expect(asides).toHaveLength(3);
-    expect(asides.map((n) => readFileSync(path.join(dir, n), "utf8")).sort()).toEqual([broken, "[]", "nope"].sort());
+    expect(asides.map((n) => readFileSync(path.join(dir, n), "utf8")).sort()).toEqual(
+      [broken, "[]", "nope"].sort(),
+    );
   });
 
   it.each([["plain"], ["lm."], [""], ["LM.upper"], [`lm.${"k".repeat(2000)}`], [42]])(
@@ -196,7 +210,11 @@ describe("storage file", () => {
     void setStorageItem("lm.counter", "last");
     void setStorageItem("lm.extra", "e");
     await flushStorage();
-    expect(onDisk(dir)).toEqual({ "lm.stillpad.full.autosave": "small now", "lm.counter": "last", "lm.extra": "e" });
+    expect(onDisk(dir)).toEqual({
+      "lm.stillpad.full.autosave": "small now",
+      "lm.counter": "last",
+      "lm.extra": "e",
+    });
   });
 
   it("reports a failed write, keeps the change in memory and writes it once the folder is back", async () => {
@@ -226,10 +244,17 @@ describe("storage file", () => {
     writeSync(fd, '","lm.small":"s"}');
     closeSync(fd);
     const back = loadStorage(dir);
-    expect(Object.keys(back)).toEqual(["lm.stillpad.full.autosave", "lm.stillpad.full.autosave.backup", "lm.small"]);
+    expect(Object.keys(back)).toEqual([
+      "lm.stillpad.full.autosave",
+      "lm.stillpad.full.autosave.backup",
+      "lm.small",
+    ]);
     expect(back["lm.stillpad.full.autosave"].length).toBe(size);
     expect(back["lm.stillpad.full.autosave.backup"].length).toBe(size);
-    expect(back["lm.stillpad.full.autosave"].startsWith("aaaa") && back["lm.stillpad.full.autosave"].endsWith("aaaa")).toBe(true);
+    expect(
+      back["lm.stillpad.full.autosave"].startsWith("aaaa") &&
+        back["lm.stillpad.full.autosave"].endsWith("aaaa"),
+    ).toBe(true);
     expect(back["lm.stillpad.full.autosave.backup"].endsWith("bbbb")).toBe(true);
     expect(back["lm.small"]).toBe("s");
   }, 120_000);

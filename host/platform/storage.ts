@@ -22,20 +22,23 @@ type Store = {
   file: string;
   entries: Map<string, Entry>;
   totalBytes: number;
+  // The write on its way to disk now, and the one that will follow it with the latest state.
+  inFlight: Promise<void> | null;
+  queued: Promise<void> | null;
+  lastWriteFailed: boolean;
 };
 
 let store: Store | null = null;
-// The write that is on disk's way now, and the one that will follow it with the latest state.
-let inFlight: Promise<void> | null = null;
-let queued: Promise<void> | null = null;
-let lastWriteFailed = false;
 
 /**
  * Opens the store in `dir` and returns its contents. A missing file is an empty store. A file that
  * cannot be read or parsed is moved aside as `storage.json.corrupt-<stamp>` before anything new is
  * written, so nothing in it is overwritten; if it cannot be moved, this throws.
  */
-export function loadStorage(dir: string, log: (line: string) => void = () => undefined): Record<string, string> {
+export function loadStorage(
+  dir: string,
+  log: (line: string) => void = () => undefined,
+): Record<string, string> {
   const file = path.join(dir, STORAGE_FILE);
   const entries = new Map<string, Entry>();
   let totalBytes = 0;
@@ -67,8 +70,7 @@ export function loadStorage(dir: string, log: (line: string) => void = () => und
     }
     if (dropped > 0) log(`[storage] ignored ${dropped} entries that are not "${STORAGE_KEY_PREFIX}" texts`);
   }
-  store = { file, entries, totalBytes };
-  lastWriteFailed = false;
+  store = { file, entries, totalBytes, inFlight: null, queued: null, lastWriteFailed: false };
   void removeStaleTemps(file);
   return getAll();
 }
@@ -92,24 +94,26 @@ export function setStorageItem(key: string, value: string | null): Promise<void>
   try {
     const current = openStore();
     if (!isStorageKey(key)) {
-      throw new Error(`存储键必须以 "${STORAGE_KEY_PREFIX}" 开头且不超过 ${MAX_KEY_LENGTH} 个字符：${String(key)}`);
+      throw new Error(
+        `存储键必须以 "${STORAGE_KEY_PREFIX}" 开头且不超过 ${MAX_KEY_LENGTH} 个字符：${String(key)}`,
+      );
     }
     if (value !== null && typeof value !== "string") throw new Error(`存储值必须是文本：${key}`);
     const old = current.entries.get(key);
     if (value === null) {
-      if (!old) return Promise.resolve();
+      if (!old) return settled(current);
       current.entries.delete(key);
       current.totalBytes -= old.encoded.byteLength;
-      return scheduleWrite();
+      return scheduleWrite(current);
     }
-    if (old && old.value === value) return Promise.resolve();
+    if (old && old.value === value) return settled(current);
     const entry = encodeEntry(key, value);
     if (!entry || entry.encoded.byteLength > MAX_VALUE_BYTES) throw new Error(`存储值过大：${key}`);
     const total = current.totalBytes - (old?.encoded.byteLength ?? 0) + entry.encoded.byteLength;
     if (total > MAX_TOTAL_BYTES) throw new Error(`存储空间已满，无法保存：${key}`);
     current.entries.set(key, entry);
     current.totalBytes = total;
-    return scheduleWrite();
+    return scheduleWrite(current);
   } catch (error) {
     return Promise.reject(error);
   }
@@ -117,8 +121,17 @@ export function setStorageItem(key: string, value: string | null): Promise<void>
 
 /** Waits until the latest state is on disk; retries once when the last write had failed. */
 export async function flushStorage(): Promise<void> {
-  while (queued || inFlight) await (queued ?? inFlight)?.catch(() => undefined);
-  if (lastWriteFailed && store) await scheduleWrite();
+  const current = openStore();
+  while (current.queued || current.inFlight) {
+    await (current.queued ?? current.inFlight)?.catch(() => undefined);
+  }
+  if (current.lastWriteFailed) await scheduleWrite(current);
+}
+
+/** For a change that changes nothing: done once what is already under way is on disk. */
+function settled(target: Store): Promise<void> {
+  if (target.lastWriteFailed) return scheduleWrite(target);
+  return target.queued ?? target.inFlight ?? Promise.resolve();
 }
 
 function openStore(): Store {
@@ -144,36 +157,35 @@ function encodeEntry(key: string, value: string): Entry | null {
   }
 }
 
-function scheduleWrite(): Promise<void> {
-  if (queued) return queued;
-  const target = openStore();
-  const before = inFlight ?? Promise.resolve();
+function scheduleWrite(target: Store): Promise<void> {
+  if (target.queued) return target.queued;
+  const before = target.inFlight ?? Promise.resolve();
   const next = before
     .catch(() => undefined)
     .then(() => {
       // From here on, a new change needs a new write: this one takes the state as it is now.
-      queued = null;
+      target.queued = null;
       const write = writeFileAtomic(target.file, serialize(target));
-      inFlight = write;
+      target.inFlight = write;
       void write.then(
         () => {
-          if (store === target) lastWriteFailed = false;
+          target.lastWriteFailed = false;
         },
         () => {
-          if (store === target) lastWriteFailed = true;
+          target.lastWriteFailed = true;
         },
       );
       void write
         .catch(() => undefined)
         .then(() => {
-          if (inFlight === write) inFlight = null;
+          if (target.inFlight === write) target.inFlight = null;
         });
       return write;
     });
   // Several changes share this promise and a caller may drop it; its failure is reported to those
   // who wait on it and must not count as unhandled.
   next.catch(() => undefined);
-  queued = next;
+  target.queued = next;
   return next;
 }
 

@@ -6,7 +6,12 @@ import { browserProfileDir, resolveUserDataDir, userDataDir } from "./user-data"
 
 describe("resolveUserDataDir", () => {
   it.each([
-    ["Windows", "win32", { APPDATA: "C:\\Users\\u\\AppData\\Roaming" }, "C:\\Users\\u\\AppData\\Roaming\\Lumenor"],
+    [
+      "Windows",
+      "win32",
+      { APPDATA: "C:\\Users\\u\\AppData\\Roaming" },
+      "C:\\Users\\u\\AppData\\Roaming\\Lumenor",
+    ],
     ["Windows without APPDATA", "win32", {}, "C:\\Users\\u\\AppData\\Roaming\\Lumenor"],
     ["macOS", "darwin", { XDG_CONFIG_HOME: "/x" }, "/Users/u/Library/Application Support/Lumenor"],
     ["Linux with XDG_CONFIG_HOME", "linux", { XDG_CONFIG_HOME: "/data/cfg" }, "/data/cfg/lumenor"],

@@ -47,7 +47,7 @@ function isRunning(pid: number): boolean {
 }
 
 async function until(check: () => Promise<boolean> | boolean, ms = 5000): Promise<boolean> {
-  for (const end = Date.now() + ms; Date.now() < end; ) {
+  for (const end = Date.now() + ms; Date.now() < end;) {
     if (await check()) return true;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -56,7 +56,10 @@ async function until(check: () => Promise<boolean> | boolean, ms = 5000): Promis
 
 describe("browserArgs", () => {
   it("starts an app window on its own profile with the pipe and no debugging port", () => {
-    const args = browserArgs({ browserPath: "chrome", url: "http://127.0.0.1:5/?t=a&b", profileDir: "/p" }, "linux");
+    const args = browserArgs(
+      { browserPath: "chrome", url: "http://127.0.0.1:5/?t=a&b", profileDir: "/p" },
+      "linux",
+    );
     expect(args).toEqual(
       expect.arrayContaining([
         "--app=http://127.0.0.1:5/?t=a&b",

@@ -167,7 +167,12 @@ export async function openWindow(options: WindowOptions): Promise<WindowHandle> 
   let closed = false;
   const closedListeners: (() => void)[] = [];
   let closing: Promise<void> | null = null;
-  let sizeWatch: NodeJS.Timeout | undefined;
+  // Chromium gives app windows no minimum size and reports no resize to the protocol: look now
+  // and then, and grow a window that was made too small.
+  const sizeWatch = setInterval(() => {
+    if (!closed) enforceMinimumSize().catch(() => undefined);
+  }, SIZE_CHECK_MS);
+  sizeWatch.unref();
 
   const markClosed = (why: string): void => {
     if (closed) return;
@@ -221,7 +226,8 @@ export async function openWindow(options: WindowOptions): Promise<WindowHandle> 
     if (current !== "normal" && state !== "normal" && current !== state) {
       await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "normal" } });
     }
-    if (current !== state) await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: state } });
+    if (current !== state)
+      await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: state } });
     return (await cdp.send("Browser.getWindowBounds", { windowId: id })).bounds.windowState ?? "normal";
   };
 
@@ -235,12 +241,6 @@ export async function openWindow(options: WindowOptions): Promise<WindowHandle> 
       await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { width, height } });
     }
   };
-  // Chromium gives app windows no minimum size and reports no resize to the protocol: look now
-  // and then, and grow a window that was made too small.
-  sizeWatch = setInterval(() => {
-    if (!closed) enforceMinimumSize().catch(() => undefined);
-  }, SIZE_CHECK_MS);
-  sizeWatch.unref();
 
   return {
     pid: child.pid ?? -1,
@@ -249,7 +249,8 @@ export async function openWindow(options: WindowOptions): Promise<WindowHandle> 
     minimize: async () => {
       await setState("minimized");
     },
-    toggleMaximize: async () => setState((await getBounds()).windowState === "maximized" ? "normal" : "maximized"),
+    toggleMaximize: async () =>
+      setState((await getBounds()).windowState === "maximized" ? "normal" : "maximized"),
     toggleFullscreen: async () =>
       setState((await getBounds()).windowState === "fullscreen" ? "normal" : "fullscreen"),
     setAlwaysOnTop: async () => {
@@ -361,7 +362,10 @@ async function race<T>(work: Promise<T>, failure: Promise<never>, ms: number, me
  * Answers whether the system's opener accepted it. Only web addresses are passed on, as one
  * argument, so the address can never become an option or a command.
  */
-export function openDefaultBrowser(url: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+export function openDefaultBrowser(
+  url: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<boolean> {
   let href: string;
   try {
     const parsed = new URL(url);
