@@ -11,9 +11,13 @@ import { applyItemView, removeAllItemViews } from "./views/item-view";
 import { refreshStatus } from "./tools/status";
 import { applyTheme } from "./tools/appearance";
 import { applyCamera } from "./camera";
+import { placeSelectionBox } from "./selection";
+import { rebuildGroupFrames } from "./groups/frames";
 
 export function refreshBoard() {
   for (const item of state.items) applyItemView(item);
+  placeSelectionBox();
+  rebuildGroupFrames();
   refreshStatus();
 }
 

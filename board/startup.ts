@@ -13,6 +13,15 @@ import { applyCamera } from "./camera";
 import { installWindowOps } from "./window-ops";
 import { removeAllTables } from "./storyboard/persistence";
 import { installBoardInput } from "./input";
+import { fillHelpPanels } from "./tools/help";
+import { installKeys } from "./tools/keys";
+import { setContextMenuRunner } from "./tools/context-menu";
+import { runCommand, pointerBoardPoint } from "./tools/commands";
+import { installDropAndPaste } from "./import";
+import { installWatchFolder } from "./watch-folder";
+import { installGroupDoubleClickFallback, installGroupOps } from "./groups";
+import { itemCommands } from "./commands";
+import { entry } from "./tools/entry-points";
 
 function installWindowButtons() {
   const u = ui();
@@ -23,6 +32,16 @@ function installWindowButtons() {
   u.winMax.addEventListener("click", () => void win()?.max?.());
 }
 
+/** The five buttons of the layers panel that carry a command. */
+function installLayerButtons() {
+  const u = ui();
+  u.layersClose.addEventListener("click", () => entry.toggleLayersPanel());
+  u.layersButtons.all.addEventListener("click", () => runCommand("selectAll"));
+  u.layersButtons.invert.addEventListener("click", () => runCommand("invert"));
+  u.layersButtons.unlock.addEventListener("click", () => itemCommands.unlockAll());
+  u.layersButtons.show.addEventListener("click", () => itemCommands.showAll());
+}
+
 export async function boot() {
   installDiagnostics();
   document.title = "";
@@ -30,11 +49,12 @@ export async function boot() {
     const u = buildLayout();
     setStatusWriter((text) => (u.status.textContent = text));
     startClock();
+    fillHelpPanels();
     // The host's store is read once; everything after this reads and writes it synchronously.
     await initStorage();
     initBoardState();
     setHistoryHooks({
-      restore: (entry) => restoreBoard(entry, false),
+      restore: (snapshot) => restoreBoard(snapshot, false),
       restoreTablesOnly: () => {
         removeAllTables();
         applyCamera();
@@ -43,12 +63,19 @@ export async function boot() {
       discardTableChanges: () => {},
     });
     installBoardInput();
+    setContextMenuRunner((id, point) => runCommand(id, point));
+    installLayerButtons();
+    installKeys();
     installWindowButtons();
     installHostCommands();
     window.addEventListener("resize", () => applyCamera());
+    installDropAndPaste(pointerBoardPoint);
     installWindowOps();
     await takeOverAutosave();
     applyTheme(state.prefs.themeIndex, false);
+    installGroupOps();
+    installGroupDoubleClickFallback();
+    installWatchFolder();
   } catch (e) {
     const err = e instanceof Error ? e : new Error(String(e));
     reportRuntimeError(err.message, { stack: err.stack ?? "" });

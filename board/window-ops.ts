@@ -2,7 +2,11 @@
 import { redo, undo, commit, history } from "./history";
 import { refreshBoard, restoreRecoveredAutosave } from "./board";
 import { createItem } from "./items";
-import { fitAllQuietly } from "./camera";
+import { fitAllQuietly, setCamera } from "./camera";
+import type { Camera, StoredItem } from "../common/board";
+import { serializeItem } from "./model/item";
+import { findItem } from "./state";
+import { installCommandOps } from "./commands";
 
 declare global {
   interface Window {
@@ -12,6 +16,9 @@ declare global {
     __lmFitAll?: () => void;
     __lmCreateLabel?: (text?: string, x?: number, y?: number, w?: number, h?: number) => string | undefined;
     __lmCreateItem?: (path: string, source?: Record<string, unknown>, select?: boolean) => string | undefined;
+    __lmCommit?: () => boolean;
+    __lmSetCamera?: (camera: Partial<Camera>, animate?: boolean) => void;
+    __lmGetItem?: (id: string) => StoredItem | undefined;
     __lmHistoryDepth?: () => { undo: number; redo: number };
   }
 }
@@ -49,14 +56,18 @@ export function installWindowOps() {
   window.__lmRestoreAutosave = restoreRecoveredAutosave;
   window.__lmFitAll = fitAllQuietly;
   window.__lmCreateLabel = createLabel;
-  // For automation and benchmarks: put one item on the board through the regular entry point.
-  window.__lmCreateItem = (path, source = {}, select = false) => {
-    const item = createItem(path, source, { select });
-    if (item && !select) {
-      refreshBoard();
-      commit();
-    }
-    return item?.id;
+  // For automation and benchmarks: the board's own create item. With select (the default) it
+  // ends in a refresh and one commit; without, the caller places more and ends with the last
+  // one selected, or with __lmCommit.
+  window.__lmCreateItem = (path, source = {}, select = true) =>
+    createItem(path, source, { select })?.id;
+  window.__lmCommit = commit;
+  window.__lmSetCamera = (camera, animate = false) => setCamera(camera, animate);
+  // The item's record in history form: what automation and tests may read of the board.
+  window.__lmGetItem = (id) => {
+    const item = findItem(id);
+    return item ? serializeItem(item, true) : undefined;
   };
+  installCommandOps();
   window.__lmHistoryDepth = () => ({ undo: history.undo.length, redo: history.redo.length });
 }

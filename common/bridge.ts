@@ -83,6 +83,8 @@ export interface HostRequests {
   scanDir: (folder: string, lastCheck: number) => ScanResult;
   getImageInfo: (path: string) => ImageInfo;
   openFile: (path: string) => void;
+  /** The in-page file dialog's folder listing: names and sizes only, never contents. */
+  listDir: (path: string) => DirListing | DirListingError;
   // Platform layer of this host: the persistent key-value store of texts.
   loadStorage: () => Record<string, string>;
   setStorage: (key: string, value: string | null) => void;
@@ -100,6 +102,61 @@ export interface HostNotices {
 /** Requests the host makes of the page. */
 export interface PageRequests {
   dragFlush: () => string[];
+  /** Shows the board's own file dialog; the reply comes when the user closes it. */
+  showDialog: (request: PageDialogRequest) => PageDialogAnswer;
+}
+
+// The in-page file dialog: what the host asks for, what the page answers, and the
+// folder listing the page browses with.
+
+export interface DialogFilter {
+  name: string;
+  /** Lower-case extensions without dots; "*" matches every file. */
+  extensions: string[];
+}
+
+export interface PageDialogRequest {
+  kind: "open" | "folder" | "save";
+  title: string;
+  filters?: DialogFilter[];
+  /** Open: several files may be chosen. */
+  multiple?: boolean;
+  /** Absolute folder to start in; empty for the user's home folder. */
+  startDir: string;
+  /** Save: the proposed file name. */
+  name?: string;
+}
+
+export type PageDialogAnswer =
+  | { canceled: true }
+  | { canceled: false; paths: string[] }
+  | { canceled: false; path: string };
+
+export interface DirEntry {
+  name: string;
+  kind: "dir" | "file";
+  size: number;
+  mtime: number;
+}
+
+export interface DirListing {
+  /** Absolute and normalised. */
+  path: string;
+  /** null at a root. */
+  parent: string | null;
+  /** Folders first, then files, each in name order. */
+  entries: DirEntry[];
+  /** Drive roots ("C:\\") on Windows, "/" elsewhere. */
+  roots: string[];
+  home: string;
+  /** The host's path separator. */
+  sep: "/" | "\\";
+}
+
+export interface DirListingError {
+  /** A Chinese message for the dialog's message line. */
+  error: string;
+  path: string;
 }
 
 export type RequestName = keyof HostRequests;

@@ -55,7 +55,8 @@ export interface OpenResult<Snapshot = unknown> {
   filePath: string;
   data: Snapshot;
   packagePath?: string;
-  manifest?: PackageManifest;
+  /** The package's manifest; null when it is missing or does not parse. */
+  manifest?: PackageManifest | null;
 }
 
 export interface ExportPackResult {
@@ -81,6 +82,13 @@ export interface ExportResult {
   skipped: ExportSkipped[];
   count: number;
   dragPath?: string;
+  /** `prepareAssetDrag` only: the prepared file on the board's own origin, for a "DownloadURL" drag handle. */
+  dragUrl?: string;
+  /** File name and media type the drop creates (a folder of several files arrives as one ZIP). */
+  dragName?: string;
+  dragMime?: string;
+  /** The host starts a system file drag itself on `startAssetDrag`; the page shows no handle. */
+  nativeDrag?: boolean;
   canceled?: boolean;
   reason?: string;
 }

@@ -7,6 +7,7 @@ import { createBridgeHub, type HostBridgeHub } from "./bridge";
 import { createMenu } from "./menu";
 import { loadOfficeService, type OfficeConversions } from "./office/loader";
 import { startBoardServer, type BoardServer } from "./server";
+import { createMediaService } from "./media";
 import { getAll, loadStorage, setStorageItem, flushStorage } from "./platform/storage";
 import { browserProfileDir, userDataDir } from "./platform/user-data";
 import { findBrowser } from "./platform/browser";
@@ -82,6 +83,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     port: opts.port ?? 0,
     log: (line, e) => log(`${line} ${e instanceof Error ? e.stack : String(e ?? "")}`),
   });
+  server.addRoute(createMediaService({ userData, log }).route);
 
   const stop = () =>
     (stopping ??= (async () => {

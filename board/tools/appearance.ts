@@ -43,3 +43,7 @@ export function gridParameters(): GridParameters {
     dotOpacity: switches.dots && (on || !quiet) ? strength * (quiet ? 0.46 : 0.78) : 0,
   };
 }
+
+export function nextTheme() {
+  applyTheme(state.prefs.themeIndex + 1, true);
+}

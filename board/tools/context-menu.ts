@@ -1,23 +1,109 @@
-// The board's context menu. Its sections and actions come with the command vocabulary;
-// until then opening it shows nothing, and closing it hides the (empty) menu.
+// The board's context menu: section buttons with flyouts, built from the section data.
+import { el } from "../dom";
 import { ui } from "../layout";
+import { screenToBoard } from "../camera";
+import { selectedItems } from "../selection";
+import type { Point } from "../geometry";
+import { EMPTY_SELECTION_HINT, menuSections, type MenuSectionSpec } from "./menu-sections";
 
 export interface ContextMenuRequest {
   clientX: number;
   clientY: number;
 }
 
-let opener: ((req: ContextMenuRequest) => void) | null = null;
+const FALLBACK_W = 260;
+const FALLBACK_H = 240;
+const EDGE = 12;
 
-/** The command vocabulary installs the real menu here. */
-export function setContextMenuOpener(open: (req: ContextMenuRequest) => void) {
-  opener = open;
+/** Runs an action id with the menu's board point; set by the command vocabulary. */
+let runner: (id: string, point: Point) => void = () => {};
+let menuPoint: Point = { x: 0, y: 0 };
+let outsideListener: ((e: PointerEvent) => void) | null = null;
+
+export function setContextMenuRunner(run: (id: string, point: Point) => void) {
+  runner = run;
+}
+
+export function contextMenuPoint(): Point {
+  return menuPoint;
+}
+
+export function isContextMenuOpen(): boolean {
+  return !ui().contextMenu.hidden;
+}
+
+function buildSection(section: MenuSectionSpec, flyLeft: () => boolean): HTMLElement {
+  const flyout = el(
+    "div",
+    { className: "lm-cm-flyout", attrs: { role: "menu" } },
+    section.actions.map((action) => {
+      const item = el("button", { className: "lm-cm-action", attrs: { type: "button", role: "menuitem", "data-action": action.id } }, [
+        el("span", { className: "lm-cm-label", text: action.label }),
+      ]);
+      if (action.hint) item.append(el("span", { className: "lm-cm-key", text: action.hint }));
+      item.addEventListener("click", (e) => {
+        e.stopPropagation();
+        const point = menuPoint;
+        closeContextMenu();
+        runner(action.id, point);
+      });
+      return item;
+    }),
+  );
+  const head = el("button", { className: "lm-cm-section", attrs: { type: "button" } }, [
+    el("span", { text: section.title }),
+    el("span", { className: "lm-cm-arrow", text: "›" }),
+  ]);
+  const wrap = el("div", { className: "lm-cm-group" }, [head, flyout]);
+  wrap.addEventListener("pointerenter", () => {
+    for (const open of ui().contextMenu.querySelectorAll(".lm-cm-group.lm-open")) open.classList.remove("lm-open");
+    wrap.classList.add("lm-open");
+    flyout.classList.toggle("lm-cm-left", flyLeft());
+  });
+  return wrap;
 }
 
 export function openContextMenu(req: ContextMenuRequest) {
-  opener?.(req);
+  const menu = ui().contextMenu;
+  menuPoint = screenToBoard({ x: req.clientX, y: req.clientY });
+  const hasSelection = selectedItems().length > 0;
+  let flyoutsLeft = false;
+  const children: HTMLElement[] = menuSections(hasSelection).map((s) => buildSection(s, () => flyoutsLeft));
+  if (!hasSelection) children.push(el("div", { className: "lm-cm-hint", text: EMPTY_SELECTION_HINT }));
+  menu.replaceChildren(...children);
+  menu.hidden = false;
+  menu.style.left = `${Math.round(req.clientX)}px`;
+  menu.style.top = `${Math.round(req.clientY)}px`;
+  const r = menu.getBoundingClientRect();
+  const w = r.width || FALLBACK_W;
+  const h = r.height || FALLBACK_H;
+  let x = req.clientX;
+  let y = req.clientY;
+  if (x + w > window.innerWidth - EDGE) x = Math.max(EDGE, window.innerWidth - w - EDGE);
+  if (y + h > window.innerHeight - EDGE) y = Math.max(EDGE, window.innerHeight - h - EDGE);
+  x = Math.round(x);
+  y = Math.round(y);
+  menu.style.left = `${x}px`;
+  menu.style.top = `${y}px`;
+  flyoutsLeft = x + w + FALLBACK_W > window.innerWidth - EDGE;
+  menu.classList.toggle("lm-cm-flip", flyoutsLeft);
+  // From the next turn on, a press outside any menu closes it; the press goes on to its target.
+  if (outsideListener) window.removeEventListener("pointerdown", outsideListener, true);
+  const listener = (e: PointerEvent) => {
+    if (e.target instanceof Node && menu.contains(e.target)) return;
+    closeContextMenu();
+  };
+  setTimeout(() => {
+    if (menu.hidden) return;
+    outsideListener = listener;
+    window.addEventListener("pointerdown", listener, true);
+  });
 }
 
 export function closeContextMenu() {
-  ui().contextMenu.hidden = true;
+  const menu = ui().contextMenu;
+  menu.hidden = true;
+  menu.replaceChildren();
+  if (outsideListener) window.removeEventListener("pointerdown", outsideListener, true);
+  outsideListener = null;
 }

@@ -1,24 +1,57 @@
-// Commands that arrive from the host's application menu.
+// Commands that arrive from the host's application menu, run at once without any check of
+// focus or typing state. Placing commands use the last pointer point.
 import type { HostMenuCommandId } from "../../common/bridge";
 import { newBoard } from "../board";
 import { redo, undo } from "../history";
 import { host } from "../host";
 import { showToast } from "../toast";
+import { runCommand } from "./commands";
+import { entry } from "./entry-points";
 
-const handlers: Partial<Record<HostMenuCommandId, (value?: boolean) => void>> = {
-  new: () => newBoard(),
-  undo: () => undo(),
-  redo: () => redo(),
-  top: (on) => showToast(on ? "Always on top" : "Normal window"),
+/** Host command id → action id of the command vocabulary, where they differ or match. */
+const AS_ACTION: Partial<Record<HostMenuCommandId, string>> = {
+  import: "import",
+  importFolder: "folder",
+  copy: "copy",
+  paste: "paste",
+  duplicate: "dup",
+  delete: "delete",
+  group: "group",
+  ungroup: "ungroup",
+  fitAll: "fitAll",
+  focus: "focus",
+  actualSize: "actual",
+  toggleUI: "toggleUI",
+  layers: "layers",
+  arrangeGrid: "grid",
+  arrangeRow: "row",
+  arrangeColumn: "col",
+  stack: "stack",
+  assetCharacter: "assetCharacter",
+  assetScene: "assetScene",
+  assetClear: "assetClear",
 };
 
-/** Later features add their commands here, keyed by the host's command id. */
-export function registerHostCommand(id: HostMenuCommandId, run: (value?: boolean) => void) {
-  handlers[id] = run;
-}
-
 export function runHostCommand(id: HostMenuCommandId, value?: boolean) {
-  handlers[id]?.(value);
+  switch (id) {
+    case "new":
+      return newBoard();
+    case "open":
+      return entry.open();
+    case "save":
+      return entry.save(false);
+    case "saveAs":
+      return entry.save(true);
+    // The host menu's undo does not flush a pending table commit first.
+    case "undo":
+      return undo();
+    case "redo":
+      return redo();
+    case "top":
+      return showToast(value ? "Always on top" : "Normal window");
+  }
+  const action = AS_ACTION[id];
+  if (action) runCommand(action);
 }
 
 export function installHostCommands() {

@@ -1,2 +1,135 @@
-// Which item views are drawn: the camera calls this after every apply.
-export function onCameraApplied(_settled: boolean) {}
+// Which item views are drawn. Views outside the board area and a margin around it are culled (not
+// laid out, not painted, no source loaded until first needed). Camera steps cost one transform of
+// the board layer; the cull is recomputed only once the camera has moved by a good part of the
+// view, and when it comes to rest, which is also when pictures move up to sharper levels.
+import type { BoardItem, Camera } from "../../common/board";
+import { ui } from "../layout";
+import { isVisible, state } from "../state";
+import { ensureSource, raiseLevel } from "./media";
+import { toggleClass, views, type ItemView } from "./registry";
+
+/** Share of the view's width and height kept drawn beyond each edge. */
+export const CULL_MARGIN = 0.5;
+/** Share of the view a camera may move before the cull is recomputed during a move. */
+export const RECULL_SHIFT = 0.25;
+/** Zoom factor a camera may change by before the cull is recomputed during a move. */
+export const RECULL_ZOOM = 1.25;
+/** The camera is at rest when no step has come for this long. */
+export const SETTLE_MS = 90;
+
+export interface Rect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** The board rectangle that stays drawn: the board area seen by `cam`, grown by the margin. */
+export function cullRect(cam: Camera, width: number, height: number, margin = CULL_MARGIN): Rect {
+  const mx = width * margin;
+  const my = height * margin;
+  return {
+    x0: (-mx - cam.x) / cam.z,
+    y0: (-my - cam.y) / cam.z,
+    x1: (width + mx - cam.x) / cam.z,
+    y1: (height + my - cam.y) / cam.z,
+  };
+}
+
+/** Whether an item's box, rotated about its centre, reaches into the rectangle. */
+export function boxMeets(item: Pick<BoardItem, "x" | "y" | "w" | "h" | "r">, r: Rect): boolean {
+  let hw = item.w / 2;
+  let hh = item.h / 2;
+  if (item.r) {
+    const a = (item.r * Math.PI) / 180;
+    const c = Math.abs(Math.cos(a));
+    const s = Math.abs(Math.sin(a));
+    [hw, hh] = [hw * c + hh * s, hw * s + hh * c];
+  }
+  const cx = item.x + item.w / 2;
+  const cy = item.y + item.h / 2;
+  return cx + hw >= r.x0 && cx - hw <= r.x1 && cy + hh >= r.y0 && cy - hh <= r.y1;
+}
+
+/** Whether the camera has gone far enough from the one of the last cull to cull again now. */
+export function movedFar(last: Camera, cam: Camera, width: number, height: number): boolean {
+  const ratio = cam.z / last.z;
+  return (
+    Math.abs(cam.x - last.x) > width * RECULL_SHIFT ||
+    Math.abs(cam.y - last.y) > height * RECULL_SHIFT ||
+    ratio > RECULL_ZOOM ||
+    ratio < 1 / RECULL_ZOOM
+  );
+}
+
+let area: { w: number; h: number } | null = null;
+let observer: ResizeObserver | null = null;
+let rect: Rect | null = null;
+let lastCull: Camera | null = null;
+let settleTimer: ReturnType<typeof setTimeout> | null = null;
+
+function boardSize(): { w: number; h: number } {
+  if (!area) {
+    const board = ui().board;
+    area = { w: board.clientWidth, h: board.clientHeight };
+    // Read once and kept up to date, so that camera steps never ask for layout.
+    observer = new ResizeObserver(() => {
+      const next = { w: board.clientWidth, h: board.clientHeight };
+      if (area && next.w === area.w && next.h === area.h) return;
+      area = next;
+      if (rect) cullAll();
+    });
+    observer.observe(board);
+  }
+  return area;
+}
+
+function currentRect(): Rect {
+  if (!rect) {
+    const { w, h } = boardSize();
+    rect = cullRect(state.cam, w, h);
+    lastCull = { ...state.cam };
+  }
+  return rect;
+}
+
+/** Culls or draws one view against the current rectangle; a view coming into sight gets its source. */
+export function cullView(view: ItemView) {
+  const culled = !boxMeets(view.item, currentRect());
+  if (culled !== view.culled) {
+    view.culled = culled;
+    toggleClass(view.node, "lm-culled", culled);
+  }
+  if (!culled && isVisible(view.item)) ensureSource(view);
+}
+
+/** Recomputes the cull of every view for the current camera. */
+export function cullAll() {
+  const { w, h } = boardSize();
+  rect = cullRect(state.cam, w, h);
+  lastCull = { ...state.cam };
+  for (const view of views.values()) cullView(view);
+}
+
+function settle() {
+  settleTimer = null;
+  cullAll();
+  for (const view of views.values()) raiseLevel(view);
+}
+
+/** Called after every camera apply; `settled` is false while the camera animates. */
+export function onCameraApplied(settled: boolean) {
+  const { w, h } = boardSize();
+  if (!lastCull || movedFar(lastCull, state.cam, w, h)) cullAll();
+  if (settleTimer) clearTimeout(settleTimer);
+  settleTimer = settled ? setTimeout(settle, SETTLE_MS) : null;
+}
+
+/** Forgets the measured board area (tests and a rebuilt screen). */
+export function resetCulling() {
+  observer?.disconnect();
+  observer = null;
+  area = null;
+  rect = null;
+  lastCull = null;
+}

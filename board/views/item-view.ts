@@ -1,42 +1,117 @@
-// Item views: each item gets one element in the board layer, drawn from its record.
+// Item views: each item gets one box in the board layer, carrying its id and type, with content
+// by type (picture, player, text block, Office card), drawn from its record.
 import type { BoardItem } from "../../common/board";
 import { el } from "../dom";
 import { ui } from "../layout";
-
-const views = new Map<string, HTMLElement>();
+import { isOfficeName } from "../model/file-kinds";
+import { state } from "../state";
+import { cullView } from "./culling";
+import { buildMediaContent, mediaInfo, releaseMedia } from "./media";
+import { buildOfficeCard, refineOfficeCard, requestOfficePreviewSoon } from "./office-card";
+import { setStyle, toggleClass, views, type ItemView } from "./registry";
+import { buildTextContent, fitTextGeometry, normaliseTextItem, syncText } from "./text-block";
 
 export function viewOf(id: string): HTMLElement | undefined {
+  return views.get(id)?.node;
+}
+
+export function viewRecordOf(id: string): ItemView | undefined {
   return views.get(id);
 }
 
-export function addItemView(item: BoardItem) {
-  const node = el("div", { className: `lm-item lm-item-${item.type}`, attrs: { "data-id": item.id } });
-  views.set(item.id, node);
-  ui().layer.append(node);
-  applyItemView(item);
+/** Depth of an item's view: its `z`, where 0 (or nothing readable) counts as 1. */
+export function depthOf(item: Pick<BoardItem, "z">): number {
+  const z = Math.round(item.z);
+  return Number.isFinite(z) && z !== 0 ? z : 1;
 }
 
+/**
+ * Makes an item's view with its content, registered but not yet on the board layer. For a text
+ * item with a file path, `reading` tells whether the host is to read the file.
+ */
+export function buildItemView(item: BoardItem): ItemView {
+  const node = el("div", {
+    className: `lm-item lm-item-${item.type}`,
+    attrs: { "data-id": item.id, "data-type": item.type },
+  });
+  const view: ItemView = {
+    item,
+    node,
+    type: item.type,
+    media: null,
+    info: null,
+    text: null,
+    source: "",
+    level: null,
+    scalable: false,
+    natural: null,
+    culled: false,
+    reading: false,
+  };
+  views.set(item.id, view);
+  if (item.type === "office") {
+    const card = buildOfficeCard(item);
+    node.append(card.root);
+    refineOfficeCard(item, card);
+  } else if (item.type === "text") {
+    buildTextContent(view);
+    if (item.path && isOfficeName(item.path)) requestOfficePreviewSoon(item);
+  } else {
+    buildMediaContent(view, applyItemView);
+  }
+  return view;
+}
+
+/** Makes the view and puts it on the board layer, drawn. */
+export function addItemView(item: BoardItem): ItemView {
+  const view = views.get(item.id) ?? buildItemView(item);
+  ui().layer.append(view.node);
+  applyItemView(item);
+  return view;
+}
+
+/** Writes the item's geometry and state to its view; touches nothing else. */
 export function applyItemView(item: BoardItem) {
-  const node = views.get(item.id);
-  if (!node) return;
-  const s = node.style;
-  s.left = `${item.x}px`;
-  s.top = `${item.y}px`;
-  s.width = `${item.w}px`;
-  s.height = `${item.h}px`;
-  s.zIndex = String(Math.round(item.z));
-  s.transform = item.r ? `rotate(${item.r}deg)` : "";
-  s.opacity = String(item.opacity);
-  node.hidden = !!(item.hidden || item.presentationSourceHidden);
-  if (item.type === "text" && node.textContent !== item.note) node.textContent = item.note;
+  const view = views.get(item.id);
+  if (!view) return;
+  const node = view.node;
+  cullView(view);
+  if (view.text) {
+    normaliseTextItem(view);
+    syncText(view);
+    fitTextGeometry(view);
+  }
+  setStyle(node, "width", `${item.w}px`);
+  setStyle(node, "height", `${item.h}px`);
+  setStyle(node, "transform", `translate(${item.x}px, ${item.y}px)${item.r ? ` rotate(${item.r}deg)` : ""}`);
+  setStyle(node, "z-index", String(depthOf(item)));
+  setStyle(node, "opacity", String(item.opacity ?? 1));
+  toggleClass(node, "lm-selected", state.selection.has(item.id));
+  toggleClass(node, "lm-locked", item.locked);
+  toggleClass(node, "lm-hidden", item.hidden);
+  toggleClass(node, "lm-panel-hidden", item.presentationSourceHidden === true);
+  toggleClass(node, "lm-text-item", item.type === "text");
+  toggleClass(node, "lm-grouped", item.groupId !== null && item.groupId !== "");
+  if (view.media) {
+    setStyle(view.media, "object-fit", item.fit === "cover" ? "cover" : "contain");
+    const flip = item.flipX || item.flipY ? `scale(${item.flipX ? -1 : 1}, ${item.flipY ? -1 : 1})` : "none";
+    setStyle(view.media, "transform", flip);
+  }
+  mediaInfo(item);
 }
 
 export function removeItemView(id: string) {
-  views.get(id)?.remove();
+  const view = views.get(id);
+  if (!view) return;
+  releaseMedia(view);
+  view.node.remove();
   views.delete(id);
 }
 
 export function removeAllItemViews() {
-  for (const v of views.values()) v.remove();
+  for (const view of views.values()) {
+    releaseMedia(view);
+    view.node.remove();
+  }
   views.clear();
 }

@@ -1,7 +1,8 @@
 // Runs in the board page before the board's own scripts: publishes `window.lm`
 // (only the operations the host offers) and installs the host's key layer.
-import type { HostBridge, HostMenuCommandId } from "../../common/bridge";
+import type { HostBridge, HostMenuCommandId, PageDialogRequest } from "../../common/bridge";
 import { createEndpoint } from "../../common/rpc";
+import { installDialogKeyGuard, isDialogOpen, showDialog, type ListDir } from "./dialog";
 import { installKeyLayer } from "./keys";
 
 declare global {
@@ -33,8 +34,12 @@ function connect() {
   const endpoint = createEndpoint(
     { send },
     {
-      request(op) {
+      request(op, args) {
         if (op === "dragFlush") return typeof window.__dragFlush === "function" ? window.__dragFlush() : [];
+        if (op === "showDialog") {
+          const listDir: ListDir = (path) => endpoint.request("listDir", [path]) as ReturnType<ListDir>;
+          return showDialog(args[0] as PageDialogRequest, listDir);
+        }
         throw new Error(`页面未提供操作 ${op}`);
       },
       notice(op, args) {
@@ -83,7 +88,11 @@ function install() {
     return () => listeners.delete(listener);
   };
   Object.defineProperty(window, "lm", { value: Object.freeze(lm), writable: false, configurable: false });
-  installKeyLayer((entryId) => endpoint.notify("menuKey", [entryId]));
+  // A modal file dialog holds the menu's keys back, as a native one would.
+  installKeyLayer((entryId) => {
+    if (!isDialogOpen()) endpoint.notify("menuKey", [entryId]);
+  });
+  installDialogKeyGuard();
   const ready = () => requestAnimationFrame(() => endpoint.notify("ready", []));
   if (document.readyState === "complete") ready();
   else window.addEventListener("load", ready, { once: true });

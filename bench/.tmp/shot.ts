@@ -1,0 +1,24 @@
+import sharp from "sharp";
+import { writeFileSync } from "node:fs";
+import { openBoard } from "../../test/harness";
+const d = "/tmp/lmshot";
+await sharp({ create: { width: 800, height: 600, channels: 3, background: "#c05030" } }).jpeg().toFile(`${d}/a.jpg`);
+await sharp({ create: { width: 400, height: 600, channels: 4, background: "#30c05080" } }).png().toFile(`${d}/b.png`);
+writeFileSync(`${d}/t.txt`, "hello\nworld text file");
+const s = await openBoard();
+await s.page.evaluate((d) => {
+  const a = window.__lmCreateItem!(`${d}/a.jpg`, { x: -600, y: -300, w: 400, h: 300, name: "一张很长很长很长的图片名字用来测试省略号.jpg" }, false);
+  window.__lmCreateItem!(`${d}/b.png`, { x: -150, y: -300, w: 200, h: 300, locked: true }, false);
+  window.__lmCreateItem!(`/x/report.pptx`, { x: 100, y: -300, w: 420, h: 104 }, false);
+  window.__lmCreateItem!(`/x/sound.mp3`, { x: 100, y: -150 }, false);
+  window.__lmCreateItem!(``, { type: "text", note: "你好 Lumenor\n第二行", x: 100, y: 0 }, false);
+  window.__lmCreateItem!(`${d}/t.txt`, { x: -600, y: 50 }, false);
+  window.__lmCreateItem!(``, { type: "text", x: 100, y: 200, textBoxMode: true, w: 300, h: 80 }, false);
+  window.__lmCreateItem!(`${d}/a.jpg`, { x: -300, y: 100, w: 200, h: 150, r: 15, flipX: true }, true);
+  window.__lmCommit!();
+}, d);
+await s.page.waitForTimeout(800);
+await s.page.mouse.move(300, 300);
+await s.page.screenshot({ path: `${d}/board.png` });
+console.log(s.logs.filter(l => /error|warn/i.test(l)).join("\n"));
+await s.close();

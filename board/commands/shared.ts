@@ -1,0 +1,25 @@
+// What the item commands share: the set an arrangement works on, and the one way a command
+// that changed the board ends (refresh, then one history step).
+import type { BoardItem } from "../../common/board";
+import { refreshBoard } from "../board";
+import { screenToBoard } from "../camera";
+import type { Point } from "../geometry";
+import { commit } from "../history";
+import { lastPointerPoint } from "../input/pointer";
+import { selectedItems, visibleItems } from "../selection";
+
+/** The selected items, or every visible item when nothing is selected; never locked ones. */
+export function workingSet(): BoardItem[] {
+  const selected = selectedItems();
+  return (selected.length ? selected : visibleItems()).filter((i) => !i.locked);
+}
+
+export function finishCommand() {
+  refreshBoard();
+  commit();
+}
+
+/** The board point under the last pointer position: where keyboard and menu commands place things. */
+export function pointerBoardPoint(): Point {
+  return screenToBoard(lastPointerPoint());
+}

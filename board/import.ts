@@ -1,0 +1,218 @@
+// Bringing files onto the board: host dialogs (with the page's own picker as fallback),
+// drop and paste. Every way ends in import entries: one cascade, one grid, one commit.
+import type { BoardItem } from "../common/board";
+import { host } from "./host";
+import { createItem } from "./items";
+import { commit } from "./history";
+import { refreshBoard } from "./board";
+import { showToast } from "./toast";
+import { state } from "./state";
+import { fileNameOfPath, isOfficeName, isPresentationName, isSupportedExt, kindOfFileName, extensionOfPath } from "./model/file-kinds";
+import { officeHooks } from "./office/hooks";
+import { arrangeGridQuietly } from "./commands/grid-hook";
+import { isTyping } from "./typing";
+import { screenToBoard } from "./camera";
+import { ui } from "./layout";
+import type { Point } from "./geometry";
+
+export type ImportEntry = string | File;
+
+export const PICKER_ACCEPT = [
+  ".png", ".jpg", ".jpeg", ".webp", ".gif", ".bmp", ".svg",
+  ".mp4", ".mov", ".m4v", ".webm", ".ogg", ".avi", ".mkv",
+  ".mp3", ".wav", ".flac", ".aac", ".m4a", ".wma",
+  ".txt", ".md", ".json", ".csv", ".srt", ".ass", ".lrc", ".log",
+  ".doc", ".docx", ".xls", ".xlsx", ".ppt", ".pptx", ".pdf",
+].join(",");
+
+/** Above this many entries the import yields to the page between batches and shows its progress. */
+const BATCH = 40;
+
+/** The slot of the n-th item made: a cascade of ten per row, 32 units apart. */
+export function cascadeSlot(point: Point, n: number): Point {
+  return { x: point.x + (n % 10) * 32, y: point.y + Math.floor(n / 10) * 32 };
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 0));
+}
+
+/** The full path a dropped or picked file may carry (the desktop host can expose it). */
+function fileFullPath(file: File): string {
+  const p = (file as File & { path?: unknown }).path;
+  return typeof p === "string" ? p : "";
+}
+
+async function placeOfficeHandle(file: File, slot: Point): Promise<BoardItem | null> {
+  const name = file.name || "Office 文档";
+  const item = createItem(
+    fileFullPath(file) || file.name,
+    { type: "office", name, note: name, x: slot.x, y: slot.y, w: 420, h: 92 },
+    { select: false },
+  );
+  if (!item) return null;
+  item._pendingAssetFile = file;
+  item._assetNeedsSave = true;
+  let preview = await officeHooks.extractFromFile(file).catch(() => null);
+  const lm = host();
+  if (!preview && lm?.getOfficePreviewFromBuffer) {
+    try {
+      preview = await lm.getOfficePreviewFromBuffer(file.name, new Uint8Array(await file.arrayBuffer()));
+    } catch {
+      preview = null;
+    }
+  }
+  if (preview) {
+    item._officePreview = preview as unknown as Record<string, unknown>;
+    item.note = preview.preview || preview.summary || file.name;
+    item.name = preview.name || file.name;
+    officeHooks.updateCard(item);
+    if (preview.images?.length) setTimeout(() => officeHooks.placeDocumentImages(item));
+    if (isPresentationName(file.name)) setTimeout(() => officeHooks.openPresentation(item));
+  }
+  return item;
+}
+
+/** Makes one item for an entry at its slot, or nothing. */
+export async function placeEntry(entry: ImportEntry, point: Point, n: number): Promise<BoardItem | null> {
+  const slot = cascadeSlot(point, n);
+  if (typeof entry === "string") {
+    if (isOfficeName(entry)) {
+      const name = fileNameOfPath(entry) || "Office 文档";
+      const item = createItem(entry, { type: "office", name, note: name, path: entry, x: slot.x, y: slot.y, w: 420, h: 104 }, { select: false });
+      if (item) {
+        setTimeout(() => {
+          officeHooks.loadPreviewForPath(item);
+          if (isPresentationName(entry)) officeHooks.openPresentation(item);
+        });
+      }
+      return item;
+    }
+    return createItem(entry, { x: slot.x, y: slot.y }, { select: false });
+  }
+  const kind = kindOfFileName(entry.name);
+  if (kind === "office") return placeOfficeHandle(entry, slot);
+  if (kind === "text") {
+    let text = "";
+    try {
+      text = await entry.text();
+    } catch {
+      text = "";
+    }
+    const name = entry.name || "文本";
+    return createItem("", { type: "text", name, note: text || name, x: slot.x, y: slot.y }, { select: false });
+  }
+  const url = URL.createObjectURL(entry);
+  const item = createItem(
+    fileFullPath(entry) || entry.name,
+    { type: kind, name: entry.name, sourceUrl: url, x: slot.x, y: slot.y },
+    { select: false },
+  );
+  if (!item) {
+    URL.revokeObjectURL(url);
+    return null;
+  }
+  item._pendingAssetFile = entry;
+  item._assetNeedsSave = true;
+  return item;
+}
+
+export async function importEntries(entries: ImportEntry[], point: Point): Promise<number> {
+  const made: BoardItem[] = [];
+  const many = entries.length > BATCH;
+  for (let i = 0; i < entries.length; i++) {
+    const item = await placeEntry(entries[i], point, made.length);
+    if (item) made.push(item);
+    if (many && (i + 1) % BATCH === 0) {
+      // Keep the page answering and say how far the import has come.
+      showToast(`正在导入 ${i + 1}/${entries.length}…`);
+      await nextTurn();
+    }
+  }
+  if (made.length === 0) return 0;
+  state.selection = new Set(made.map((i) => i.id));
+  refreshBoard();
+  if (made.length > 1) arrangeGridQuietly(made);
+  commit();
+  showToast(`已导入 ${made.length} 个文件`);
+  return made.length;
+}
+
+/** The board's own file picker; resolves with the chosen files, or none when dismissed. */
+export function pickFiles(folder: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.multiple = true;
+    if (folder) input.webkitdirectory = true;
+    else input.accept = PICKER_ACCEPT;
+    input.style.display = "none";
+    let done = false;
+    const finish = (files: File[]) => {
+      if (done) return;
+      done = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener("change", () => finish([...(input.files ?? [])]));
+    input.addEventListener("cancel", () => finish([]));
+    document.body.append(input);
+    input.click();
+  });
+}
+
+async function importVia(op: "importFiles" | "importFolder", point: Point): Promise<number> {
+  const lm = host();
+  const ask = lm?.[op];
+  if (ask) {
+    try {
+      const paths = await ask();
+      if (Array.isArray(paths) && paths.length) return importEntries(paths, point);
+    } catch (e) {
+      console.warn(`${op} failed:`, e);
+    }
+  }
+  const files = await pickFiles(op === "importFolder");
+  return files.length ? importEntries(files, point) : 0;
+}
+
+export const importFiles = (point: Point) => importVia("importFiles", point);
+export const importFolder = (point: Point) => importVia("importFolder", point);
+
+/** Files from the clipboard whose names the board knows. */
+export function pastedFiles(data: DataTransfer | null): File[] {
+  if (!data) return [];
+  return [...data.files].filter((f) => isSupportedExt(extensionOfPath(f.name)));
+}
+
+/** Drop and paste on the board; `pointerBoardPoint` gives the board point under the last pointer. */
+export function installDropAndPaste(pointerBoardPoint: () => Point) {
+  const board = ui().board;
+  const hasFiles = (e: DragEvent) => !!e.dataTransfer && [...e.dataTransfer.types].includes("Files");
+  board.addEventListener("dragover", (e) => {
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = "copy";
+    board.classList.add("lm-drop-target");
+  });
+  board.addEventListener("dragleave", (e) => {
+    if (e.relatedTarget instanceof Node && board.contains(e.relatedTarget)) return;
+    board.classList.remove("lm-drop-target");
+  });
+  board.addEventListener("drop", (e) => {
+    board.classList.remove("lm-drop-target");
+    // Storyboard cells take their own drops.
+    if (e.target instanceof Element && e.target.closest("[data-drop-cell]")) return;
+    const files = [...(e.dataTransfer?.files ?? [])];
+    if (!files.length) return;
+    e.preventDefault();
+    void importEntries(files, screenToBoard({ x: e.clientX, y: e.clientY }));
+  });
+  window.addEventListener("paste", (e) => {
+    if (isTyping(e.target)) return;
+    const files = pastedFiles(e.clipboardData);
+    if (!files.length) return;
+    e.preventDefault();
+    void importEntries(files, pointerBoardPoint());
+  });
+}

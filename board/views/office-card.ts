@@ -1,0 +1,107 @@
+// The card an Office item shows on the board: type code, name, hint and two buttons. Opening a
+// document and refining the card from its preview belong to the Office panels; they register
+// themselves here.
+import type { BoardItem } from "../../common/board";
+import { el } from "../dom";
+import { extensionOfPath, fileNameOfPath, isPresentationName } from "../model/file-kinds";
+
+export type OfficeAction = "open" | "content";
+
+export interface OfficeCard {
+  root: HTMLElement;
+  icon: HTMLElement;
+  name: HTMLElement;
+  hint: HTMLElement;
+  open: HTMLButtonElement;
+  content: HTMLButtonElement;
+}
+
+type Opener = (item: BoardItem, action: OfficeAction) => void;
+type Refiner = (item: BoardItem, card: OfficeCard) => void;
+type PreviewRequester = (item: BoardItem) => void;
+
+let opener: Opener | null = null;
+let refiner: Refiner | null = null;
+let previewRequester: PreviewRequester | null = null;
+const cards = new WeakMap<BoardItem, OfficeCard>();
+
+/** What the card's "打开" and "查看内容" buttons do. */
+export function setOfficeOpener(fn: Opener | null) {
+  opener = fn;
+}
+
+/** Updates a new card from the item's stored preview summary (or its source record). */
+export function setOfficeCardRefiner(fn: Refiner | null) {
+  refiner = fn;
+}
+
+/** Asks for the Office preview of a text item whose path is an Office file. */
+export function setOfficePreviewRequester(fn: PreviewRequester | null) {
+  previewRequester = fn;
+}
+
+export function officeCardOf(item: BoardItem): OfficeCard | undefined {
+  return cards.get(item);
+}
+
+const TYPE_CODES: Record<string, string> = {
+  ppt: "PPT",
+  pptx: "PPT",
+  xls: "XLS",
+  xlsx: "XLS",
+  csv: "CSV",
+  doc: "DOC",
+  docx: "DOC",
+  pdf: "PDF",
+};
+
+export function officeTypeCode(path: string): string {
+  return TYPE_CODES[extensionOfPath(path).toLowerCase()] ?? "OFF";
+}
+
+export function officeCardName(item: Pick<BoardItem, "name" | "path">): string {
+  return item.name || fileNameOfPath(item.path) || "Office 文档";
+}
+
+export function officeCardHint(item: Pick<BoardItem, "name" | "path">): string {
+  return isPresentationName(item.path) || isPresentationName(item.name)
+    ? "双击打开 PPT 演示"
+    : "双击打开 Office 工作区";
+}
+
+export function buildOfficeCard(item: BoardItem): OfficeCard {
+  const icon = el("div", { className: "lm-office-icon", text: officeTypeCode(item.path) });
+  const name = el("div", { className: "lm-office-name", text: officeCardName(item) });
+  const hint = el("div", { className: "lm-office-hint", text: officeCardHint(item) });
+  const open = el("button", { className: "lm-office-btn", text: "打开", attrs: { type: "button" } });
+  const content = el("button", { className: "lm-office-btn", text: "查看内容", attrs: { type: "button" } });
+  const root = el("div", { className: "lm-office-card" }, [
+    icon,
+    el("div", { className: "lm-office-text" }, [name, hint]),
+    el("div", { className: "lm-office-actions" }, [open, content]),
+  ]);
+  for (const [button, action] of [
+    [open, "open"],
+    [content, "content"],
+  ] as const) {
+    // A press on a button is a click, not the start of a drag of the card.
+    button.addEventListener("pointerdown", (ev) => ev.stopPropagation());
+    button.addEventListener("click", (ev) => {
+      ev.stopPropagation();
+      opener?.(item, action);
+    });
+  }
+  const card = { root, icon, name, hint, open, content };
+  cards.set(item, card);
+  return card;
+}
+
+/** Right after the card is made: let the Office panels refine it from what the record carries. */
+export function refineOfficeCard(item: BoardItem, card: OfficeCard) {
+  refiner?.(item, card);
+}
+
+/** A text item whose path is an Office file asks for its preview once, on the next turn. */
+export function requestOfficePreviewSoon(item: BoardItem) {
+  setTimeout(() => previewRequester?.(item), 0);
+}

@@ -1,0 +1,247 @@
+// The text content block of a text item: its base look, placeholder and shown text, the frame
+// drawn by the item box, the fit of the box to the text, and reading the text of a text file
+// through the host. Editing and the text toolbar attach themselves through the hooks below.
+import type { BoardItem, TextFrame, TextStyle } from "../../common/board";
+import { TEXT_STYLE_KEYS } from "../../common/board";
+import { el } from "../dom";
+import { commit } from "../history";
+import { host } from "../host";
+import { fileNameOfPath, isOfficeName } from "../model/file-kinds";
+import { placeSelectionBox } from "../selection";
+import { state } from "../state";
+import { look } from "../tools/theme";
+import { pathOfFileAddress } from "./media-source";
+import { isLive, setStyle, toggleClass, type ItemView } from "./registry";
+
+export const BASE_FONT_FAMILY = "宋体, SimSun, serif";
+export const BASE_FONT_SIZE = "48px";
+export const BASE_LINE_HEIGHT = "1.12";
+export const IMPORTED_FONT_SIZE = "28px";
+export const READING_TEXT = "正在读取文本...";
+
+/** Style members that would move or size the block; the item box owns those. */
+export const LAYOUT_STYLE_MEMBERS = new Set([
+  "width",
+  "height",
+  "minWidth",
+  "minHeight",
+  "maxWidth",
+  "maxHeight",
+  "display",
+  "position",
+  "left",
+  "top",
+  "right",
+  "bottom",
+  "overflow",
+  "whiteSpace",
+  "wordBreak",
+  "overflowWrap",
+  "resize",
+  "transform",
+]);
+
+/** The item being edited, set by the text editor; a text item measures itself while edited. */
+export const textEditing: { id: string | null } = { id: null };
+
+type EditingAttacher = (item: BoardItem, node: HTMLElement, content: HTMLElement) => void;
+let attachEditing: EditingAttacher | null = null;
+
+/** The text editor's events, attached to every text block when it is made. */
+export function setTextEditingAttacher(fn: EditingAttacher | null) {
+  attachEditing = fn;
+}
+
+export function textPlaceholder(item: Pick<BoardItem, "path" | "textBoxMode">): string {
+  if (item.path) return fileNameOfPath(item.path) || "文本/文档";
+  return item.textBoxMode ? "新建文本框" : "新建文本";
+}
+
+/**
+ * The text shown for an item whose note may be empty: an Office file's name, "正在读取文本..."
+ * while the host reads the file, otherwise the file's name.
+ */
+export function shownText(item: Pick<BoardItem, "note" | "path">, reading: boolean): string {
+  if (item.note) return item.note;
+  if (!item.path) return "";
+  const name = fileNameOfPath(item.path);
+  if (isOfficeName(item.path)) return name || "Office 文档";
+  return reading ? READING_TEXT : name || "文本文件";
+}
+
+/** The style members a text block takes from the record: only the look, never its layout. */
+export function lookMembers(style: TextStyle | null): [string, string][] {
+  if (!style) return [];
+  const out: [string, string][] = [];
+  for (const key of TEXT_STYLE_KEYS) {
+    const value = style[key];
+    if (typeof value === "string" && !LAYOUT_STYLE_MEMBERS.has(key)) out.push([key, value]);
+  }
+  return out;
+}
+
+const kebab = (key: string) => key.replace(/[A-Z]/g, (c) => "-" + c.toLowerCase());
+
+function isHexColour(v: unknown): v is string {
+  return typeof v === "string" && /^#[0-9a-f]{6}$/i.test(v);
+}
+
+/** A frame with every member: padding 0..80 (5 when missing), the theme's colour and alpha when missing. */
+export function normalisedFrame(frame: TextFrame | null, theme: { textFrame: string; textAlpha: number }) {
+  const pad = typeof frame?.pad === "number" && Number.isFinite(frame.pad) ? frame.pad : 5;
+  const alpha = typeof frame?.alpha === "number" && Number.isFinite(frame.alpha) ? frame.alpha : theme.textAlpha;
+  return {
+    pad: Math.min(80, Math.max(0, pad)),
+    color: isHexColour(frame?.color) ? frame.color : theme.textFrame,
+    alpha: Math.min(1, Math.max(0, alpha)),
+  };
+}
+
+function rgbOf(hex: string): [number, number, number] {
+  const v = parseInt(hex.slice(1), 16);
+  return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
+}
+
+/** The frame's border: its colour mixed with 18% white. */
+export function frameBorderColour(hex: string): string {
+  const [r, g, b] = rgbOf(hex).map((c) => Math.round(c + (255 - c) * 0.18));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+function frameFill(hex: string, alpha: number): string {
+  const [r, g, b] = rgbOf(hex);
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+/** The text-item normalisation: a full frame record and the mode class. */
+export function normaliseTextItem(view: ItemView) {
+  const item = view.item;
+  item.textFrame = normalisedFrame(item.textFrame, look);
+  toggleClass(view.node, "lm-textbox", item.textBoxMode);
+}
+
+function applyLook(content: HTMLElement, style: TextStyle | null) {
+  content.style.fontFamily = BASE_FONT_FAMILY;
+  content.style.fontSize = BASE_FONT_SIZE;
+  content.style.lineHeight = BASE_LINE_HEIGHT;
+  content.style.textAlign = "left";
+  for (const [key, value] of lookMembers(style)) content.style.setProperty(kebab(key), value);
+}
+
+/** Builds the text block inside a text item's box. Returns whether the host will read the file. */
+export function buildTextContent(view: ItemView): boolean {
+  const item = view.item;
+  const office = item.path !== "" && isOfficeName(item.path);
+  if (office) {
+    const name = fileNameOfPath(item.path) || "Office 文档";
+    if (!item.note) item.note = name;
+    if (!item.name) item.name = name;
+  }
+  // A text item already made from its file (a pasted copy, an edited import) keeps its text.
+  const reading =
+    item.path !== "" &&
+    !office &&
+    !item._restoredFromBoard &&
+    !item._txtImport &&
+    typeof host()?.readTextFile === "function";
+  const content = el("div", {
+    className: "lm-text",
+    attrs: { contenteditable: "false", spellcheck: "false", "data-placeholder": textPlaceholder(item) },
+  });
+  view.reading = reading;
+  content.textContent = shownText(item, reading);
+  applyLook(content, item.textStyle);
+  view.text = content;
+  view.node.append(content);
+  normaliseTextItem(view);
+  applyTextFrame(view);
+  attachEditing?.(item, view.node, content);
+  return reading;
+}
+
+/** Draws the frame: padding, fill and border in the frame colour. */
+export function applyTextFrame(view: ItemView) {
+  const frame = normalisedFrame(view.item.textFrame, look);
+  if (view.text) {
+    setStyle(view.text, "left", `${frame.pad}px`);
+    setStyle(view.text, "top", `${frame.pad}px`);
+  }
+  setStyle(view.node, "background-color", frameFill(frame.color, frame.alpha));
+  setStyle(view.node, "--lm-frame-border", frameBorderColour(frame.color));
+}
+
+/** Keeps the block's text in step with the record, except while it is being edited. */
+export function syncText(view: ItemView) {
+  if (!view.text || textEditing.id === view.item.id) return;
+  const text = shownText(view.item, view.reading);
+  if (view.text.textContent !== text) view.text.textContent = text;
+}
+
+/**
+ * Fits the box to the text. A note's box is the size of its text plus the frame padding; a text
+ * box keeps its width and wraps. An item with its geometry locked keeps its size unless edited.
+ * Sizes are layout sizes, so they are board units at any zoom.
+ */
+export function fitTextGeometry(view: ItemView) {
+  const item = view.item;
+  const content = view.text;
+  if (!content) return;
+  applyTextFrame(view);
+  toggleClass(view.node, "lm-textbox", item.textBoxMode);
+  const pad = normalisedFrame(item.textFrame, look).pad;
+  const free = !item._textGeometryLocked || textEditing.id === item.id;
+  if (item.textBoxMode) {
+    item.w = Math.max(60, item.w || 240);
+    setStyle(content, "width", `${Math.max(0, item.w - 2 * pad)}px`);
+    if (!free) {
+      item.h = Math.max(20, item.h || 24);
+      return;
+    }
+  } else {
+    setStyle(content, "width", "max-content");
+    if (!free) return;
+  }
+  // Not laid out (hidden, culled, not yet on the board): nothing to measure.
+  if (content.offsetParent === null) return;
+  if (item.textBoxMode) {
+    item.h = Math.max(24, Math.ceil(content.offsetHeight + 2 * pad));
+  } else {
+    item.w = Math.max(12, Math.ceil(content.offsetWidth + 2 * pad));
+    item.h = Math.max(12, Math.ceil(content.offsetHeight + 2 * pad));
+  }
+}
+
+/**
+ * Reads the file's text through the host. Success puts the text (or the file name, or "文本文件")
+ * into the item at 28 px in note mode and commits; failure shows the file name.
+ */
+export async function readTextIntoItem(view: ItemView, redraw: (item: BoardItem) => void) {
+  const item = view.item;
+  const read = host()?.readTextFile;
+  if (!read || !view.text) return;
+  const name = fileNameOfPath(item.path);
+  let text: string;
+  try {
+    text = await read(pathOfFileAddress(item.path) ?? item.path);
+  } catch {
+    view.reading = false;
+    if (!isLive(view)) return;
+    item.note = name || "文本文件";
+    view.text.textContent = item.note;
+    redraw(item);
+    return;
+  }
+  view.reading = false;
+  if (!isLive(view) || !state.items.includes(item)) return;
+  item.note = (typeof text === "string" && text) || name || "文本文件";
+  item.name = name || "Text";
+  item.textBoxMode = false;
+  item._txtImport = true;
+  // Kept in the record too, so that the imported look survives a save and a restore.
+  item.textStyle = { ...(item.textStyle ?? {}), fontSize: IMPORTED_FONT_SIZE };
+  view.text.style.fontSize = IMPORTED_FONT_SIZE;
+  view.text.textContent = item.note;
+  redraw(item);
+  placeSelectionBox();
+  commit();
+}

@@ -1,0 +1,130 @@
+// Files prepared for a drag out of the window, served once by an opaque id. The page's drag
+// handle names the address in a "DownloadURL" drag, and Chromium fetches it when the user drops
+// on the desktop or in a folder. A drag folder goes out as one ZIP of its files: a download
+// carries exactly one file.
+import { randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { MEDIA_HEADERS, type Route } from "../server";
+import { writeZipFile } from "../package/zip-writer";
+
+export const DRAG_ROUTE_PREFIX = "/__lm/drag/";
+/** A drag handle that sits unused this long has been given up on. */
+const DRAG_TTL_MS = 10 * 60 * 1000;
+
+interface PreparedDrag {
+  source: string;
+  isDir: boolean;
+  name: string;
+  mime: string;
+  expires: number;
+  /** The ZIP of a folder, built at the first request. */
+  zip?: Promise<string>;
+}
+
+const prepared = new Map<string, PreparedDrag>();
+
+const MIME: Record<string, string> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".bmp": "image/bmp",
+  ".svg": "image/svg+xml",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".mov": "video/quicktime",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".txt": "text/plain",
+  ".pdf": "application/pdf",
+  ".zip": "application/zip",
+};
+
+export function mimeOf(name: string): string {
+  return MIME[path.extname(name).toLowerCase()] ?? "application/octet-stream";
+}
+
+export interface DragOffer {
+  /** Address on the board's own origin, e.g. /__lm/drag/<id>/a.png. */
+  url: string;
+  /** File name the drop creates. */
+  name: string;
+  mime: string;
+}
+
+function purge(now: number): void {
+  for (const [id, drag] of prepared) if (drag.expires <= now) prepared.delete(id);
+}
+
+/** Offers `source` (a file, or a folder sent as a ZIP) for one download. */
+export function offerDragFile(source: string, isDir: boolean, now = Date.now()): DragOffer {
+  purge(now);
+  const id = randomBytes(16).toString("hex");
+  const name = isDir ? `${path.basename(source)}.zip` : path.basename(source);
+  const mime = mimeOf(name);
+  prepared.set(id, { source, isDir, name, mime, expires: now + DRAG_TTL_MS });
+  return { url: `${DRAG_ROUTE_PREFIX}${id}/${encodeURIComponent(name)}`, name, mime };
+}
+
+/** Whether an offer with this id is still waiting for its download. */
+export function isOffered(id: string): boolean {
+  const drag = prepared.get(id);
+  return Boolean(drag && drag.expires > Date.now());
+}
+
+async function folderZip(folder: string): Promise<string> {
+  const names = (await readdir(folder, { withFileTypes: true })).filter((d) => d.isFile()).map((d) => d.name);
+  const target = `${folder}.zip`;
+  // Media are compressed already; storing keeps the drop quick.
+  await writeZipFile(
+    target,
+    names.map((name) => ({ name, data: { file: path.join(folder, name) } })),
+    { level: 0 },
+  );
+  return target;
+}
+
+function contentDisposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, "_").replace(/["\\]/g, "_");
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/** Serves prepared drag files: GET hands the file out once; HEAD only describes it. */
+export const dragRoute: Route = async ({ req, res, url }) => {
+  if (!url.pathname.startsWith(DRAG_ROUTE_PREFIX)) return false;
+  const id = url.pathname.slice(DRAG_ROUTE_PREFIX.length).split("/")[0] ?? "";
+  const plain = { "Content-Type": "text/plain; charset=utf-8", ...MEDIA_HEADERS };
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405, plain);
+    res.end("method not allowed");
+    return true;
+  }
+  purge(Date.now());
+  const drag = prepared.get(id);
+  if (!drag) {
+    res.writeHead(404, plain);
+    res.end("not found");
+    return true;
+  }
+  if (req.method === "GET") prepared.delete(id);
+  const file = drag.isDir ? await (drag.zip ??= folderZip(drag.source)) : drag.source;
+  const info = await stat(file);
+  res.writeHead(200, {
+    ...MEDIA_HEADERS,
+    "Content-Type": drag.mime,
+    "Content-Length": String(info.size),
+    "Content-Disposition": contentDisposition(drag.name),
+    "Cache-Control": "no-store",
+  });
+  if (req.method === "HEAD") {
+    res.end();
+    return true;
+  }
+  await pipeline(createReadStream(file), res);
+  return true;
+};

@@ -1,0 +1,43 @@
+// The import operations the host offers the board, over whichever dialogs the host uses.
+import type { HostServices } from "../../common/bridge";
+import type { Dialogs, FileFilter } from "../platform/dialog-types";
+import { listDir } from "../platform/dialogs-page";
+import { MEDIA_EXT, OFFICE_EXT } from "./extensions";
+import { getImageInfo } from "./image-info";
+import { readTextFile, scanDir, walkMedia } from "./walk";
+
+const bare = (exts: readonly string[]) => exts.map((e) => e.slice(1));
+
+export const IMPORT_FILTERS: FileFilter[] = [
+  { name: "All Supported", extensions: [...bare(MEDIA_EXT), ...bare(OFFICE_EXT)] },
+  { name: "Media", extensions: bare(MEDIA_EXT) },
+  { name: "Office Documents", extensions: bare(OFFICE_EXT) },
+];
+
+/** The chosen files in the dialog's order; an empty list when cancelled. */
+export async function importFiles(dialogs: Dialogs): Promise<string[]> {
+  const r = await dialogs.open({ title: "导入文件", multiple: true, filters: IMPORT_FILTERS });
+  return r.canceled ? [] : r.paths;
+}
+
+/** Every importable file under the chosen folder; an empty list when cancelled. */
+export async function importFolder(dialogs: Dialogs): Promise<string[]> {
+  const r = await dialogs.open({ title: "导入文件夹", folder: true });
+  if (r.canceled || !r.paths[0]) return [];
+  return walkMedia(r.paths[0]);
+}
+
+export function importServices(
+  dialogs: Dialogs,
+): Required<
+  Pick<HostServices, "importFiles" | "importFolder" | "readTextFile" | "scanDir" | "getImageInfo" | "listDir">
+> {
+  return {
+    importFiles: () => importFiles(dialogs),
+    importFolder: () => importFolder(dialogs),
+    readTextFile: (path) => readTextFile(path),
+    scanDir: (folder, lastCheck) => scanDir(folder, lastCheck),
+    getImageInfo: (path) => getImageInfo(path),
+    listDir: (path) => listDir(path),
+  };
+}

@@ -1,0 +1,75 @@
+// Folder walks for import: the recursive walk of an imported folder, the flat scan of a
+// watched folder, and reading a text file. None of them ever throws to the caller.
+import { readFile, readdir, realpath, stat } from "node:fs/promises";
+import { isAbsolute, join, resolve } from "node:path";
+import type { ScanFile, ScanResult } from "../../common/records";
+import { isImportable } from "./extensions";
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Every importable file under `folder`, depth first in the order the file system lists
+ * entries. A failure inside one folder ends that folder only; links to folders are
+ * followed, but a folder already walked (by its real path) is not walked again, which
+ * also ends link cycles.
+ */
+export async function walkMedia(folder: string, out: string[] = []): Promise<string[]> {
+  await walkInto(resolve(folder), out, new Set());
+  return out;
+}
+
+async function walkInto(dir: string, out: string[], walked: Set<string>): Promise<void> {
+  try {
+    const real = await realpath(dir);
+    if (walked.has(real)) return;
+    walked.add(real);
+    for (const name of await readdir(dir)) {
+      const full = join(dir, name);
+      const st = await stat(full);
+      if (st.isDirectory()) await walkInto(full, out, walked);
+      else if (st.isFile() && isImportable(name)) out.push(full);
+    }
+  } catch {
+    // Quietly: what was found so far stays, and the parent's walk goes on.
+  }
+}
+
+/** The importable files directly in `folder` (not its sub-folders). */
+export async function scanDir(folder: string, _lastCheck?: number): Promise<ScanResult> {
+  const checkedAt = Date.now();
+  try {
+    if (typeof folder !== "string" || !folder.trim()) throw new Error("没有指定要监听的文件夹");
+    // A relative path would be read against the host's working folder, which means nothing to the user.
+    if (!isAbsolute(folder)) throw new Error(`请填写完整的文件夹路径：${folder}`);
+    const dir = resolve(folder);
+    const files: ScanFile[] = [];
+    for (const name of await readdir(dir)) {
+      if (!isImportable(name)) continue;
+      const full = join(dir, name);
+      let st;
+      try {
+        st = await stat(full);
+      } catch (e) {
+        // The writing program renamed or removed it between listing and looking: not there.
+        if ((e as NodeJS.ErrnoException).code === "ENOENT") continue;
+        throw e;
+      }
+      if (st.isFile()) files.push({ path: full, size: st.size, mtime: st.mtimeMs });
+    }
+    return { files, checkedAt };
+  } catch (e) {
+    return { files: [], checkedAt, error: messageOf(e) };
+  }
+}
+
+/** The file's whole text as UTF-8; the empty text on any failure. */
+export async function readTextFile(path: string): Promise<string> {
+  try {
+    if (typeof path !== "string" || !path) return "";
+    return await readFile(path, "utf8");
+  } catch {
+    return "";
+  }
+}

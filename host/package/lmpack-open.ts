@@ -1,0 +1,154 @@
+// Opening a full project package: it is inspected whole, then unpacked into its own folder of
+// the package cache, and the board is read from the unpacked project file.
+import { createHash } from "node:crypto";
+import { mkdir, readFile, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import type { PackageManifest } from "../../common/records";
+import { isInsideDir, splitExtension } from "../files/paths";
+import {
+  isRecord,
+  jsonNestingExceeds,
+  MAX_JSON_DEPTH,
+  readProjectFile,
+  type JsonRecord,
+  type ProjectHost,
+} from "../files/project";
+import { ARCHIVE_LIMITS, extractEntry, openArchive, type ArchiveLimits } from "./archive";
+import { MANIFEST_ENTRY, PROJECT_ENTRY } from "./lmpack";
+
+const MAX_MANIFEST_BYTES = 1024 * 1024;
+
+export function packageCacheRoot(userData: string): string {
+  return path.join(userData, "lmpack-cache");
+}
+
+/** The cache key: an unchanged package (same path, time and size) always gets the same folder. */
+export function packageCacheKey(absolutePath: string, mtimeMs: number, size: number): string {
+  return createHash("sha1").update(`${absolutePath}:${mtimeMs}:${size}`).digest("hex").slice(0, 16);
+}
+
+/** The folder `packagePath` unpacks into. */
+export async function packageCacheFolder(userData: string, packagePath: string): Promise<string> {
+  const abs = path.resolve(packagePath);
+  const info = await stat(abs);
+  const stem = splitExtension(path.basename(abs)).stem;
+  return path.join(packageCacheRoot(userData), `${stem}-${packageCacheKey(abs, info.mtimeMs, info.size)}`);
+}
+
+/** Removes `target` with everything in it, but only strictly inside `root`. */
+export async function safeRemoveInside(target: string, root: string): Promise<void> {
+  const abs = path.resolve(target);
+  if (!isInsideDir(abs, root) || abs === path.resolve(root)) {
+    throw new Error(`Refusing to remove unsafe path: ${target}`);
+  }
+  await rm(abs, { recursive: true, force: true });
+}
+
+async function readManifest(file: string): Promise<PackageManifest | null> {
+  try {
+    const info = await stat(file);
+    if (!info.isFile() || info.size > MAX_MANIFEST_BYTES) return null;
+    let text = (await readFile(file)).toString("utf8");
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    if (jsonNestingExceeds(text, MAX_JSON_DEPTH)) return null;
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? (value as unknown as PackageManifest) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The manifest's project file when it names one that lies inside the folder and exists. */
+async function manifestProject(manifest: PackageManifest | null, folder: string): Promise<string | null> {
+  const named = manifest?.projectFile;
+  if (typeof named !== "string" || !named.trim()) return null;
+  const target = path.resolve(folder, ...named.replace(/\\/g, "/").split("/").filter(Boolean));
+  if (!isInsideDir(target, folder) || target === path.resolve(folder)) return null;
+  return (await isFile(target)) ? target : null;
+}
+
+export interface ExtractedPackage {
+  folder: string;
+  projectFile: string;
+  manifest: PackageManifest | null;
+}
+
+/** Unpacks `packagePath` into its cache folder and finds its project file. */
+export async function extractLmpack(
+  packagePath: string,
+  userData: string,
+  limits: ArchiveLimits = ARCHIVE_LIMITS,
+): Promise<ExtractedPackage> {
+  const abs = path.resolve(packagePath);
+  const root = packageCacheRoot(userData);
+  const folder = await packageCacheFolder(userData, abs);
+  // Inspect before touching the cache: a refused archive must not empty a folder a board still shows.
+  const { zip, entries } = await openArchive(abs, folder, limits);
+  try {
+    await mkdir(root, { recursive: true });
+    await safeRemoveInside(folder, root);
+    await mkdir(folder, { recursive: true });
+    let projectFile: string | null = null;
+    let exactProject = false;
+    let manifestFile: string | null = null;
+    for (const e of entries) {
+      if (e.isDir) {
+        if (isInsideDir(e.target, folder)) await mkdir(e.target, { recursive: true });
+        continue;
+      }
+      await mkdir(path.dirname(e.target), { recursive: true });
+      await extractEntry(zip, e, folder);
+      if (e.name === MANIFEST_ENTRY) manifestFile = e.target;
+      if (e.name === PROJECT_ENTRY) {
+        projectFile = e.target;
+        exactProject = true;
+      } else if (!exactProject && !projectFile && e.name.toLowerCase().endsWith(".lmboard")) {
+        projectFile = e.target;
+      }
+    }
+    const manifest = manifestFile ? await readManifest(manifestFile) : null;
+    projectFile = (await manifestProject(manifest, folder)) ?? projectFile;
+    if (!projectFile) throw new Error("lmpack 中没有找到 project.lmboard");
+    return { folder, projectFile, manifest };
+  } finally {
+    zip.close();
+  }
+}
+
+/** Whether a stored path is relative to the package root (not absolute, not an address). */
+function isPackageRelative(value: string): boolean {
+  return !/^([\\/]|[a-zA-Z]:[\\/]|[a-zA-Z][a-zA-Z0-9+.-]*:)/.test(value);
+}
+
+/** Gives every relative item path the absolute location of that file inside `folder`. */
+export function resolvePackagePaths(data: JsonRecord, folder: string): JsonRecord {
+  const items = Array.isArray(data.items) ? data.items : [];
+  for (const item of items) {
+    if (!isRecord(item) || typeof item.path !== "string" || !item.path.trim()) continue;
+    if (!isPackageRelative(item.path)) continue;
+    item.path = path.resolve(folder, ...item.path.replace(/\\/g, "/").split("/").filter(Boolean));
+  }
+  return data;
+}
+
+/** `open` of a package: the host's current project becomes the package itself. */
+export async function openPackage(
+  host: ProjectHost,
+  chosen: string,
+  userData: string,
+  limits: ArchiveLimits = ARCHIVE_LIMITS,
+): Promise<{ filePath: string; packagePath: string; manifest: PackageManifest | null; data: JsonRecord }> {
+  const packagePath = path.resolve(chosen);
+  const { folder, projectFile, manifest } = await extractLmpack(packagePath, userData, limits);
+  const data = resolvePackagePaths(await readProjectFile(projectFile, "lmpack 中的工程文件"), folder);
+  host.currentFile = packagePath;
+  return { filePath: projectFile, packagePath, manifest, data };
+}

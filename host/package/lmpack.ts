@@ -1,0 +1,203 @@
+// Building a full project package: every media file the board shows, the manifest, the file
+// list and the project, streamed into one ZIP archive.
+import path from "node:path";
+import { stat } from "node:fs/promises";
+import { APP_VERSION } from "../../common/app";
+import type { PackageFileEntry, PackageManifest } from "../../common/records";
+import {
+  checkBoardRecord,
+  dropDisposableSource,
+  firstText,
+  indexPayloads,
+  isRecord,
+  lowerExt,
+  nameWithSourceExt,
+  PACKAGE_EXTS,
+  projectText,
+  type JsonRecord,
+  type ProjectHost,
+} from "../files/project";
+import { normalizeFsPath, safeAssetName, splitExtension } from "../files/paths";
+import { bufferFromIpc } from "./buffers";
+import { writeZipFile, type ZipData, type ZipInput } from "./zip-writer";
+
+export const PROJECT_ENTRY = "project/project.lmboard";
+export const MANIFEST_ENTRY = "manifest.json";
+export const FILES_ENTRY = "files.json";
+export const PACKAGE_NOTE = ".lmpack 是 Lumenor 完整工程包，本质为 ZIP，可用解压软件打开。";
+
+/** The names a package always holds, in the lower-case form `uniqueZipPath` compares. */
+export function reservedZipNames(): Set<string> {
+  return new Set([MANIFEST_ENTRY, FILES_ENTRY, PROJECT_ENTRY]);
+}
+
+/**
+ * A name not yet in `used`: a.png, a-1.png, a-2.png … Names are compared ignoring letter case,
+ * because a package unpacked on Windows or macOS would otherwise overwrite one file with another;
+ * `used` holds the lower-case form of every name given out.
+ */
+export function uniqueZipPath(used: Set<string>, desired = "assets/asset.bin"): string {
+  const name = (desired || "assets/asset.bin").replace(/\\/g, "/").replace(/^\/+/, "");
+  let candidate = name;
+  if (used.has(candidate.toLowerCase())) {
+    const slash = name.lastIndexOf("/");
+    const folder = slash >= 0 ? name.slice(0, slash) : "";
+    const { stem, ext } = splitExtension(name.slice(slash + 1));
+    for (let n = 1; used.has(candidate.toLowerCase()); n++) {
+      candidate = `${folder ? `${folder}/` : ""}${stem}-${n}${ext}`;
+    }
+  }
+  used.add(candidate.toLowerCase());
+  return candidate;
+}
+
+/** One packaged media file: where its bytes come from and its row in files.json. */
+export interface LmpackAsset {
+  packagePath: string;
+  data: ZipData;
+  file: Omit<PackageFileEntry, "size" | "sha256">;
+}
+
+export interface LmpackPlan {
+  /** The snapshot as the package's project file holds it. */
+  project: JsonRecord;
+  assets: LmpackAsset[];
+}
+
+async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Decides the package's entries: one per item whose media can be found, in item order, and the
+ * project with item paths pointing at them. Bytes are not read yet; files are streamed later.
+ */
+export async function makeLmpackEntries(
+  snapshot: JsonRecord,
+  assets: unknown,
+  currentFile: string | null,
+): Promise<LmpackPlan> {
+  const project = structuredClone(snapshot);
+  const baseDir = currentFile ? path.dirname(path.resolve(currentFile)) : null;
+  const byId = indexPayloads(assets);
+  const used = reservedZipNames();
+  const packaged: LmpackAsset[] = [];
+  const items = Array.isArray(project.items) ? project.items : [];
+  for (const item of items) {
+    if (!isRecord(item)) continue;
+    const payload = typeof item.id === "string" ? byId.get(item.id) : undefined;
+    const bytes = bufferFromIpc(payload?.buffer);
+    let source = "";
+    let data: ZipData | null = bytes;
+    if (!bytes) {
+      source = normalizeFsPath(firstText(payload?.filePath, payload?.path, item.path), baseDir);
+      if (source && (await isRegularFile(source))) data = { file: source };
+    }
+    if (!data) {
+      dropDisposableSource(item);
+      continue;
+    }
+    const id = typeof item.id === "string" ? item.id : "";
+    const chosen = safeAssetName(
+      firstText(payload?.fileName, payload?.name, item.name, source ? path.basename(source) : "") ||
+        `${id || "asset"}.bin`,
+    );
+    const packagePath = uniqueZipPath(used, `assets/${nameWithSourceExt(chosen, source, item.path)}`);
+    item.path = packagePath;
+    delete item.sourceUrl;
+    packaged.push({
+      packagePath,
+      data,
+      file: {
+        itemId: id,
+        type: typeof item.type === "string" ? item.type : "",
+        name: firstText(item.name) || path.posix.basename(packagePath),
+        originalPath: source || firstText(payload?.filePath, payload?.path),
+        packagePath,
+      },
+    });
+  }
+  project.currentFile = PROJECT_ENTRY;
+  return { project, assets: packaged };
+}
+
+export function makeManifest(fileCount: number, sourceProject: string | null, createdAt: Date): PackageManifest {
+  return {
+    product: "Lumenor",
+    packageFormat: "lmpack",
+    packageVersion: 1,
+    appVersion: APP_VERSION,
+    createdAt: createdAt.toISOString(),
+    projectFile: PROJECT_ENTRY,
+    filesFile: FILES_ENTRY,
+    fileCount,
+    sourceProject: sourceProject ?? "",
+    note: PACKAGE_NOTE,
+  };
+}
+
+/** Streams the package to `target` (replacing it only when complete) and gives its manifest and file list. */
+export async function writeLmpack(
+  target: string,
+  plan: LmpackPlan,
+  sourceProject: string | null,
+  createdAt = new Date(),
+): Promise<{ manifest: PackageManifest; files: PackageFileEntry[] }> {
+  const files: PackageFileEntry[] = [];
+  const manifest = makeManifest(plan.assets.length, sourceProject, createdAt);
+  function* entries(): Generator<ZipInput> {
+    for (const asset of plan.assets) yield { name: asset.packagePath, data: asset.data };
+    // Every asset has been read whole by now, so its size and digest are known.
+    yield { name: MANIFEST_ENTRY, data: Buffer.from(projectText(manifest), "utf8") };
+    yield { name: FILES_ENTRY, data: Buffer.from(projectText(files), "utf8") };
+    yield { name: PROJECT_ENTRY, data: Buffer.from(projectText(plan.project), "utf8") };
+  }
+  await writeZipFile(target, entries(), {
+    level: 6,
+    modified: createdAt,
+    onEntry: (written, index) => {
+      const asset = plan.assets[index];
+      if (asset) files.push({ ...asset.file, size: written.size, sha256: written.sha256 });
+    },
+  });
+  return { manifest, files };
+}
+
+export const PACK_DIALOG_TITLE = "Export Lumenor Full Package";
+export const PACK_FILTERS = [
+  { name: "Lumenor Full Package", extensions: ["lmpack"] },
+  { name: "ZIP Archive", extensions: ["zip"] },
+];
+
+/** The name the export dialog proposes: the current project's name, else "Lumenor". */
+export function proposedPackName(currentFile: string | null): string {
+  const stem = currentFile ? splitExtension(path.basename(currentFile)).stem : "";
+  return `${stem || "Lumenor"}.lmpack`;
+}
+
+/** `exportPack`: asks where, writes the package, shows it in the file manager. */
+export async function exportPack(
+  host: ProjectHost,
+  snapshot: unknown,
+  assets: unknown,
+  reveal: (file: string) => void,
+): Promise<{ filePath: string; manifest: PackageManifest; files: PackageFileEntry[]; count: number } | { canceled: true }> {
+  checkBoardRecord(snapshot, "导出完整工程包");
+  const answer = await host.dialogs.save({
+    title: PACK_DIALOG_TITLE,
+    defaultPath: proposedPackName(host.currentFile),
+    filters: PACK_FILTERS,
+  });
+  if (answer.canceled || !answer.path) return { canceled: true };
+  // Without a package extension the file would not open as a package again.
+  const chosen = PACKAGE_EXTS.includes(lowerExt(answer.path)) ? answer.path : `${answer.path}.lmpack`;
+  const target = path.resolve(chosen);
+  const plan = await makeLmpackEntries(snapshot, assets, host.currentFile);
+  const { manifest, files } = await writeLmpack(target, plan, host.currentFile);
+  reveal(target);
+  return { filePath: target, manifest, files, count: files.length };
+}
