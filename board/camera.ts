@@ -21,6 +21,7 @@ import { gridParameters } from "./tools/appearance";
 import { refreshStatus } from "./tools/status";
 import { placeSelectionBox, selectedItems, visibleItems } from "./selection";
 import { onCameraApplied } from "./views/culling";
+import { rebuildGroupFrames } from "./groups/frames";
 import { closeContextMenu } from "./tools/context-menu";
 import { closeVideoPanel } from "./tools/video-panel";
 
@@ -96,6 +97,7 @@ export function applyCamera() {
   s.setProperty("--lm-zoom", String(z));
   updateViewStates();
   placeSelectionBox();
+  rebuildGroupFrames();
   refreshStatus();
   onCameraApplied(!animating);
 }

@@ -178,44 +178,79 @@ describe("the in-page file dialog", () => {
 
   it("save: a typed name gets the filter's extension; an existing file is replaced only when confirmed", async () => {
     const board = [{ name: "Lumenor Board", extensions: ["lmboard"] }];
+    process.stderr.write("STEP 1\n");
     let answer = dialogs.save({ title: "保存画板", defaultPath: join(root, "未命名.lmboard"), filters: board });
+    process.stderr.write("STEP 2\n");
     await atFolder(root);
+    process.stderr.write("STEP 3\n");
     const nameField = page.locator(".lm-dlg-filename");
+    process.stderr.write("STEP 4\n");
     expect(await nameField.inputValue()).toBe("未命名.lmboard");
+    process.stderr.write("STEP 5\n");
     expect(await page.locator(".lm-dlg-ok").textContent()).toBe("保存");
+    process.stderr.write("STEP 6\n");
     // The proposed name's stem is selected: typing replaces it and keeps the extension.
     await page.keyboard.type("分镜稿");
+    process.stderr.write("STEP 7\n");
     expect(await nameField.inputValue()).toBe("分镜稿.lmboard");
+    process.stderr.write("STEP 8\n");
     await nameField.fill("第二版");
+    process.stderr.write("STEP 9\n");
     await page.keyboard.press("Enter");
+    process.stderr.write("STEP 10\n");
     expect(await answer).toEqual({ canceled: false, path: join(root, "第二版.lmboard") });
+    process.stderr.write("STEP 11\n");
 
     answer = dialogs.save({ title: "保存画板", defaultPath: join(root, "x.lmboard"), filters: board });
+    process.stderr.write("STEP 12\n");
     await atFolder(root);
+    process.stderr.write("STEP 13\n");
     await row("existing.lmboard").click();
+    process.stderr.write("STEP 14\n");
     expect(await nameField.inputValue()).toBe("existing.lmboard");
+    process.stderr.write("STEP 15\n");
     await page.getByRole("button", { name: "保存" }).click();
+    process.stderr.write("STEP 16\n");
     const ask = page.locator(".lm-dlg-ask");
+    process.stderr.write("STEP 17\n");
     await ask.waitFor();
+    process.stderr.write("STEP 18\n");
     expect(await ask.locator(".lm-dlg-ask-text").textContent()).toBe("文件已存在，是否替换？");
+    process.stderr.write("STEP 19\n");
     await ask.getByRole("button", { name: "取消" }).click();
+    process.stderr.write("STEP 20\n");
     expect(await ask.isHidden()).toBe(true);
+    process.stderr.write("STEP 21\n");
     await nameField.fill("existing");
+    process.stderr.write("STEP 22\n");
     await page.keyboard.press("Enter");
+    process.stderr.write("STEP 23\n");
     await ask.waitFor();
+    process.stderr.write("STEP 24\n");
     await ask.getByRole("button", { name: "替换" }).click();
+    process.stderr.write("STEP 25\n");
     expect(await answer).toEqual({ canceled: false, path: join(root, "existing.lmboard") });
+    process.stderr.write("STEP 26\n");
 
     answer = dialogs.save({ title: "另存为", defaultPath: join(root, "y.lmboard"), filters: board });
+    process.stderr.write("STEP 27\n");
     await atFolder(root);
+    process.stderr.write("STEP 28\n");
     await nameField.fill("a/b");
+    process.stderr.write("STEP 29\n");
     await page.keyboard.press("Enter");
+    process.stderr.write("STEP 30\n");
     await expect.poll(() => page.locator(".lm-dlg-msg").textContent()).toBe("文件名不能包含 /");
+    process.stderr.write("STEP 31\n");
     await nameField.fill("shots");
+    process.stderr.write("STEP 32\n");
     await page.keyboard.press("Enter");
+    process.stderr.write("STEP 33\n");
     await atFolder(join(root, "shots")); // a folder's name opens the folder
     await page.getByRole("button", { name: "取消", exact: true }).click();
+    process.stderr.write("STEP 34\n");
     expect(await answer).toEqual({ canceled: true });
+    process.stderr.write("STEP 35\n");
   });
 
   it("a second dialog waits for the first one to close", async () => {

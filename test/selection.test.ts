@@ -148,7 +148,11 @@ describe("selection and dragging in Chromium", () => {
     await dragBy(page, 50, 50, 10, 0);
     await clickAt(page, -300, -300);
     const lines = await traces(page);
-    expect(lines[0]).toMatch(new RegExp(`^\\[DRAG TRACE\\] ITEM EL POINTERDOWN type=image id=${c} targetClassName=.* target=[A-Z]+$`));
+    expect(lines[0]).toMatch(
+      new RegExp(
+        `^\\[DRAG TRACE\\] ITEM EL POINTERDOWN type=image id=${c} targetClassName=.* target=[A-Z]+$`,
+      ),
+    );
     expect(lines).toContain("[DRAG TRACE] START DRAG ITEMS: count=1");
     expect(lines).toContain(`[DRAG TRACE] ITEM EL DRAG STARTED type=image id=${c} listCount=1`);
     expect(lines).toContain("[DRAG TRACE] BOARD pointerdown target=MAIN id= class=lm-board");
@@ -255,7 +259,13 @@ describe("selection and dragging in Chromium", () => {
     await page.evaluate(() => {
       const cell = document.createElement("div");
       cell.dataset.dropCell = "1";
-      Object.assign(cell.style, { position: "fixed", left: "100px", top: "100px", width: "80px", height: "80px" });
+      Object.assign(cell.style, {
+        position: "fixed",
+        left: "100px",
+        top: "100px",
+        width: "80px",
+        height: "80px",
+      });
       Object.assign(cell.style, { zIndex: "9000" });
       document.body.append(cell);
       const got: string[] = [];
@@ -533,7 +543,10 @@ describe("snapping while dragging", () => {
         { id: "m", type: "image", path: "/media/m.png", x: 300, y: 3, w: 100, h: 100 },
       ],
     };
-    writeFileSync(join(dir, "storage.json"), JSON.stringify({ "lm.stillpad.full.autosave": JSON.stringify(board) }));
+    writeFileSync(
+      join(dir, "storage.json"),
+      JSON.stringify({ "lm.stillpad.full.autosave": JSON.stringify(board) }),
+    );
     s = await openBoard({ userData: dir });
     expect(await s.page.evaluate(() => window.__lmRestoreAutosave!())).toBe(true);
   });

@@ -129,7 +129,12 @@ function onMove(ev: PointerEvent) {
     const h = host();
     const exportable = d.moved.map((m) => m.item).filter(isExportable);
     if (h?.prepareAssetDrag && h.startAssetDrag && exportable.length) {
-      if (startDragOut(d.moved.map((m) => m.item), d.token)) {
+      if (
+        startDragOut(
+          d.moved.map((m) => m.item),
+          d.token,
+        )
+      ) {
         d.dragOutStarted = true;
         return;
       }

@@ -19,7 +19,8 @@ export { startItemDrag, startMediaDrag, revertItemDrag, clearDragOutMark, curren
 export { openOfficeDocument, setInputHooks, startDragOut } from "./hooks";
 
 /** Presses the board ignores altogether: they belong to the regions drawn over it. */
-const NOT_BOARD = ".lm-context-menu, .lm-layers, .lm-readout, .lm-selection-box, .lm-topbar, .lm-text-toolbar";
+const NOT_BOARD =
+  ".lm-context-menu, .lm-layers, .lm-readout, .lm-selection-box, .lm-topbar, .lm-text-toolbar";
 
 /** The board itself or its layer, not anything drawn on them. */
 function isEmptyBoard(target: EventTarget | null): boolean {
@@ -94,5 +95,8 @@ export function installBoardInput() {
   board.addEventListener("dragstart", (ev) => {
     if (elementOf(ev.target)?.closest(".lm-item")) ev.preventDefault();
   });
-  window.addEventListener("pointermove", (ev) => notePointer(latestPoint(ev)), { capture: true, passive: true });
+  window.addEventListener("pointermove", (ev) => notePointer(latestPoint(ev)), {
+    capture: true,
+    passive: true,
+  });
 }

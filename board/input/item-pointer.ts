@@ -55,6 +55,8 @@ function onPress(item: BoardItem, node: HTMLElement, ev: PointerEvent) {
   ev.preventDefault();
   blurOutside(node);
   closeContextMenu();
+  // The second press of a double-click. Chromium reports no click count on pointer presses;
+  // there the double tap, which sees every press first, already took that press.
   if (ev.detail >= 2) return;
   const set = pressSelection(item, ev.shiftKey);
   refreshBoard();

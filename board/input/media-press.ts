@@ -59,7 +59,9 @@ function framePress(ev: PointerEvent, groupId: string) {
   }
   const selected = selectedItems();
   const mixed =
-    selected.length > 1 && selected.some((i) => i.groupId === groupId) && selected.some((i) => i.groupId !== groupId);
+    selected.length > 1 &&
+    selected.some((i) => i.groupId === groupId) &&
+    selected.some((i) => i.groupId !== groupId);
   if (mixed) return;
   selectGroup(groupId);
   if (startMediaDrag(ev, members)) takePress(ev);

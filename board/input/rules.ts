@@ -54,7 +54,12 @@ export function marqueeSelection(
   candidates: readonly (Box & { id: string })[],
   base: ReadonlySet<string>,
 ): Set<string> {
-  const r = { x: (rect.x - cam.x) / cam.z, y: (rect.y - cam.y) / cam.z, w: rect.w / cam.z, h: rect.h / cam.z };
+  const r = {
+    x: (rect.x - cam.x) / cam.z,
+    y: (rect.y - cam.y) / cam.z,
+    w: rect.w / cam.z,
+    h: rect.h / cam.z,
+  };
   const out = new Set(base);
   for (const c of candidates) if (boxesTouch(r, c)) out.add(c.id);
   return out;
