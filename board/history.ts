@@ -119,11 +119,23 @@ function applyEntry(text: string) {
   }
 }
 
+/**
+ * A restored entry comes back with restore marks its text did not have, so comparing the next
+ * commit with the entry would record a step for a press that changed nothing and throw the
+ * redo stack away. The entry on the stack becomes the board as it now stands instead.
+ */
+function adoptAppliedBoard() {
+  const live = historySnapshot(liveModelState());
+  history.undo[history.undo.length - 1] = live;
+  history.last = live;
+}
+
 export function undo() {
   if (history.undo.length < 2) return;
   history.redo.push(history.undo.pop()!);
   history.last = history.undo[history.undo.length - 1];
   applyEntry(history.last);
+  adoptAppliedBoard();
   showToast("已撤销");
 }
 
@@ -133,6 +145,7 @@ export function redo() {
   history.undo.push(top);
   history.last = top;
   applyEntry(top);
+  adoptAppliedBoard();
   showToast("已重做");
 }
 

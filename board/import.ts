@@ -7,7 +7,14 @@ import { commit } from "./history";
 import { refreshBoard } from "./board";
 import { showToast } from "./toast";
 import { state } from "./state";
-import { fileNameOfPath, isOfficeName, isPresentationName, isSupportedExt, kindOfFileName, extensionOfPath } from "./model/file-kinds";
+import {
+  fileNameOfPath,
+  isOfficeName,
+  isPresentationName,
+  isSupportedExt,
+  kindOfFileName,
+  extensionOfPath,
+} from "./model/file-kinds";
 import { officeHooks } from "./office/hooks";
 import { arrangeGridQuietly } from "./commands/grid-hook";
 import { isTyping } from "./typing";
@@ -18,11 +25,41 @@ import type { Point } from "./geometry";
 export type ImportEntry = string | File;
 
 export const PICKER_ACCEPT = [
-  ".png", ".jpg", ".jpeg", ".webp", ".gif", ".bmp", ".svg",
-  ".mp4", ".mov", ".m4v", ".webm", ".ogg", ".avi", ".mkv",
-  ".mp3", ".wav", ".flac", ".aac", ".m4a", ".wma",
-  ".txt", ".md", ".json", ".csv", ".srt", ".ass", ".lrc", ".log",
-  ".doc", ".docx", ".xls", ".xlsx", ".ppt", ".pptx", ".pdf",
+  ".png",
+  ".jpg",
+  ".jpeg",
+  ".webp",
+  ".gif",
+  ".bmp",
+  ".svg",
+  ".mp4",
+  ".mov",
+  ".m4v",
+  ".webm",
+  ".ogg",
+  ".avi",
+  ".mkv",
+  ".mp3",
+  ".wav",
+  ".flac",
+  ".aac",
+  ".m4a",
+  ".wma",
+  ".txt",
+  ".md",
+  ".json",
+  ".csv",
+  ".srt",
+  ".ass",
+  ".lrc",
+  ".log",
+  ".doc",
+  ".docx",
+  ".xls",
+  ".xlsx",
+  ".ppt",
+  ".pptx",
+  ".pdf",
 ].join(",");
 
 /** Above this many entries the import yields to the page between batches and shows its progress. */
@@ -79,7 +116,11 @@ export async function placeEntry(entry: ImportEntry, point: Point, n: number): P
   if (typeof entry === "string") {
     if (isOfficeName(entry)) {
       const name = fileNameOfPath(entry) || "Office 文档";
-      const item = createItem(entry, { type: "office", name, note: name, path: entry, x: slot.x, y: slot.y, w: 420, h: 104 }, { select: false });
+      const item = createItem(
+        entry,
+        { type: "office", name, note: name, path: entry, x: slot.x, y: slot.y, w: 420, h: 104 },
+        { select: false },
+      );
       if (item) {
         setTimeout(() => {
           officeHooks.loadPreviewForPath(item);
@@ -100,7 +141,11 @@ export async function placeEntry(entry: ImportEntry, point: Point, n: number): P
       text = "";
     }
     const name = entry.name || "文本";
-    return createItem("", { type: "text", name, note: text || name, x: slot.x, y: slot.y }, { select: false });
+    return createItem(
+      "",
+      { type: "text", name, note: text || name, x: slot.x, y: slot.y },
+      { select: false },
+    );
   }
   const url = URL.createObjectURL(entry);
   const item = createItem(

@@ -4,6 +4,7 @@ export function isTyping(target: EventTarget | null = document.activeElement): b
   const el = target instanceof Element ? target : document.activeElement;
   if (!el) return false;
   if (el.closest(".lm-rename-box, .lm-text-toolbar")) return true;
-  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement)
+    return true;
   return el instanceof HTMLElement && el.isContentEditable;
 }

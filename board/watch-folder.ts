@@ -19,8 +19,19 @@ import { askForText } from "./tools/prompt";
 export const WATCH_DIR_KEY = "lm.libTVWatchDir";
 export const WATCH_IMPORTED_KEY = "lm.libTVImported";
 export const WATCH_POLL_MS = 2000;
-/** As the prompt shows it, with doubled backslashes. */
+/** On Windows, as the prompt shows it, with doubled backslashes. */
 export const DEFAULT_WATCH_DIR = "D:\\\\AI\\\\Lumenor\\\\LibTV_Import";
+let defaultWatchDir = DEFAULT_WATCH_DIR;
+
+/** Elsewhere the same folders under the home folder, which the host knows. */
+async function resolveDefaultWatchDir() {
+  if (/Win/.test(navigator.platform)) return;
+  const listing = await host()
+    ?.listDir?.("")
+    .catch(() => null);
+  if (listing && "home" in listing && listing.home)
+    defaultWatchDir = `${listing.home}/AI/Lumenor/LibTV_Import`;
+}
 
 const watch = {
   folder: "",
@@ -86,14 +97,21 @@ export function handleScan(reply: ScanResult) {
     watch.pending.delete(f.path);
     if (imported.includes(f.path)) continue;
     const n = taken.length;
-    const item = createItem(f.path, { x: point.x + (n % 8) * 40, y: point.y + Math.floor(n / 8) * 40 }, { select: false });
+    const item = createItem(
+      f.path,
+      { x: point.x + (n % 8) * 40, y: point.y + Math.floor(n / 8) * 40 },
+      { select: false },
+    );
     if (!item) continue;
     imported.push(f.path);
-    void setStored(WATCH_IMPORTED_KEY, JSON.stringify(imported)).catch((e) => console.warn("[LibTV Watcher] store failed:", e));
+    void setStored(WATCH_IMPORTED_KEY, JSON.stringify(imported)).catch((e) =>
+      console.warn("[LibTV Watcher] store failed:", e),
+    );
     taken.push(item);
     if (storyboard.firstTableRect()) {
       const cell = cellForFileName(fileNameOfPath(f.path));
-      if (cell && cell.row >= 0) setTimeout(() => storyboard.showFileInCell(cell.row, cell.column, f.path), 300);
+      if (cell && cell.row >= 0)
+        setTimeout(() => storyboard.showFileInCell(cell.row, cell.column, f.path), 300);
     }
   }
   if (!taken.length) return;
@@ -140,12 +158,14 @@ export async function startWatchFolder(folder: string) {
 
 /** Ctrl+Shift+L: asks for the folder; an empty answer or a cancel changes nothing. */
 export async function promptWatchFolder() {
-  const answer = await askForText("LibTV Watch Directory:", getStored(WATCH_DIR_KEY) || DEFAULT_WATCH_DIR);
+  const answer = await askForText("LibTV Watch Directory:", getStored(WATCH_DIR_KEY) || defaultWatchDir);
   if (answer && answer.trim()) await startWatchFolder(answer.trim());
 }
 
 export function installWatchFolder() {
-  console.log("[LibTV Watcher] Loaded, monitoring " + DEFAULT_WATCH_DIR);
+  void resolveDefaultWatchDir().then(() =>
+    console.log("[LibTV Watcher] Loaded, monitoring " + defaultWatchDir),
+  );
   window.addEventListener(
     "keydown",
     (e) => {

@@ -59,8 +59,7 @@ export function installWindowOps() {
   // For automation and benchmarks: the board's own create item. With select (the default) it
   // ends in a refresh and one commit; without, the caller places more and ends with the last
   // one selected, or with __lmCommit.
-  window.__lmCreateItem = (path, source = {}, select = true) =>
-    createItem(path, source, { select })?.id;
+  window.__lmCreateItem = (path, source = {}, select = true) => createItem(path, source, { select })?.id;
   window.__lmCommit = commit;
   window.__lmSetCamera = (camera, animate = false) => setCamera(camera, animate);
   // The item's record in history form: what automation and tests may read of the board.

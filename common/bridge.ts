@@ -128,9 +128,7 @@ export interface PageDialogRequest {
 }
 
 export type PageDialogAnswer =
-  | { canceled: true }
-  | { canceled: false; paths: string[] }
-  | { canceled: false; path: string };
+  { canceled: true } | { canceled: false; paths: string[] } | { canceled: false; path: string };
 
 export interface DirEntry {
   name: string;

@@ -14,6 +14,9 @@ import { findBrowser } from "./platform/browser";
 import { openDefaultBrowser, openWindow, type WindowHandle } from "./platform/window";
 import { startTrace } from "./trace";
 import { openWithSystem } from "./platform/shell";
+import { createDialogs, type HostDialogs } from "./platform/dialogs";
+import type { Dialogs } from "./platform/dialog-types";
+import { importServices } from "./import/services";
 
 export interface HostOptions {
   port?: number;
@@ -26,6 +29,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Called when the window has closed and the host has shut down. */
   onExit?: () => void;
+  /** Environment the dialogs read (`LUMENOR_DIALOGS=page`); defaults to the process's. */
+  env?: NodeJS.ProcessEnv;
   /** Replaces the real conversion service loader (tests). */
   loadOffice?: () => Promise<{ createOfficeService: () => OfficeConversions }>;
 }
@@ -55,6 +60,14 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   let win: WindowHandle | null = null;
   let stopping: Promise<void> | null = null;
 
+  // The dialogs need the hub and the hub needs the services: the services reach the
+  // dialogs through this forwarder, which is live once the hub exists.
+  let dialogs: HostDialogs | null = null;
+  const viaDialogs: Dialogs = {
+    open: (o) => dialogs!.open(o),
+    save: (o) => dialogs!.save(o),
+  };
+
   const services: HostServices = {
     "win.min": async () => void (await win?.minimize()),
     "win.max": async () => void (await win?.toggleMaximize()),
@@ -62,6 +75,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     "win.top": async (on) => (win ? win.setAlwaysOnTop(Boolean(on)) : false),
     ...office,
     openFile: (path) => openWithSystem(path),
+    ...importServices(viaDialogs),
     loadStorage: () => getAll(),
     setStorage: (key, value) => setStorageItem(key, value),
   };
@@ -77,6 +91,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     log: (line, e) => log(e === undefined ? line : `${line} ${e instanceof Error ? e.message : String(e)}`),
   });
 
+  dialogs = createDialogs({ hub, env: opts.env ?? process.env, log });
+
   const server = await startBoardServer({
     pageDir: opts.pageDir ?? DEFAULT_PAGE_DIR,
     hub,
@@ -88,6 +104,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const stop = () =>
     (stopping ??= (async () => {
       await trace.stop();
+      dialogs?.dispose();
       await win?.close().catch(() => {});
       await server.close();
       await flushStorage().catch(() => {});

@@ -27,7 +27,16 @@ describe("command vocabulary in Chromium", () => {
     const id = await page.evaluate(() => window.__lmCreateLabel!("菜单", 100, 100, 200, 60));
     const box = await page.locator(`.lm-item[data-id="${id}"]`).boundingBox();
     await page.mouse.click(box!.x + 20, box!.y + 20, { button: "right" });
-    expect(await sections()).toEqual(["导入与新建", "选择与视图", "编辑素材", "分组与状态", "层级与变换", "排列", "对齐", "规格化"]);
+    expect(await sections()).toEqual([
+      "导入与新建",
+      "选择与视图",
+      "编辑素材",
+      "分组与状态",
+      "层级与变换",
+      "排列",
+      "对齐",
+      "规格化",
+    ]);
     await page.locator(".lm-cm-section", { hasText: "排列" }).first().hover();
     const flyout = page.locator(".lm-cm-group.lm-open .lm-cm-action");
     expect(await flyout.first().textContent()).toContain("优化瀑布流");
@@ -99,6 +108,13 @@ describe("command vocabulary in Chromium", () => {
       await page.keyboard.press("w");
       toasts.push((await page.locator(".lm-toast").textContent()) ?? "");
     }
-    expect(toasts).toEqual(["排列：瀑布流", "排列：紧凑网格", "排列：横向", "排列：纵向", "排列：堆叠", "排列：瀑布流"]);
+    expect(toasts).toEqual([
+      "排列：瀑布流",
+      "排列：紧凑网格",
+      "排列：横向",
+      "排列：纵向",
+      "排列：堆叠",
+      "排列：瀑布流",
+    ]);
   });
 });

@@ -30,7 +30,8 @@ beforeAll(async () => {
   mkdirSync(join(root, "shots"));
   mkdirSync(join(root, "other"));
   mkdirSync(join(root, "many"));
-  for (const f of ["a.png", "b.txt", "c.jpg", "d.exe", "deck.pptx", HOSTILE]) writeFileSync(join(root, "shots", f), "x");
+  for (const f of ["a.png", "b.txt", "c.jpg", "d.exe", "deck.pptx", HOSTILE])
+    writeFileSync(join(root, "shots", f), "x");
   for (let i = 1; i <= 5; i++) writeFileSync(join(root, "many", `${i}.png`), "x".repeat(i));
   writeFileSync(join(root, "existing.lmboard"), "{}");
   writeFileSync(join(root, ".hidden.png"), "x");
@@ -54,6 +55,8 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: { width: 1300, height: 860 }, deviceScaleFactor: 1 });
   await context.addInitScript("globalThis.__name = (f) => f;");
   page = await context.newPage();
+  // A step that finds no dialog fails quickly instead of waiting out the test.
+  page.setDefaultTimeout(5000);
   await page.goto(server.launchUrl);
   await page.waitForFunction(() => window.__lmBootComplete === true);
 });
@@ -80,11 +83,19 @@ describe("the in-page file dialog", () => {
     await atFolder(root);
     // Folders first; the filter leaves out the board file and the dot file.
     expect(await names()).toEqual(["many", "other", "shots"]);
-    expect(await page.locator(".lm-dlg-filter option").allTextContents()).toEqual(IMPORT_FILTERS.map((f) => f.name));
+    expect(await page.locator(".lm-dlg-filter option").allTextContents()).toEqual(
+      IMPORT_FILTERS.map((f) => f.name),
+    );
 
     await row("shots").dblclick();
     await atFolder(join(root, "shots"));
-    expect(await names()).toEqual(["<img src=x onerror=\"window.__pwned=1\">.png", "a.png", "b.txt", "c.jpg", "deck.pptx"]);
+    expect(await names()).toEqual([
+      '<img src=x onerror="window.__pwned=1">.png',
+      "a.png",
+      "b.txt",
+      "c.jpg",
+      "deck.pptx",
+    ]);
     expect(await page.locator(".lm-dlg img").count()).toBe(0);
 
     await page.locator(".lm-dlg-filter").selectOption({ label: "Office Documents" });
@@ -109,7 +120,10 @@ describe("the in-page file dialog", () => {
     await row("2.png").click();
     await row("4.png").click({ modifiers: ["Shift"] });
     await page.keyboard.press("Enter");
-    expect(await answer).toEqual({ canceled: false, paths: ["2", "3", "4"].map((n) => join(root, "many", `${n}.png`)) });
+    expect(await answer).toEqual({
+      canceled: false,
+      paths: ["2", "3", "4"].map((n) => join(root, "many", `${n}.png`)),
+    });
   });
 
   it("without several files, Ctrl-click keeps one", async () => {
@@ -151,7 +165,9 @@ describe("the in-page file dialog", () => {
     await atFolder(root);
     await pathField().fill(join(root, "nope"));
     await pathField().press("Enter");
-    await expect.poll(() => page.locator(".lm-dlg-msg").textContent()).toBe(`文件夹不存在：${join(root, "nope")}`);
+    await expect
+      .poll(() => page.locator(".lm-dlg-msg").textContent())
+      .toBe(`文件夹不存在：${join(root, "nope")}`);
     expect(await pathField().inputValue()).toBe(root);
     await pathField().fill(join(root, "many") + "/");
     await pathField().press("Enter");
@@ -161,96 +177,76 @@ describe("the in-page file dialog", () => {
     expect(await answer).toEqual({ canceled: true });
   });
 
-  it("Escape cancels, and an open dialog holds the menu keys back", async () => {
+  it("Escape cancels; an open dialog keeps every key from the board and holds the menu keys back", async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { boardKeys: string[] };
+      w.boardKeys = [];
+      window.addEventListener("keydown", (e) => w.boardKeys.push(e.key), true);
+      document.addEventListener("keydown", (e) => w.boardKeys.push(e.key));
+    });
+    const boardKeys = () => page.evaluate(() => (window as unknown as { boardKeys: string[] }).boardKeys);
     const answer = dialogs.open({ title: "导入文件", multiple: true, defaultPath: root });
     await atFolder(root);
+    await page.keyboard.press("Delete");
     await page.keyboard.press("Alt+g");
     await page.keyboard.press("Escape");
     expect(await answer).toEqual({ canceled: true });
     await closed();
     await page.waitForTimeout(50);
     expect(menuKeys).toEqual([]);
-    // The same key with the dialog closed reaches the host: the check above can fail.
+    expect(await boardKeys()).toEqual([]);
+    // The same keys with the dialog closed do arrive: the checks above can fail.
     await page.keyboard.press("Alt+g");
+    await page.keyboard.press("Delete");
     await expect.poll(() => menuKeys).toEqual(["group"]);
+    expect(await boardKeys()).toContain("Delete");
     menuKeys.length = 0;
   });
 
   it("save: a typed name gets the filter's extension; an existing file is replaced only when confirmed", async () => {
     const board = [{ name: "Lumenor Board", extensions: ["lmboard"] }];
-    process.stderr.write("STEP 1\n");
-    let answer = dialogs.save({ title: "保存画板", defaultPath: join(root, "未命名.lmboard"), filters: board });
-    process.stderr.write("STEP 2\n");
+    let answer = dialogs.save({
+      title: "保存画板",
+      defaultPath: join(root, "未命名.lmboard"),
+      filters: board,
+    });
     await atFolder(root);
-    process.stderr.write("STEP 3\n");
     const nameField = page.locator(".lm-dlg-filename");
-    process.stderr.write("STEP 4\n");
     expect(await nameField.inputValue()).toBe("未命名.lmboard");
-    process.stderr.write("STEP 5\n");
     expect(await page.locator(".lm-dlg-ok").textContent()).toBe("保存");
-    process.stderr.write("STEP 6\n");
     // The proposed name's stem is selected: typing replaces it and keeps the extension.
     await page.keyboard.type("分镜稿");
-    process.stderr.write("STEP 7\n");
     expect(await nameField.inputValue()).toBe("分镜稿.lmboard");
-    process.stderr.write("STEP 8\n");
     await nameField.fill("第二版");
-    process.stderr.write("STEP 9\n");
     await page.keyboard.press("Enter");
-    process.stderr.write("STEP 10\n");
     expect(await answer).toEqual({ canceled: false, path: join(root, "第二版.lmboard") });
-    process.stderr.write("STEP 11\n");
 
     answer = dialogs.save({ title: "保存画板", defaultPath: join(root, "x.lmboard"), filters: board });
-    process.stderr.write("STEP 12\n");
     await atFolder(root);
-    process.stderr.write("STEP 13\n");
     await row("existing.lmboard").click();
-    process.stderr.write("STEP 14\n");
     expect(await nameField.inputValue()).toBe("existing.lmboard");
-    process.stderr.write("STEP 15\n");
     await page.getByRole("button", { name: "保存" }).click();
-    process.stderr.write("STEP 16\n");
     const ask = page.locator(".lm-dlg-ask");
-    process.stderr.write("STEP 17\n");
     await ask.waitFor();
-    process.stderr.write("STEP 18\n");
     expect(await ask.locator(".lm-dlg-ask-text").textContent()).toBe("文件已存在，是否替换？");
-    process.stderr.write("STEP 19\n");
     await ask.getByRole("button", { name: "取消" }).click();
-    process.stderr.write("STEP 20\n");
     expect(await ask.isHidden()).toBe(true);
-    process.stderr.write("STEP 21\n");
     await nameField.fill("existing");
-    process.stderr.write("STEP 22\n");
     await page.keyboard.press("Enter");
-    process.stderr.write("STEP 23\n");
     await ask.waitFor();
-    process.stderr.write("STEP 24\n");
     await ask.getByRole("button", { name: "替换" }).click();
-    process.stderr.write("STEP 25\n");
     expect(await answer).toEqual({ canceled: false, path: join(root, "existing.lmboard") });
-    process.stderr.write("STEP 26\n");
 
     answer = dialogs.save({ title: "另存为", defaultPath: join(root, "y.lmboard"), filters: board });
-    process.stderr.write("STEP 27\n");
     await atFolder(root);
-    process.stderr.write("STEP 28\n");
     await nameField.fill("a/b");
-    process.stderr.write("STEP 29\n");
     await page.keyboard.press("Enter");
-    process.stderr.write("STEP 30\n");
     await expect.poll(() => page.locator(".lm-dlg-msg").textContent()).toBe("文件名不能包含 /");
-    process.stderr.write("STEP 31\n");
     await nameField.fill("shots");
-    process.stderr.write("STEP 32\n");
     await page.keyboard.press("Enter");
-    process.stderr.write("STEP 33\n");
     await atFolder(join(root, "shots")); // a folder's name opens the folder
     await page.getByRole("button", { name: "取消", exact: true }).click();
-    process.stderr.write("STEP 34\n");
     expect(await answer).toEqual({ canceled: true });
-    process.stderr.write("STEP 35\n");
   });
 
   it("a second dialog waits for the first one to close", async () => {

@@ -50,7 +50,14 @@ export interface SessionOptions extends Partial<HostOptions> {
 export async function openBoard(opts: SessionOptions = {}): Promise<BoardSession> {
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), "lm-e2e-"));
   const logs: string[] = [];
-  const host = await startHost({ noWindow: true, userData, log: (l) => logs.push(l), ...opts });
+  // Dialogs are answered in the page, as a person would.
+  const host = await startHost({
+    noWindow: true,
+    userData,
+    log: (l) => logs.push(l),
+    env: { ...process.env, LUMENOR_DIALOGS: "page" },
+    ...opts,
+  });
   const browser = await launchBrowser();
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 1500, height: opts.height ?? 920 },

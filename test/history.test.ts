@@ -59,7 +59,9 @@ describe("history", () => {
     await page.evaluate(() => window.__lmCreateLabel!("自动缓存"));
     const read = () => {
       const store = JSON.parse(readFileSync(file, "utf8"));
-      return JSON.parse(store["lm.stillpad.full.autosave"]).items.map((i: { note: string }) => i.note) as string[];
+      return JSON.parse(store["lm.stillpad.full.autosave"]).items.map(
+        (i: { note: string }) => i.note,
+      ) as string[];
     };
     await page.waitForTimeout(150);
     expect(read()).not.toContain("自动缓存");
@@ -77,8 +79,15 @@ describe("autosave failure", () => {
         ws.onMessage((m) => {
           if (typeof m === "string") {
             const msg = JSON.parse(m);
-            if (msg.t === "req" && msg.op === "setStorage" && msg.args[0] === "lm.stillpad.full.autosave" && msg.args[1] !== null) {
-              ws.send(JSON.stringify({ t: "res", id: msg.id, ok: false, error: "ENOSPC: no space left on device" }));
+            if (
+              msg.t === "req" &&
+              msg.op === "setStorage" &&
+              msg.args[0] === "lm.stillpad.full.autosave" &&
+              msg.args[1] !== null
+            ) {
+              ws.send(
+                JSON.stringify({ t: "res", id: msg.id, ok: false, error: "ENOSPC: no space left on device" }),
+              );
               return;
             }
           }
@@ -91,13 +100,36 @@ describe("autosave failure", () => {
       await s.page.locator(".lm-toast").waitFor({ state: "hidden" });
       await s.page.evaluate(() => window.__lmCreateLabel!("大图"));
       await s.page.locator(".lm-toast").waitFor({ state: "visible", timeout: 2000 });
-      await expect.poll(() => s.page.locator(".lm-toast").textContent(), { timeout: 2000 }).toBe(
-        "当前 PPT 图片较大，已跳过自动缓存",
-      );
+      await expect
+        .poll(() => s.page.locator(".lm-toast").textContent(), { timeout: 2000 })
+        .toBe("当前 PPT 图片较大，已跳过自动缓存");
       expect(s.logs.some((l) => l.includes("autosave skipped:"))).toBe(true);
       const file = join(s.userData, "storage.json");
       const store = existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : {};
       expect(store["lm.stillpad.full.autosave"]).toBeUndefined();
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("history after an undo", () => {
+  it("keeps redo when a press after the undo changes nothing", async () => {
+    const s = await openBoard();
+    try {
+      const { page } = s;
+      const id = await page.evaluate(() => {
+        const a = window.__lmCreateLabel!("留下", 100, 100, 200, 60);
+        window.__lmCreateLabel!("撤掉", 400, 100, 200, 60);
+        return a;
+      });
+      await page.evaluate(() => window.undo!());
+      expect(await depth(s)).toEqual({ undo: 2, redo: 1 });
+      const box = await page.locator(`.lm-item[data-id="${id}"]`).boundingBox();
+      await page.mouse.click(box!.x + 20, box!.y + 20);
+      expect(await depth(s)).toEqual({ undo: 2, redo: 1 });
+      await page.evaluate(() => window.redo!());
+      expect(await labels(s)).toEqual(["留下", "撤掉"]);
     } finally {
       await s.close();
     }

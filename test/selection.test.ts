@@ -236,9 +236,10 @@ describe("selection and dragging in Chromium", () => {
 
     const gv = await place(page, "/media/gv.mp4", { x: 0, y: 300, w: 160, h: 90, groupId: "gv" });
     const gi = await place(page, "/media/gi.png", { x: 300, y: 300, w: 100, h: 100, groupId: "gv" });
-    const p1 = await place(page, "/media/p1.png", { x: 0, y: 600, w: 100, h: 100, groupId: "gp" });
-    const p2 = await place(page, "/media/p2.png", { x: 200, y: 600, w: 100, h: 100, groupId: "gp" });
-    await clickAt(page, 20, 20);
+    const p1 = await place(page, "/media/p1.png", { x: 0, y: -300, w: 100, h: 100, groupId: "gp" });
+    const p2 = await place(page, "/media/p2.png", { x: 200, y: -300, w: 100, h: 100, groupId: "gp" });
+    // A press on empty board refreshes the board, which draws the new group's frame.
+    await clickAt(page, -300, -300);
     // Between the members, on their group's frame only.
     await dragBy(page, 230, 320, 0, 50);
     expect(await box(page, gv)).toMatchObject({ x: 0, y: 350 });
@@ -246,11 +247,13 @@ describe("selection and dragging in Chromium", () => {
     expect(await ring(page)).toEqual({ x: 0, y: 350, w: 400, h: 100 });
     expect(await traces(page)).toContain("[DRAG TRACE] V1544 START: count=2");
 
-    // A frame of a group without media is left to the frame's own handling.
-    await dragBy(page, 150, 650, 0, 50);
-    expect(await box(page, p1)).toMatchObject({ x: 0, y: 600 });
-    expect(await box(page, p2)).toMatchObject({ x: 200, y: 600 });
-    expect(await ring(page)).toEqual({ x: 0, y: 350, w: 400, h: 100 });
+    // A frame of a group without media is left to the frame: it drags its members on the item path.
+    await dragBy(page, 150, -250, 0, 50);
+    expect(await box(page, p1)).toMatchObject({ x: 0, y: -250 });
+    expect(await box(page, p2)).toMatchObject({ x: 200, y: -250 });
+    const lines = await traces(page);
+    expect(lines).toContain("[DRAG TRACE] START DRAG ITEMS: count=2");
+    expect(lines.filter((l) => l.includes("V1544"))).toEqual([]);
   });
 
   it("hands the dragged items to a storyboard drop cell under the release point and commits", async () => {

@@ -83,7 +83,11 @@ describe("item views", () => {
       "600×400",
       true,
     ]);
-    expect(await styleOf(id)).toMatchObject({ width: "600px", height: "400px", transform: "translate(40px, 60px)" });
+    expect(await styleOf(id)).toMatchObject({
+      width: "600px",
+      height: "400px",
+      transform: "translate(40px, 60px)",
+    });
     // It was first shown from a 256 px level; grown to 600 px on screen it moves up a level.
     const src = () =>
       s.page.evaluate((i) => document.querySelector(`.lm-item[data-id="${i}"] img`)!.getAttribute("src"), id);
@@ -114,7 +118,10 @@ describe("item views", () => {
 
   it("reads a text file through the host into a 28 px note and commits once", async () => {
     const before = await s.page.evaluate(() => window.__lmHistoryDepth!().undo);
-    const id = await s.page.evaluate((p) => window.__lmCreateItem!(p, { x: 0, y: 600 })!, join(dir, "notes.txt"));
+    const id = await s.page.evaluate(
+      (p) => window.__lmCreateItem!(p, { x: 0, y: 600 })!,
+      join(dir, "notes.txt"),
+    );
     await expect.poll(async () => (await getItem(id))?.note).toBe("第一行\n第二行更长一些");
     const item = (await getItem(id))!;
     expect([item.name, item.textBoxMode, item._txtImport]).toEqual(["notes.txt", false, true]);
@@ -138,7 +145,16 @@ describe("restored item views", () => {
       items: [
         { id: ids.kept, type: "image", path: join(dir, "kept.png"), x: 0, y: 0, w: 300, h: 200 },
         { id: ids.tone, type: "audio", path: join(dir, "tone.wav"), x: 400, y: 0, w: 200, h: 50 },
-        { id: ids.note, type: "text", path: join(dir, "notes.txt"), note: "存好的笔记", x: 0, y: 300, w: 300, h: 60 },
+        {
+          id: ids.note,
+          type: "text",
+          path: join(dir, "notes.txt"),
+          note: "存好的笔记",
+          x: 0,
+          y: 300,
+          w: 300,
+          h: 60,
+        },
         { id: ids.flat, type: "text", note: "底层", x: 0, y: 400, w: 100, h: 40, z: 0 },
         { id: ids.flip, type: "text", note: "镜像", x: 200, y: 400, w: 100, h: 40, flipX: true, flipY: true },
       ],

@@ -59,7 +59,10 @@ export function selectAllVisible() {
   refreshBoard();
 }
 
-const itemCommand = (id: ItemCommandId): Command => (ctx) => itemCommands[id](ctx.point);
+const itemCommand =
+  (id: ItemCommandId): Command =>
+  (ctx) =>
+    itemCommands[id](ctx.point);
 
 export const COMMANDS: Record<string, Command> = {
   import: (ctx) => void importFiles(ctx.point),

@@ -37,9 +37,11 @@ function buildSection(section: MenuSectionSpec, flyLeft: () => boolean): HTMLEle
     "div",
     { className: "lm-cm-flyout", attrs: { role: "menu" } },
     section.actions.map((action) => {
-      const item = el("button", { className: "lm-cm-action", attrs: { type: "button", role: "menuitem", "data-action": action.id } }, [
-        el("span", { className: "lm-cm-label", text: action.label }),
-      ]);
+      const item = el(
+        "button",
+        { className: "lm-cm-action", attrs: { type: "button", role: "menuitem", "data-action": action.id } },
+        [el("span", { className: "lm-cm-label", text: action.label })],
+      );
       if (action.hint) item.append(el("span", { className: "lm-cm-key", text: action.hint }));
       item.addEventListener("click", (e) => {
         e.stopPropagation();
@@ -56,7 +58,8 @@ function buildSection(section: MenuSectionSpec, flyLeft: () => boolean): HTMLEle
   ]);
   const wrap = el("div", { className: "lm-cm-group" }, [head, flyout]);
   wrap.addEventListener("pointerenter", () => {
-    for (const open of ui().contextMenu.querySelectorAll(".lm-cm-group.lm-open")) open.classList.remove("lm-open");
+    for (const open of ui().contextMenu.querySelectorAll(".lm-cm-group.lm-open"))
+      open.classList.remove("lm-open");
     wrap.classList.add("lm-open");
     flyout.classList.toggle("lm-cm-left", flyLeft());
   });

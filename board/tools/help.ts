@@ -17,7 +17,10 @@ export function fillHelpPanels() {
         el("section", { className: "lm-help-section" }, [
           el("h3", { text: s.title }),
           ...s.rows.map(([key, meaning]) =>
-            el("div", { className: "lm-help-row" }, [el("kbd", { text: key }), el("span", { text: meaning })]),
+            el("div", { className: "lm-help-row" }, [
+              el("kbd", { text: key }),
+              el("span", { text: meaning }),
+            ]),
           ),
         ]),
       ),
@@ -31,7 +34,12 @@ export function fillHelpPanels() {
     el(
       "div",
       { className: "lm-help-columns" },
-      MANUAL_SECTIONS.map((s) => el("section", { className: "lm-help-section" }, [el("h3", { text: s.title }), el("p", { text: s.text })])),
+      MANUAL_SECTIONS.map((s) =>
+        el("section", { className: "lm-help-section" }, [
+          el("h3", { text: s.title }),
+          el("p", { text: s.text }),
+        ]),
+      ),
     ),
   );
 }

@@ -63,7 +63,7 @@ function mainDispatch(e: KeyboardEvent) {
   const cmd = (id: string) => runCommand(id, pointerBoardPoint());
 
   // 1 F10: next theme, also while typing.
-  if (k === "F10") return prevent(), nextTheme();
+  if (k === "F10") return (prevent(), nextTheme());
   // 2 Undo and redo aimed at a storyboard table go to the board history.
   if (ctrl && (k === "z" || k === "y") && inStoryboard(e)) {
     prevent();
@@ -98,30 +98,43 @@ function mainDispatch(e: KeyboardEvent) {
     }
     return;
   }
-  if (k === "Tab") return prevent(), toggleInterfaceChrome();
-  if (ctrl && shift && k === "f") return prevent(), itemCommands.matchSize();
-  if (ctrl && !shift && k === "f") return prevent(), itemCommands.matchH();
-  if (alt && !ctrl && k === "f") return prevent(), itemCommands.matchW();
-  if (ctrl && k === "m") return prevent(), entry.toggleGlobalMute();
-  if (ctrl && !alt && !shift && k === "p") return prevent(), itemCommands.masonry();
+  if (k === "Tab") return (prevent(), toggleInterfaceChrome());
+  if (ctrl && shift && k === "f") return (prevent(), itemCommands.matchSize());
+  if (ctrl && !shift && k === "f") return (prevent(), itemCommands.matchH());
+  if (alt && !ctrl && k === "f") return (prevent(), itemCommands.matchW());
+  if (ctrl && k === "m") return (prevent(), entry.toggleGlobalMute());
+  if (ctrl && !alt && !shift && k === "p") return (prevent(), itemCommands.masonry());
   if (ctrl && alt && !shift) {
-    const sorts: Record<string, string> = { n: "sortName", d: "sortPath", o: "sortOrder", a: "sortAdd", r: "randomLayout", s: "stack" };
-    if (sorts[k]) return prevent(), cmd(sorts[k]);
+    const sorts: Record<string, string> = {
+      n: "sortName",
+      d: "sortPath",
+      o: "sortOrder",
+      a: "sortAdd",
+      r: "randomLayout",
+      s: "stack",
+    };
+    if (sorts[k]) return (prevent(), cmd(sorts[k]));
   }
-  if (ctrl && alt && shift && (k === "ArrowUp" || k === "ArrowDown")) return prevent(), cmd(k === "ArrowUp" ? "distX" : "distY");
+  if (ctrl && alt && shift && (k === "ArrowUp" || k === "ArrowDown"))
+    return (prevent(), cmd(k === "ArrowUp" ? "distX" : "distY"));
   if (ctrl && !alt && !shift && ARROWS.has(k)) {
-    const aligns: Record<string, string> = { ArrowLeft: "alignLeft", ArrowRight: "alignRight", ArrowUp: "alignTop", ArrowDown: "alignBottom" };
-    return prevent(), cmd(aligns[k]);
+    const aligns: Record<string, string> = {
+      ArrowLeft: "alignLeft",
+      ArrowRight: "alignRight",
+      ArrowUp: "alignTop",
+      ArrowDown: "alignBottom",
+    };
+    return (prevent(), cmd(aligns[k]));
   }
-  if (!ctrl && !alt && k === "l") return prevent(), entry.toggleLayersPanel();
+  if (!ctrl && !alt && k === "l") return (prevent(), entry.toggleLayersPanel());
   if (!ctrl && !alt && (k === "ArrowLeft" || k === "ArrowRight") && selectionHasMedia())
-    return prevent(), entry.seekSelectedMedia(k === "ArrowLeft" ? -5 : 5);
+    return (prevent(), entry.seekSelectedMedia(k === "ArrowLeft" ? -5 : 5));
   if (!ctrl && !alt && (k === "ArrowUp" || k === "ArrowDown") && selectionHasMedia())
-    return prevent(), entry.changeMediaVolume(k === "ArrowUp" ? 0.05 : -0.05);
-  if (ctrl && !shift && k === "i") return prevent(), cmd("import");
-  if (ctrl && shift && k === "i") return prevent(), cmd("folder");
-  if (ctrl && k === "s") return prevent(), entry.save(shift);
-  if (ctrl && k === "o") return prevent(), entry.open();
+    return (prevent(), entry.changeMediaVolume(k === "ArrowUp" ? 0.05 : -0.05));
+  if (ctrl && !shift && k === "i") return (prevent(), cmd("import"));
+  if (ctrl && shift && k === "i") return (prevent(), cmd("folder"));
+  if (ctrl && k === "s") return (prevent(), entry.save(shift));
+  if (ctrl && k === "o") return (prevent(), entry.open());
   if (ctrl && k === "z") {
     prevent();
     if (e.repeat) return;
@@ -134,15 +147,15 @@ function mainDispatch(e: KeyboardEvent) {
     flushTableCommit();
     return redo();
   }
-  if (ctrl && k === "c") return prevent(), cmd("copy");
-  if (ctrl && k === "v") return prevent(), cmd("paste");
-  if (ctrl && k === "d") return prevent(), cmd("dup");
-  if (ctrl && k === "a") return prevent(), selectAllVisible();
+  if (ctrl && k === "c") return (prevent(), cmd("copy"));
+  if (ctrl && k === "v") return (prevent(), cmd("paste"));
+  if (ctrl && k === "d") return (prevent(), cmd("dup"));
+  if (ctrl && k === "a") return (prevent(), selectAllVisible());
   if (ctrl || alt) return;
-  if (k === "Delete" || k === "Backspace" || k === "`" || k === "·") return prevent(), cmd("delete");
+  if (k === "Delete" || k === "Backspace" || k === "`" || k === "·") return (prevent(), cmd("delete"));
   if (k === "w") return itemCommands.cycleArrange();
   if (k === "f") return pressF();
-  if (k === "m") return prevent(), groupCommands.rename();
+  if (k === "m") return (prevent(), groupCommands.rename());
   if (k === "j") return cmd("lock");
   if (k === "h") return cmd("hide");
   if (k === "t") return cmd("text");
@@ -154,7 +167,12 @@ function mainDispatch(e: KeyboardEvent) {
   if (k === "Home") return fitAll();
   if (ARROWS.has(k)) {
     prevent();
-    const step: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+    const step: Record<string, [number, number]> = {
+      ArrowLeft: [-1, 0],
+      ArrowRight: [1, 0],
+      ArrowUp: [0, -1],
+      ArrowDown: [0, 1],
+    };
     const [dx, dy] = step[k];
     return nudge(dx, dy, shift);
   }
@@ -163,8 +181,8 @@ function mainDispatch(e: KeyboardEvent) {
 export function installKeys() {
   window.addEventListener("keydown", (e) => {
     // Early 1: help keys, in every state.
-    if (e.key === "F1") return e.preventDefault(), toggleShortcutSheet();
-    if (e.key === "F2") return e.preventDefault(), toggleFeatureManual();
+    if (e.key === "F1") return (e.preventDefault(), toggleShortcutSheet());
+    if (e.key === "F2") return (e.preventDefault(), toggleFeatureManual());
     if (e.key === "Escape" && hideHelpOnEscape()) return;
     // Early 2: Alt+G (in the desktop host it arrives as the host's group command instead).
     if (e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey && e.code === "KeyG" && !isTyping(e.target)) {
@@ -192,7 +210,8 @@ export function installKeys() {
   window.addEventListener(
     "pointerdown",
     (e) => {
-      if (!spaceHeld || e.button !== 0 || !(e.target instanceof Node) || !ui().board.contains(e.target)) return;
+      if (!spaceHeld || e.button !== 0 || !(e.target instanceof Node) || !ui().board.contains(e.target))
+        return;
       spacePanned = true;
       e.stopPropagation();
       startPan(e);

@@ -63,7 +63,12 @@ export const SELECTION_SECTIONS: MenuSectionSpec[] = [
   },
   {
     title: "层级与变换",
-    actions: [a("置顶", "front", "I"), a("置底", "back", "U"), a("水平翻转", "flipX", "V"), a("垂直翻转", "flipY", "B")],
+    actions: [
+      a("置顶", "front", "I"),
+      a("置底", "back", "U"),
+      a("水平翻转", "flipX", "V"),
+      a("垂直翻转", "flipY", "B"),
+    ],
   },
   {
     title: "排列",

@@ -8,11 +8,15 @@ export function askForText(title: string, initial: string): Promise<string | nul
     input.value = initial;
     const ok = el("button", { className: "lm-btn lm-btn-primary", text: "确定", attrs: { type: "button" } });
     const cancel = el("button", { className: "lm-btn", text: "取消", attrs: { type: "button" } });
-    const box = el("div", { className: "lm-prompt lm-panel", attrs: { role: "dialog", "aria-modal": "true" } }, [
-      el("div", { className: "lm-prompt-title", text: title }),
-      input,
-      el("div", { className: "lm-prompt-buttons" }, [cancel, ok]),
-    ]);
+    const box = el(
+      "div",
+      { className: "lm-prompt lm-panel", attrs: { role: "dialog", "aria-modal": "true" } },
+      [
+        el("div", { className: "lm-prompt-title", text: title }),
+        input,
+        el("div", { className: "lm-prompt-buttons" }, [cancel, ok]),
+      ],
+    );
     const veil = el("div", { className: "lm-prompt-veil" }, [box]);
     const finish = (value: string | null) => {
       veil.remove();

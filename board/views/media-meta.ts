@@ -44,7 +44,9 @@ export function naturalSizeOf(
   media: { w: number; h: number },
 ): { w: number; h: number } | null {
   const size =
-    item.type === "audio" ? { w: item.w || AUDIO_MIN_W, h: item.h || AUDIO_MIN_H } : { w: media.w, h: media.h };
+    item.type === "audio"
+      ? { w: item.w || AUDIO_MIN_W, h: item.h || AUDIO_MIN_H }
+      : { w: media.w, h: media.h };
   return size.w > 0 && size.h > 0 ? size : null;
 }
 

@@ -89,7 +89,8 @@ function isHexColour(v: unknown): v is string {
 /** A frame with every member: padding 0..80 (5 when missing), the theme's colour and alpha when missing. */
 export function normalisedFrame(frame: TextFrame | null, theme: { textFrame: string; textAlpha: number }) {
   const pad = typeof frame?.pad === "number" && Number.isFinite(frame.pad) ? frame.pad : 5;
-  const alpha = typeof frame?.alpha === "number" && Number.isFinite(frame.alpha) ? frame.alpha : theme.textAlpha;
+  const alpha =
+    typeof frame?.alpha === "number" && Number.isFinite(frame.alpha) ? frame.alpha : theme.textAlpha;
   return {
     pad: Math.min(80, Math.max(0, pad)),
     color: isHexColour(frame?.color) ? frame.color : theme.textFrame,

@@ -3,7 +3,7 @@
 import { mkdir, readdir, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { ExportResult, ExportSkipped } from "../../common/records";
+import type { AssetPayload, ExportResult, ExportSkipped } from "../../common/records";
 import { writeFileAtomic } from "../files/atomic";
 import { isInsideDir, normalizeFsPath, safeAssetName, splitExtension, uniqueFilePath } from "../files/paths";
 import { copyFileDurable, firstText, isRecord, type JsonRecord } from "../files/project";
@@ -27,7 +27,11 @@ function extOf(name: string): string {
 }
 
 /** The file name one payload entry is exported under; `index` counts from 0. */
-export function exportFileName(payload: JsonRecord, baseDir: string | null, index: number): string {
+export function exportFileName(
+  payload: Partial<AssetPayload> | JsonRecord,
+  baseDir: string | null,
+  index: number,
+): string {
   const source = normalizeFsPath(firstText(payload.filePath, payload.path), baseDir);
   const sourceName = source ? path.basename(source) : "";
   const fileName = firstText(payload.fileName);
@@ -53,7 +57,8 @@ async function isRegularFile(file: string): Promise<boolean> {
 
 /** Copies every entry of `payload` into `targetDir` (created when missing); failures are listed, not thrown. */
 export async function copyExportAssetsToDir(payload: unknown, targetDir: string): Promise<ExportResult> {
-  const current = isRecord(payload) && typeof payload.currentFile === "string" ? payload.currentFile.trim() : "";
+  const current =
+    isRecord(payload) && typeof payload.currentFile === "string" ? payload.currentFile.trim() : "";
   const baseDir = current ? path.dirname(path.resolve(current)) : null;
   const dir = path.resolve(targetDir);
   await mkdir(dir, { recursive: true });

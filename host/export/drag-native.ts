@@ -68,7 +68,17 @@ export function dragHelperCommand(paths: string[], iconPath = ""): [string, stri
   const encoded = Buffer.from(dragHelperScript(paths, iconPath), "utf16le").toString("base64");
   return [
     "powershell.exe",
-    ["-NoProfile", "-NonInteractive", "-STA", "-ExecutionPolicy", "Bypass", "-WindowStyle", "Hidden", "-EncodedCommand", encoded],
+    [
+      "-NoProfile",
+      "-NonInteractive",
+      "-STA",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-WindowStyle",
+      "Hidden",
+      "-EncodedCommand",
+      encoded,
+    ],
   ];
 }
 
@@ -106,7 +116,8 @@ export function makeStartAssetDrag(options: DragStarterOptions = {}) {
   const log = options.log ?? (() => undefined);
   const run =
     options.run ??
-    ((cmd: string, args: string[]) => spawn(cmd, args, { stdio: "ignore", windowsHide: true, detached: false }));
+    ((cmd: string, args: string[]) =>
+      spawn(cmd, args, { stdio: "ignore", windowsHide: true, detached: false }));
   return async (request: unknown): Promise<void> => {
     const raw = request && typeof request === "object" ? (request as { dragPath?: unknown }).dragPath : "";
     const dragPath = normalizeFsPath(raw);

@@ -2,7 +2,10 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 
-export function revealCommand(file: string, platform: NodeJS.Platform = process.platform): [string, string[]] {
+export function revealCommand(
+  file: string,
+  platform: NodeJS.Platform = process.platform,
+): [string, string[]] {
   // Explorer takes "/select," and the path as the next argument, quoted by Node when needed.
   if (platform === "win32") return ["explorer.exe", ["/select,", file]];
   if (platform === "darwin") return ["open", ["-R", file]];

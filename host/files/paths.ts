@@ -4,6 +4,8 @@ import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
+// Control characters are among what no file name may hold.
+// eslint-disable-next-line no-control-regex
 const UNSAFE_NAME_CHARS = /[<>:/\\|?*"\u0000-\u001f]/g;
 
 /** A file name that can be created on any system we run on; "asset.bin" when nothing is left. */

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -43,7 +51,10 @@ function services(dialogs = fakeDialogs(), userData = tempDir()) {
 function readJson(file: string) {
   return JSON.parse(readFileSync(file, "utf8"));
 }
-type SaveReply = { filePath: string; assets: { itemId: string; path: string; relativePath: string; reused?: true }[] };
+type SaveReply = {
+  filePath: string;
+  assets: { itemId: string; path: string; relativePath: string; reused?: true }[];
+};
 
 describe("save", () => {
   it("takes media already inside the project folder as they are: no copy, no assets folder", async () => {
@@ -79,7 +90,16 @@ describe("save", () => {
     expect(text.charCodeAt(0)).not.toBe(0xfeff);
     const saved = JSON.parse(text);
     expect(text).toBe(JSON.stringify(saved, null, 2));
-    expect(Object.keys(saved)).toEqual(["version", "cam", "target", "prefs", "bookmarks", "items", "currentFile", "tables"]);
+    expect(Object.keys(saved)).toEqual([
+      "version",
+      "cam",
+      "target",
+      "prefs",
+      "bookmarks",
+      "items",
+      "currentFile",
+      "tables",
+    ]);
     expect(saved.items.map((i: Item) => [i.path, i.sourceUrl])).toEqual([
       ["refs/a.png", undefined],
       ["b.png", "https://example.com/b.png"],
@@ -141,7 +161,12 @@ describe("save", () => {
       // As the board decodes them: no name gives asset-<id>.bin, a name gets the type's extension.
       payload("i7", { fileName: "asset-i7.bin", name: "asset-i7.bin", buffer: PNG }),
       payload("i8", { fileName: "角色A.png", name: "角色A", buffer: PNG }),
-      payload("i9", { fileName: "clip.mp4", name: "clip", filePath: "/gone/clip.mp4", buffer: Buffer.from("mp4") }),
+      payload("i9", {
+        fileName: "clip.mp4",
+        name: "clip",
+        filePath: "/gone/clip.mp4",
+        buffer: Buffer.from("mp4"),
+      }),
       // A blob that could not be read gives no payload bytes; with no path there is nothing to save.
       payload("i10", { fileName: "x.png" }),
     ])) as SaveReply;
@@ -205,7 +230,10 @@ describe("save", () => {
       { itemId: "i1", path: path.join(dirB, "b.assets", "local.png"), relativePath: "b.assets/local.png" },
       { itemId: "i2", path: path.join(dirB, "b.assets", "far.png"), relativePath: "b.assets/far.png" },
     ]);
-    expect(readJson(fileB).items.map((i: Item) => i.path)).toEqual(["b.assets/local.png", "b.assets/far.png"]);
+    expect(readJson(fileB).items.map((i: Item) => i.path)).toEqual([
+      "b.assets/local.png",
+      "b.assets/far.png",
+    ]);
     expect(readFileSync(path.join(dirB, "b.assets", "local.png"), "utf8")).toBe("local");
   });
 

@@ -135,7 +135,8 @@ export async function copyBoardAsset(
 
   await mkdir(ctx.assetsDir, { recursive: true });
   const chosen = safeAssetName(
-    firstText(payload?.fileName, payload?.name, item.name, source ? path.basename(source) : "") || "asset.bin",
+    firstText(payload?.fileName, payload?.name, item.name, source ? path.basename(source) : "") ||
+      "asset.bin",
   );
   const target = await uniqueFilePath(ctx.assetsDir, nameWithSourceExt(chosen, source, item.path));
   if (!isInsideDir(target, ctx.assetsDir)) throw new Error(`拒绝写入素材文件夹之外：${target}`);
@@ -237,7 +238,11 @@ export const SAVE_DIALOG = {
 };
 
 /** Whether a save has to ask where to write. */
-export function saveNeedsLocation(currentFile: string | null, saveAs: boolean, snapshot: JsonRecord): boolean {
+export function saveNeedsLocation(
+  currentFile: string | null,
+  saveAs: boolean,
+  snapshot: JsonRecord,
+): boolean {
   if (!currentFile || saveAs) return true;
   if (PACKAGE_EXTS.includes(lowerExt(currentFile))) return true;
   return !(typeof snapshot.currentFile === "string" && snapshot.currentFile.trim());

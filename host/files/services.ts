@@ -4,7 +4,7 @@
 import { stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import type { BoardSnapshot } from "../../common/board";
-import type { HostNotices, HostServices } from "../../common/bridge";
+import type { HostNotices, HostRequests } from "../../common/bridge";
 import type { OpenResult } from "../../common/records";
 import type { Dialogs } from "../platform/dialog-types";
 import { exportAssets, prepareAssetDrag } from "../export/assets";
@@ -37,7 +37,19 @@ export interface ProjectServiceOptions {
   log?: (line: string) => void;
 }
 
-type Ops = Required<Pick<HostServices, "save" | "open" | "exportPack" | "exportAssets" | "prepareAssetDrag">>;
+type Async<K extends keyof HostRequests> = (
+  ...args: Parameters<HostRequests[K]>
+) => Promise<ReturnType<HostRequests[K]>>;
+
+/** The request operations; each is also a valid `HostServices` member. */
+export interface ProjectOps {
+  save: Async<"save">;
+  open: Async<"open">;
+  exportPack: Async<"exportPack">;
+  exportAssets: Async<"exportAssets">;
+  prepareAssetDrag: Async<"prepareAssetDrag">;
+}
+type Ops = ProjectOps;
 
 export type ProjectServices = Ops & {
   /** A notice handler, not a request: register it under `notices`, not `services`. */
@@ -101,4 +113,3 @@ export function projectServices(options: ProjectServiceOptions): ProjectServices
     currentFile: () => host.currentFile,
   };
 }
-

@@ -27,7 +27,11 @@ function put(rel: string, content: string | object = "img") {
 describe("an Eagle item folder", () => {
   it("gives the trimmed annotation, cut to 5000 characters, else the tags", async () => {
     const pic = put("lib/images/ABC.info/picture.jpg");
-    put("lib/images/ABC.info/metadata.json", { name: "picture", annotation: "  a girl at dusk  ", tags: ["x"] });
+    put("lib/images/ABC.info/metadata.json", {
+      name: "picture",
+      annotation: "  a girl at dusk  ",
+      tags: ["x"],
+    });
     expect(await lookup(pic)).toBe("a girl at dusk");
 
     const sky = put("lib/images/DEF.info/photo.png");
@@ -136,7 +140,10 @@ describe("library scan", () => {
   });
 
   it("takes the home folder from USERPROFILE", async () => {
-    put("profile/Documents/Eagle Library/images/Z.info/metadata.json", { name: "z.png", annotation: "profile" });
+    put("profile/Documents/Eagle Library/images/Z.info/metadata.json", {
+      name: "z.png",
+      annotation: "profile",
+    });
     const z = put("elsewhere/z.png");
     expect(await findEaglePrompt(z, { env: { USERPROFILE: join(root, "profile") }, platform: "win32" })).toBe(
       "profile",

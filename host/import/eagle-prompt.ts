@@ -119,8 +119,7 @@ async function nearbyMetadata(dir: string, fileName: string, stem: string): Prom
     if (m) {
       if (Array.isArray(m.images)) {
         const entry = m.images.find((e) => isRecord(e) && (e.name === fileName || e.id === stem)) as
-          | Rec
-          | undefined;
+          Rec | undefined;
         if (entry) {
           const found = firstText(entry, ["annotation", "note", "prompt", "description"]) || tagsOf(entry);
           return cutText(found, METADATA_LIMIT);

@@ -13,7 +13,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 /** A byte block with values written at given offsets; the rest is filler that is not 0xFF. */
 function bytes(length: number, ...parts: [number, number[] | string][]): Buffer {
   const b = Buffer.alloc(length, 0x11);
-  for (const [at, v] of parts) (typeof v === "string" ? Buffer.from(v, "latin1") : Buffer.from(v)).copy(b, at);
+  for (const [at, v] of parts)
+    (typeof v === "string" ? Buffer.from(v, "latin1") : Buffer.from(v)).copy(b, at);
   return b;
 }
 const u16be = (n: number) => [n >> 8, n & 255];
@@ -61,12 +62,7 @@ describe("image header reading", () => {
     ["not-a-marker.jpg", bytes(64, [0, [0xff, 0xd8, 0x00]]), "JPG", "?"],
     ["anim.gif", bytes(64, [0, "GIF89a"], [6, [...u16le(320), ...u16le(200)]]), "GIF", "320×200"],
     // The two scale bits above the 14-bit size are masked away.
-    [
-      "lossy.webp",
-      webp("VP8 ", [[26, [...u16le(0x4000 | 800), ...u16le(0xc000 | 600)]]]),
-      "WEBP",
-      "800×600",
-    ],
+    ["lossy.webp", webp("VP8 ", [[26, [...u16le(0x4000 | 800), ...u16le(0xc000 | 600)]]]), "WEBP", "800×600"],
     ["lossless.webp", webp("VP8L", [[21, u32le(1023 | (767 << 14))]]), "WEBP", "1024×768"],
     ["extended.webp", webp("VP8X", [[24, [0xff, 0xff, 0xff, 0xff]]]), "WEBP", "?"],
     ["topdown.bmp", bytes(64, [0, "BM"], [18, [...u32le(300), ...u32le(-150 >>> 0)]]), "BMP", "300×150"],

@@ -58,8 +58,15 @@ describe("import operations", () => {
       ["getImageInfo", "importFiles", "importFolder", "listDir", "readTextFile", "scanDir"].sort(),
     );
     expect(await s.readTextFile(join(dir, "a.png"))).toBe("x");
-    expect((await s.scanDir(dir, 0)).files.map((f) => f.path)).toEqual([join(dir, "a.png"), join(dir, "d.MOV")]);
-    expect(await s.getImageInfo(join(dir, "a.png"))).toMatchObject({ name: "a.png", resolution: "?", size: 1 });
+    expect((await s.scanDir(dir, 0)).files.map((f) => f.path)).toEqual([
+      join(dir, "a.png"),
+      join(dir, "d.MOV"),
+    ]);
+    expect(await s.getImageInfo(join(dir, "a.png"))).toMatchObject({
+      name: "a.png",
+      resolution: "?",
+      size: 1,
+    });
     const listing = await s.listDir(dir);
     expect("entries" in listing && listing.entries.map((e) => e.name)).toEqual(["b", "a.png", "d.MOV"]);
   });

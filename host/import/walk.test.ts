@@ -29,9 +29,15 @@ describe("walkMedia", () => {
     mkdirSync(join(root, "looks-like.png")); // a folder, whatever its name
     put("looks-like.png/inner.gif");
     expect(await walkMedia(root)).toEqual(
-      ["a.png", "b.TXT", "looks-like.png/inner.gif", "sub/d.jpg", "sub/deeper/e.pdf", "sub/f.docx", "z.mp4"].map(
-        (r) => join(root, r),
-      ),
+      [
+        "a.png",
+        "b.TXT",
+        "looks-like.png/inner.gif",
+        "sub/d.jpg",
+        "sub/deeper/e.pdf",
+        "sub/f.docx",
+        "z.mp4",
+      ].map((r) => join(root, r)),
     );
   });
 

@@ -3,7 +3,7 @@
 // Every refusal names its reason; archive tools and unzip libraries inflate bombs in full.
 import { open as openFile, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { Writable } from "node:stream";
+import { Writable, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import yauzl from "yauzl";
@@ -127,7 +127,9 @@ export async function openArchive(
       validateEntrySizes: false,
     });
   } catch (error) {
-    throw new Error(`不是有效的 ZIP 文件（${error instanceof Error ? error.message : String(error)}）：${file}`);
+    throw new Error(
+      `不是有效的 ZIP 文件（${error instanceof Error ? error.message : String(error)}）：${file}`,
+    );
   }
   try {
     const entries = await inspect(zip, root, limits);
@@ -159,7 +161,7 @@ async function inspect(zip: yauzl.ZipFile, root: string, limits: ArchiveLimits):
       if (problem) refuse(problem);
       const kind = typeProblem(entry, rawName);
       if (kind) refuse(kind);
-      if (entry.isEncrypted()) refuse(`lmpack 条目已加密，无法打开：${rawName}`);
+      if (entry.generalPurposeBitFlag & 0x1) refuse(`lmpack 条目已加密，无法打开：${rawName}`);
       const normalized = rawName.replace(/\\/g, "/").replace(/^\/+/, "");
       const isDir = normalized.endsWith("/");
       const name = normalized.replace(/\/+$/, "");
@@ -170,7 +172,8 @@ async function inspect(zip: yauzl.ZipFile, root: string, limits: ArchiveLimits):
       if (!isDir) {
         if (size > limits.maxEntryBytes) refuse(`lmpack 条目过大（${size} 字节）：${rawName}`);
         total += size;
-        if (total > limits.maxTotalBytes) refuse(`lmpack 解压后总大小超出上限（${limits.maxTotalBytes} 字节）`);
+        if (total > limits.maxTotalBytes)
+          refuse(`lmpack 解压后总大小超出上限（${limits.maxTotalBytes} 字节）`);
         if (size > limits.ratioFromBytes && size > entry.compressedSize * limits.maxRatio) {
           const ratio = entry.compressedSize ? Math.round(size / entry.compressedSize) : Infinity;
           refuse(`lmpack 条目压缩比异常（${ratio}:1），疑似压缩炸弹：${rawName}`);
@@ -218,7 +221,8 @@ function checkOverlaps(entries: ArchiveEntry[], directoryStart: number): void {
   for (let i = 0; i < byOffset.length; i++) {
     const e = byOffset[i]!;
     const start = e.entry.relativeOffsetOfLocalHeader;
-    const limit = i + 1 < byOffset.length ? byOffset[i + 1]!.entry.relativeOffsetOfLocalHeader : directoryStart;
+    const limit =
+      i + 1 < byOffset.length ? byOffset[i + 1]!.entry.relativeOffsetOfLocalHeader : directoryStart;
     if (start + 30 + e.entry.fileNameLength + e.compressedSize > limit) {
       refuse(`lmpack 条目互相重叠，疑似压缩炸弹：${e.rawName}`);
     }
@@ -245,7 +249,18 @@ export async function extractEntry(zip: yauzl.ZipFile, e: ArchiveEntry, root: st
   }
   const { fileDataStart } = await zip.readLocalFileHeaderPromise(e.entry, { minimal: true });
   if (fileDataStart + e.compressedSize > e.limit) refuse(`lmpack 条目互相重叠，疑似压缩炸弹：${e.rawName}`);
-  const raw = await zip.openReadStreamLowLevelPromise(fileDataStart, e.compressedSize, 0, e.compressedSize, false, null);
+  // The callback form: yauzl's promise form of this call passes its arguments to the wrong method.
+  const raw = await new Promise<Readable>((ok, fail) =>
+    zip.openReadStreamLowLevel(
+      fileDataStart,
+      e.compressedSize,
+      0,
+      e.compressedSize,
+      false,
+      null,
+      (err, stream) => (err ? fail(err) : ok(stream)),
+    ),
+  );
   const handle = await openFile(e.target, "wx", 0o666);
   let written = 0;
   let crc = 0;

@@ -125,7 +125,11 @@ export async function makeLmpackEntries(
   return { project, assets: packaged };
 }
 
-export function makeManifest(fileCount: number, sourceProject: string | null, createdAt: Date): PackageManifest {
+export function makeManifest(
+  fileCount: number,
+  sourceProject: string | null,
+  createdAt: Date,
+): PackageManifest {
   return {
     product: "Lumenor",
     packageFormat: "lmpack",
@@ -185,7 +189,10 @@ export async function exportPack(
   snapshot: unknown,
   assets: unknown,
   reveal: (file: string) => void,
-): Promise<{ filePath: string; manifest: PackageManifest; files: PackageFileEntry[]; count: number } | { canceled: true }> {
+): Promise<
+  | { filePath: string; manifest: PackageManifest; files: PackageFileEntry[]; count: number }
+  | { canceled: true }
+> {
   checkBoardRecord(snapshot, "导出完整工程包");
   const answer = await host.dialogs.save({
     title: PACK_DIALOG_TITLE,

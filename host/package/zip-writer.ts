@@ -46,6 +46,8 @@ const WRITE_SLICE = 16 * 1024 * 1024;
 
 interface EntryState {
   nameBytes: Buffer;
+  /** The local header as written; patched with the CRC and sizes once the data is through. */
+  header: Buffer;
   offset: number;
   crc: number;
   size: number;
@@ -81,17 +83,24 @@ async function writeAll(handle: FileHandle, data: Uint8Array, position: number):
   }
 }
 
+/** Small blocks deflate faster in place than the round trip to the thread pool takes. */
+const SYNC_BELOW = 64 * 1024;
+
 function deflateBlock(block: Uint8Array, dict: Buffer | undefined, last: boolean, level: number) {
+  const options = {
+    level,
+    ...(dict ? { dictionary: dict } : {}),
+    finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
+  };
+  if (block.byteLength < SYNC_BELOW) {
+    try {
+      return Promise.resolve<Uint8Array>(zlib.deflateRawSync(block, options));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
   return new Promise<Uint8Array>((ok, fail) => {
-    zlib.deflateRaw(
-      block,
-      {
-        level,
-        ...(dict ? { dictionary: dict } : {}),
-        finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
-      },
-      (error, out) => (error ? fail(error) : ok(out)),
-    );
+    zlib.deflateRaw(block, options, (error, out) => (error ? fail(error) : ok(out)));
   });
 }
 
@@ -120,19 +129,56 @@ function localHeader(e: EntryState, stamp: { time: number; date: number }): Buff
   return h;
 }
 
-async function patchLocalHeader(handle: FileHandle, e: EntryState): Promise<void> {
-  if (!e.zip64 && e.compressedSize >= U32) throw new Error("ZIP 条目压缩后超过 4 GiB");
-  const fixed = Buffer.alloc(12);
-  fixed.writeUInt32LE(e.crc >>> 0, 0);
-  fixed.writeUInt32LE(e.zip64 ? U32 : e.compressedSize, 4);
-  fixed.writeUInt32LE(e.zip64 ? U32 : e.size, 8);
-  await writeAll(handle, fixed, e.offset + 14);
-  if (e.zip64) {
-    const sizes = Buffer.alloc(16);
-    writeU64(sizes, e.size, 0);
-    writeU64(sizes, e.compressedSize, 8);
-    await writeAll(handle, sizes, e.offset + 30 + e.nameBytes.length + 4);
+/** Output with small pieces gathered into large writes; the file offset of every piece is known. */
+interface Sink {
+  handle: FileHandle;
+  pending: Uint8Array[];
+  pendingBytes: number;
+  /** File offset where the first pending piece goes. */
+  flushed: number;
+}
+
+const GATHER_BELOW = 256 * 1024;
+const FLUSH_AT = 1024 * 1024;
+
+async function flush(sink: Sink): Promise<void> {
+  if (!sink.pendingBytes) return;
+  const data = sink.pending.length === 1 ? sink.pending[0]! : Buffer.concat(sink.pending);
+  await writeAll(sink.handle, data, sink.flushed);
+  sink.flushed += sink.pendingBytes;
+  sink.pending = [];
+  sink.pendingBytes = 0;
+}
+
+/** Appends `data`; answers the offset it starts at. */
+async function put(sink: Sink, data: Uint8Array): Promise<number> {
+  const at = sink.flushed + sink.pendingBytes;
+  if (data.byteLength >= GATHER_BELOW) {
+    await flush(sink);
+    await writeAll(sink.handle, data, at);
+    sink.flushed += data.byteLength;
+    return at;
   }
+  sink.pending.push(data);
+  sink.pendingBytes += data.byteLength;
+  if (sink.pendingBytes >= FLUSH_AT) await flush(sink);
+  return at;
+}
+
+async function patchLocalHeader(sink: Sink, e: EntryState): Promise<void> {
+  if (!e.zip64 && e.compressedSize >= U32) throw new Error("ZIP 条目压缩后超过 4 GiB");
+  const h = e.header;
+  h.writeUInt32LE(e.crc >>> 0, 14);
+  if (e.zip64) {
+    const x = 30 + e.nameBytes.length + 4;
+    writeU64(h, e.size, x);
+    writeU64(h, e.compressedSize, x + 8);
+  } else {
+    h.writeUInt32LE(e.compressedSize, 18);
+    h.writeUInt32LE(e.size, 22);
+  }
+  // A header still waiting in the gathered output is already patched; one on disk is rewritten.
+  if (e.offset < sink.flushed) await writeAll(sink.handle, h.subarray(14), e.offset + 14);
 }
 
 function centralRecord(e: EntryState, stamp: { time: number; date: number }): Buffer {
@@ -261,8 +307,8 @@ export async function writeZipFile(
     `.${path.basename(abs)}.${process.pid}-${randomBytes(6).toString("hex")}.tmp`,
   );
   const handle = await open(temp, "wx", 0o666);
+  const sink: Sink = { handle, pending: [], pendingBytes: 0, flushed: 0 };
   let closed = false;
-  let offset = 0;
   const queue: Pending[] = [];
   const states: EntryState[] = [];
   const results: ZipWritten[] = [];
@@ -271,9 +317,7 @@ export async function writeZipFile(
     const p = queue.shift();
     if (!p) return;
     const data = await p.ready;
-    const at = offset;
-    await writeAll(handle, data, at);
-    offset += data.byteLength;
+    const at = await put(sink, data);
     await p.written?.(at, data.byteLength);
   };
   const enqueue = async (p: Pending) => {
@@ -293,6 +337,7 @@ export async function writeZipFile(
       const size = await sizeOf(input.data);
       const e: EntryState = {
         nameBytes,
+        header: EMPTY,
         offset: 0,
         crc: 0,
         size,
@@ -301,7 +346,8 @@ export async function writeZipFile(
         method: level > 0 ? 8 : 0,
       };
       states.push(e);
-      await enqueue({ ready: Promise.resolve(localHeader(e, stamp)), written: (at) => void (e.offset = at) });
+      e.header = localHeader(e, stamp);
+      await enqueue({ ready: Promise.resolve(e.header), written: (at) => void (e.offset = at) });
       const hash = createHash("sha256");
       let dict: Buffer | undefined;
       const label = "file" in input.data ? input.data.file : input.name;
@@ -316,7 +362,7 @@ export async function writeZipFile(
         }
         await enqueue({ ready, written: (_at, length) => void (e.compressedSize += length) });
       }
-      await enqueue({ ready: Promise.resolve(EMPTY), written: () => patchLocalHeader(handle, e) });
+      await enqueue({ ready: Promise.resolve(EMPTY), written: () => patchLocalHeader(sink, e) });
       const written: ZipWritten = {
         name: input.name,
         size,
@@ -330,11 +376,9 @@ export async function writeZipFile(
     while (queue.length) await writeNext();
     states.forEach((e, i) => (results[i]!.compressedSize = e.compressedSize));
     const central = Buffer.concat(states.map((e) => centralRecord(e, stamp)));
-    const cdOffset = offset;
-    await writeAll(handle, central, offset);
-    offset += central.length;
-    const end = endRecords(states.length, cdOffset, central.length);
-    await writeAll(handle, end, offset);
+    const cdOffset = await put(sink, central);
+    await put(sink, endRecords(states.length, cdOffset, central.length));
+    await flush(sink);
     await handle.sync();
     await handle.close();
     closed = true;

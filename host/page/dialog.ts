@@ -93,8 +93,14 @@ function joinPath(dir: string, name: string, sep: string): string {
   return dir.endsWith(sep) ? dir + name : dir + sep + name;
 }
 
-const BAD_NAME_POSIX = /[/\0]/;
-const BAD_NAME_WINDOWS = /[\\/:*?"<>|\0-\x1f]/;
+/** A name the file system would refuse, or read as a path. */
+function badName(name: string, windows: boolean): boolean {
+  for (const ch of name) {
+    if (ch === "/" || ch.charCodeAt(0) === 0) return true;
+    if (windows && (ch.charCodeAt(0) < 32 || '\\:*?"<>|'.includes(ch))) return true;
+  }
+  return false;
+}
 
 function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialogAnswer> {
   return new Promise((resolveAnswer) => {
@@ -131,7 +137,11 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
     nav.append(upButton, homeButton, roots, pathField);
 
     const head = el("div", "lm-dlg-row lm-dlg-head");
-    head.append(el("span", "lm-dlg-name-col", "名称"), el("span", "lm-dlg-size", "大小"), el("span", "lm-dlg-time", "修改时间"));
+    head.append(
+      el("span", "lm-dlg-name-col", "名称"),
+      el("span", "lm-dlg-size", "大小"),
+      el("span", "lm-dlg-time", "修改时间"),
+    );
     const list = el("div", "lm-dlg-list");
     list.tabIndex = 0;
     list.setAttribute("role", "listbox");
@@ -204,8 +214,7 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
       // Names starting with a dot are the system's and programs' own; a typed path still reaches them.
       shown = entries.filter(
         (e) =>
-          !e.name.startsWith(".") &&
-          (e.kind === "dir" || (req.kind !== "folder" && matchesFilter(e.name))),
+          !e.name.startsWith(".") && (e.kind === "dir" || (req.kind !== "folder" && matchesFilter(e.name))),
       );
       selected = new Set();
       cursor = shown.length ? 0 : -1;
@@ -324,21 +333,28 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
         return;
       }
       const windows = sep() === "\\";
-      if ((windows ? BAD_NAME_WINDOWS : BAD_NAME_POSIX).test(name)) {
+      if (badName(name, windows)) {
         say(windows ? '文件名不能包含下列字符：\\ / : * ? " < > |' : "文件名不能包含 /");
         nameField.focus();
         return;
       }
-      const f = activeFilter();
-      if (!extOf(name) && f && f.extensions[0] && !f.extensions.includes("*")) name += `.${f.extensions[0]}`;
       // Looked up afresh: the folder may have changed since it was listed.
       const dir = listing.path;
       if (!(await navigate(dir))) return;
-      const same = (a: string) => (windows ? a.toLowerCase() === name.toLowerCase() : a === name);
-      const existing = listing.entries.find((e) => same(e.name));
-      if (existing?.kind === "dir") {
+      const same = (a: string, b: string) => (windows ? a.toLowerCase() === b.toLowerCase() : a === b);
+      // A folder's name opens that folder, as in the system's own dialogs.
+      const folderNamed = listing.entries.find((e) => e.kind === "dir" && same(e.name, name));
+      if (folderNamed) {
         nameField.value = req.name ?? "";
-        void navigate(joinPath(dir, existing.name, sep()));
+        void navigate(joinPath(dir, folderNamed.name, sep()));
+        return;
+      }
+      const f = activeFilter();
+      if (!extOf(name) && f && f.extensions[0] && !f.extensions.includes("*")) name += `.${f.extensions[0]}`;
+      const existing = listing.entries.find((e) => same(e.name, name));
+      if (existing?.kind === "dir") {
+        say(`已有同名文件夹：${name}`);
+        nameField.focus();
         return;
       }
       const path = joinPath(dir, name, sep());
@@ -411,7 +427,16 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
     };
     askNo.addEventListener("click", closeAsk);
     // Nothing under the dialog reacts while it is open.
-    for (const type of ["pointerdown", "mousedown", "click", "dblclick", "wheel", "contextmenu", "dragover", "drop"])
+    for (const type of [
+      "pointerdown",
+      "mousedown",
+      "click",
+      "dblclick",
+      "wheel",
+      "contextmenu",
+      "dragover",
+      "drop",
+    ])
       backdrop.addEventListener(type, (e) => {
         e.stopPropagation();
         if (type === "contextmenu" || type === "dragover" || type === "drop") e.preventDefault();
@@ -473,6 +498,8 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
     function onKey(e: KeyboardEvent) {
       // The board under the dialog never sees a key while it is open.
       e.stopImmediatePropagation();
+      // Enter and Escape while an input method composes Chinese text belong to the input method.
+      if (e.isComposing || e.keyCode === 229) return;
       const t = e.target instanceof HTMLElement ? e.target : null;
       const typing = t instanceof HTMLInputElement || t instanceof HTMLSelectElement;
       if (e.key === "Escape") {

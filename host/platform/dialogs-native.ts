@@ -143,7 +143,9 @@ function windowsFilter(filters: DialogFilter[] | undefined): string {
   return (filters ?? [])
     .map((f) => {
       // Windows compares case-insensitively: one pattern per extension is enough.
-      const patterns = isAll(f) ? ["*.*"] : f.extensions.map((e) => `*.${e.replace(/^\.+/, "").toLowerCase()}`);
+      const patterns = isAll(f)
+        ? ["*.*"]
+        : f.extensions.map((e) => `*.${e.replace(/^\.+/, "").toLowerCase()}`);
       return `${filterName(f)}|${patterns.join(";")}`;
     })
     .join("|");

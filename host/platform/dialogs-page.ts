@@ -91,7 +91,10 @@ export interface ListDirOptions {
 }
 
 /** The folder's entries for the dialog; a folder that cannot be listed gives `error`. */
-export async function listDir(path: string, options: ListDirOptions = {}): Promise<DirListing | DirListingError> {
+export async function listDir(
+  path: string,
+  options: ListDirOptions = {},
+): Promise<DirListing | DirListingError> {
   const home = options.home ?? homedir();
   const platform = options.platform ?? process.platform;
   const asked = typeof path === "string" ? path.trim() : "";

@@ -71,7 +71,13 @@ describe("PowerShell script", () => {
     expect(script).toContain("$d.Filter = 'All Supported|*.png;*.jpg|Office Documents|*.pdf'");
     expect(script).toContain("[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false");
     const args = powershellArgs(r);
-    expect(args.slice(0, -1)).toEqual(["-NoProfile", "-NonInteractive", "-NoLogo", "-STA", "-EncodedCommand"]);
+    expect(args.slice(0, -1)).toEqual([
+      "-NoProfile",
+      "-NonInteractive",
+      "-NoLogo",
+      "-STA",
+      "-EncodedCommand",
+    ]);
     expect(Buffer.from(args.at(-1)!, "base64").toString("utf16le")).toBe(script);
   });
 
@@ -106,7 +112,12 @@ describe("zenity, kdialog and osascript arguments", () => {
       "--filename=/home/u/分镜 1.lmboard",
       "--file-filter=Lumenor Board | *.lmboard *.LMBOARD",
     ]);
-    expect(zenityArgs(folder)).toEqual(["--file-selection", "--title=导入文件夹", "--directory", "--filename=/home/u/"]);
+    expect(zenityArgs(folder)).toEqual([
+      "--file-selection",
+      "--title=导入文件夹",
+      "--directory",
+      "--filename=/home/u/",
+    ]);
     expect(zenityArgs({ ...open, filters: [{ name: "a | b", extensions: ["*"] }] }).at(-1)).toBe(
       "--file-filter=a   b | *",
     );
@@ -138,14 +149,25 @@ describe("zenity, kdialog and osascript arguments", () => {
     const script = OSASCRIPT_LINES.flatMap((l) => ["-e", l]);
     expect(args.slice(0, script.length)).toEqual(script);
     expect(args.slice(script.length)).toEqual(["open", hostile.title, "1", "/tmp/a'b", "", "png", "jpg"]);
-    expect(osascriptArgs(save).slice(script.length)).toEqual(["save", "保存画板", "0", "/home/u", "分镜 1.lmboard"]);
+    expect(osascriptArgs(save).slice(script.length)).toEqual([
+      "save",
+      "保存画板",
+      "0",
+      "/home/u",
+      "分镜 1.lmboard",
+    ]);
     expect(osascriptArgs(folder).slice(script.length)).toEqual(["folder", "导入文件夹", "0", "/home/u", ""]);
     expect(OSASCRIPT_LINES.join("\n")).toMatch(/^on run argv[\s\S]*on error number -128[\s\S]*end run$/);
   });
 
   it.each([
     ["open", 0, "/a/1.png\n/b/2.jpg\n", { canceled: false, paths: ["/a/1.png", "/b/2.jpg"] }],
-    ["open", 0, "C:\\a\\1.png\r\nC:\\b\\2.jpg\n", { canceled: false, paths: ["C:\\a\\1.png", "C:\\b\\2.jpg"] }],
+    [
+      "open",
+      0,
+      "C:\\a\\1.png\r\nC:\\b\\2.jpg\n",
+      { canceled: false, paths: ["C:\\a\\1.png", "C:\\b\\2.jpg"] },
+    ],
     ["open", 1, "", { canceled: true }],
     ["open", 0, "", { canceled: true }],
     ["folder", 0, "/Users/u/Pictures/\n", { canceled: false, paths: ["/Users/u/Pictures"] }],
@@ -185,13 +207,19 @@ describe("choosing the provider", () => {
       file: zen,
     });
     expect(chooseProvider({ PATH: bin }, "linux")).toEqual({ kind: "page" });
-    expect(chooseProvider({ PATH: bin, DISPLAY: ":0", LUMENOR_DIALOGS: "page" }, "linux")).toEqual({ kind: "page" });
+    expect(chooseProvider({ PATH: bin, DISPLAY: ":0", LUMENOR_DIALOGS: "page" }, "linux")).toEqual({
+      kind: "page",
+    });
     expect(chooseProvider({ PATH: "/nowhere", DISPLAY: ":0" }, "linux")).toEqual({ kind: "page" });
   });
 
   it("uses osascript on macOS and Windows PowerShell on Windows", () => {
     const yes = () => true;
-    expect(chooseProvider({}, "darwin", yes)).toEqual({ kind: "native", tool: "osascript", file: "/usr/bin/osascript" });
+    expect(chooseProvider({}, "darwin", yes)).toEqual({
+      kind: "native",
+      tool: "osascript",
+      file: "/usr/bin/osascript",
+    });
     const win = chooseProvider({ SystemRoot: "C:\\Windows" }, "win32", yes);
     expect(win).toMatchObject({ kind: "native", tool: "powershell" });
     expect(win.kind === "native" && win.file).toMatch(/WindowsPowerShell.v1\.0.powershell\.exe$/);
@@ -202,11 +230,15 @@ describe("choosing the provider", () => {
     mkdirSync(join(dir, "start"));
     writeFileSync(join(dir, "start", "old.lmboard"), "{}");
     const home = "/home/someone";
-    expect((await openRequest({ title: "t", defaultPath: join(dir, "start") }, home)).startDir).toBe(join(dir, "start"));
-    expect((await openRequest({ title: "t", defaultPath: join(dir, "start", "old.lmboard") }, home)).startDir).toBe(
+    expect((await openRequest({ title: "t", defaultPath: join(dir, "start") }, home)).startDir).toBe(
       join(dir, "start"),
     );
-    expect((await openRequest({ title: "t", defaultPath: join(dir, "gone", "x") }, home)).startDir).toBe(home);
+    expect(
+      (await openRequest({ title: "t", defaultPath: join(dir, "start", "old.lmboard") }, home)).startDir,
+    ).toBe(join(dir, "start"));
+    expect((await openRequest({ title: "t", defaultPath: join(dir, "gone", "x") }, home)).startDir).toBe(
+      home,
+    );
     expect((await openRequest({ title: "t", defaultPath: "relative" }, home)).startDir).toBe(home);
     expect(await openRequest({ title: "t", folder: true, multiple: true, filters }, home)).toEqual({
       kind: "folder",
@@ -215,7 +247,9 @@ describe("choosing the provider", () => {
       multiple: false,
       startDir: home,
     });
-    expect(await saveRequest({ title: "s", defaultPath: join(dir, "start", "new.lmboard") }, home)).toMatchObject({
+    expect(
+      await saveRequest({ title: "s", defaultPath: join(dir, "start", "new.lmboard") }, home),
+    ).toMatchObject({
       startDir: join(dir, "start"),
       name: "new.lmboard",
     });
@@ -284,7 +318,10 @@ describe("running a dialog program", () => {
     };
     const logs: string[] = [];
     const d = createDialogs({ hub, env: env(), platform: "linux", home: dir, log: (l) => logs.push(l) });
-    expect(await d.open({ title: "导入文件夹", folder: true })).toEqual({ canceled: false, paths: [join(dir, "picked")] });
+    expect(await d.open({ title: "导入文件夹", folder: true })).toEqual({
+      canceled: false,
+      paths: [join(dir, "picked")],
+    });
     expect(d.provider).toEqual({ kind: "page" });
     expect(asked).toEqual([{ kind: "folder", title: "导入文件夹", multiple: false, startDir: dir }]);
     expect(logs.join("\n")).toContain("cannot open display");
@@ -293,7 +330,11 @@ describe("running a dialog program", () => {
 
 describe("in-page answers", () => {
   it.each([
-    ["open", { canceled: false, paths: ["/a.png", "/b.png"] }, { canceled: false, paths: ["/a.png", "/b.png"] }],
+    [
+      "open",
+      { canceled: false, paths: ["/a.png", "/b.png"] },
+      { canceled: false, paths: ["/a.png", "/b.png"] },
+    ],
     ["open", { canceled: false, paths: ["relative.png"] }, { canceled: true }],
     ["open", { canceled: false, paths: [] }, { canceled: true }],
     ["open", { canceled: false, paths: "/a.png" }, { canceled: true }],
@@ -339,7 +380,9 @@ describe("listDir", () => {
       path: join(dir, "missing"),
     });
     writeFileSync(join(dir, "plain.txt"), "x");
-    expect(await listDir(join(dir, "plain.txt"))).toMatchObject({ error: `不是文件夹：${join(dir, "plain.txt")}` });
+    expect(await listDir(join(dir, "plain.txt"))).toMatchObject({
+      error: `不是文件夹：${join(dir, "plain.txt")}`,
+    });
     expect(await listDir("relative/path")).toMatchObject({ error: expect.stringContaining("完整") });
     const home = await listDir("", { home: dir });
     expect("path" in home && home.path).toBe(dir);

@@ -72,7 +72,13 @@ export function chooseProvider(
   if ((env.LUMENOR_DIALOGS ?? "").trim().toLowerCase() === "page") return { kind: "page" };
   const found = (name: string) => findOnPath(name, env, platform);
   if (platform === "win32") {
-    const system = join(env.SystemRoot ?? env.SYSTEMROOT ?? "C:\\Windows", "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+    const system = join(
+      env.SystemRoot ?? env.SYSTEMROOT ?? "C:\\Windows",
+      "System32",
+      "WindowsPowerShell",
+      "v1.0",
+      "powershell.exe",
+    );
     const file = found("powershell") ?? (exists(system) ? system : null);
     return file ? { kind: "native", tool: "powershell", file } : { kind: "page" };
   }

@@ -1,0 +1,12 @@
+import { writeZipFile } from "/work/main/host/package/zip-writer";
+import yauzl from "yauzl";
+import { execFileSync } from "node:child_process";
+const entries = Array.from({ length: 70_000 }, (_, i) => ({ name: `f/${i}.txt`, data: Buffer.from(String(i)) }));
+let t = Date.now();
+await writeZipFile("/tmp/many.zip", entries);
+console.log("write", Date.now() - t); t = Date.now();
+const zip = await yauzl.openPromise("/tmp/many.zip", { lazyEntries: true, autoClose: false });
+let n = 0; for await (const e of zip.eachEntry()) n++;
+console.log("yauzl list", n, Date.now() - t); t = Date.now();
+execFileSync("unzip", ["-tq", "/tmp/many.zip"]);
+console.log("unzip", Date.now() - t);
