@@ -21,7 +21,10 @@ import { installDropAndPaste } from "./import";
 import { installWatchFolder } from "./watch-folder";
 import { installGroupDoubleClickFallback, installGroupOps } from "./groups";
 import { itemCommands } from "./commands";
-import { entry } from "./tools/entry-points";
+import { entry, setEntryPoints } from "./tools/entry-points";
+import { exportPackage, exportSelectedAssets, openBoardFile, saveBoard, startDragOut } from "./project";
+import { setInputHooks } from "./input";
+import { createProjectMenu } from "./tools/project-menu";
 
 function installWindowButtons() {
   const u = ui();
@@ -63,6 +66,13 @@ export async function boot() {
       discardTableChanges: () => {},
     });
     installBoardInput();
+    setEntryPoints({
+      save: (saveAs) => void saveBoard(saveAs),
+      open: () => void openBoardFile(),
+      exportAssets: () => void exportSelectedAssets(),
+      exportPackage: () => void exportPackage(),
+    });
+    setInputHooks({ startDragOut });
     setContextMenuRunner((id, point) => runCommand(id, point));
     installLayerButtons();
     installKeys();
@@ -73,6 +83,7 @@ export async function boot() {
     installWindowOps();
     await takeOverAutosave();
     applyTheme(state.prefs.themeIndex, false);
+    createProjectMenu();
     installGroupOps();
     installGroupDoubleClickFallback();
     installWatchFolder();

@@ -1,0 +1,155 @@
+// What the board sends the host of media that lives only in the page: files dropped or
+// picked and not yet saved, data addresses and blob addresses.
+import type { BoardItem } from "../common/board";
+import type { AssetPayload } from "../common/records";
+import { fileNameOfPath } from "./model/file-kinds";
+
+const EXT_BY_TYPE: Record<string, string> = {
+  "image/png": ".png",
+  "image/jpeg": ".jpg",
+  "image/jpg": ".jpg",
+  "image/webp": ".webp",
+  "image/gif": ".gif",
+  "image/bmp": ".bmp",
+  "image/svg+xml": ".svg",
+  "video/mp4": ".mp4",
+  "video/webm": ".webm",
+  "audio/mpeg": ".mp3",
+  "audio/wav": ".wav",
+  "audio/ogg": ".ogg",
+  "text/plain": ".txt",
+};
+
+export interface DecodedData {
+  fileName: string;
+  mediaType: string;
+  bytes: Uint8Array;
+}
+
+/** A data address as a file; null when it is not one or does not decode. */
+export function decodeDataUrl(url: string, suggestedName: string): DecodedData | null {
+  const m = /^data:([^,;]*)((?:;[^,;]*)*?)(;base64)?,([\s\S]*)$/i.exec(url);
+  if (!m) return null;
+  const mediaType = (m[1] || "application/octet-stream").toLowerCase();
+  let bytes: Uint8Array;
+  try {
+    if (m[3]) {
+      const bin = atob(m[4].replace(/\s+/g, ""));
+      bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    } else {
+      bytes = new TextEncoder().encode(decodeURIComponent(m[4]));
+    }
+  } catch {
+    return null;
+  }
+  let fileName = suggestedName.trim() || "asset.bin";
+  const ext = EXT_BY_TYPE[mediaType];
+  if (ext && !/\.[A-Za-z0-9]{2,5}$/.test(fileName)) fileName += ext;
+  return { fileName, mediaType, bytes };
+}
+
+async function blobBytes(url: string): Promise<Uint8Array | null> {
+  try {
+    const res = await fetch(url);
+    return new Uint8Array(await res.arrayBuffer());
+  } catch {
+    return null;
+  }
+}
+
+function pendingFile(item: BoardItem): File | null {
+  const f = item._pendingAssetFile;
+  return f instanceof File ? f : null;
+}
+
+function ownPath(file: File): string {
+  const p = (file as File & { path?: unknown }).path;
+  return typeof p === "string" ? p : "";
+}
+
+async function fileBytes(file: File): Promise<Uint8Array | null> {
+  try {
+    return new Uint8Array(await file.arrayBuffer());
+  } catch {
+    return null;
+  }
+}
+
+/** The payload of one item for a save or a package, or null. */
+export async function savePayload(item: BoardItem): Promise<AssetPayload | null> {
+  const file = pendingFile(item);
+  if (file) {
+    const filePath = ownPath(file);
+    return {
+      itemId: item.id,
+      fileName: file.name || item.name || fileNameOfPath(item.path) || "asset.bin",
+      name: item.name || file.name || "",
+      filePath,
+      path: filePath,
+      buffer: await fileBytes(file),
+    };
+  }
+  const url = item.sourceUrl || "";
+  const suggested = item.name || fileNameOfPath(item.path) || `asset-${item.id}.bin`;
+  if (/^data:/i.test(url)) {
+    const d = decodeDataUrl(url, suggested);
+    if (!d) return null;
+    return { itemId: item.id, fileName: d.fileName, name: item.name || d.fileName, filePath: "", path: "", buffer: d.bytes };
+  }
+  if (/^blob:/i.test(url)) {
+    const bytes = await blobBytes(url);
+    if (!bytes) return null;
+    return { itemId: item.id, fileName: suggested, name: item.name || "", filePath: "", path: "", buffer: bytes };
+  }
+  return null;
+}
+
+export async function collectSaveAssets(items: readonly BoardItem[]): Promise<AssetPayload[]> {
+  const out: AssetPayload[] = [];
+  for (const item of items) {
+    const p = await savePayload(item);
+    if (p) out.push(p);
+  }
+  return out;
+}
+
+/** An item the export and the drag-out can take out of the board. */
+export function isExportable(item: BoardItem): boolean {
+  if (item.hidden) return false;
+  return !!(pendingFile(item) || item.path || item.sourceUrl || (item.type === "text" && item.note));
+}
+
+/** The payload of one item for an export, at its position among the exported items. */
+export async function exportPayload(item: BoardItem, position: number): Promise<AssetPayload | null> {
+  const fallback = item.name || fileNameOfPath(item.path) || `Lumenor素材-${position + 1}.txt`;
+  const file = pendingFile(item);
+  if (file) {
+    const filePath = ownPath(file);
+    return {
+      itemId: item.id,
+      fileName: file.name || fallback,
+      name: item.name || fallback,
+      filePath,
+      path: filePath,
+      buffer: await fileBytes(file),
+    };
+  }
+  const url = item.sourceUrl || "";
+  if (/^data:/i.test(url)) {
+    const d = decodeDataUrl(url, fallback);
+    if (d) return { itemId: item.id, fileName: d.fileName, name: item.name || d.fileName, filePath: "", path: "", buffer: d.bytes };
+  }
+  if (/^blob:/i.test(url)) {
+    const bytes = await blobBytes(url);
+    if (bytes) return { itemId: item.id, fileName: fallback, name: item.name || fallback, filePath: "", path: "", buffer: bytes };
+  }
+  if (item.path) {
+    return { itemId: item.id, fileName: fallback, name: item.name || fallback, filePath: item.path, path: item.path, buffer: null };
+  }
+  if (item.type === "text" && item.note) {
+    const fileName = /\.txt$/i.test(fallback) ? fallback : fallback + ".txt";
+    return { itemId: item.id, fileName, name: item.name || fallback, filePath: "", path: "", buffer: new TextEncoder().encode(item.note) };
+  }
+  return null;
+}
