@@ -5,7 +5,7 @@ import { createItem } from "./items";
 import { fitAllQuietly, setCamera } from "./camera";
 import type { Camera, StoredItem } from "../common/board";
 import { serializeItem } from "./model/item";
-import { findItem } from "./state";
+import { findItem, state } from "./state";
 import { installCommandOps } from "./commands";
 
 declare global {
@@ -20,6 +20,7 @@ declare global {
     __lmSetCamera?: (camera: Partial<Camera>, animate?: boolean) => void;
     __lmGetItem?: (id: string) => StoredItem | undefined;
     __lmHistoryDepth?: () => { undo: number; redo: number };
+    __lmSelect?: (ids: string[], add?: boolean) => void;
   }
 }
 
@@ -66,6 +67,12 @@ export function installWindowOps() {
   window.__lmGetItem = (id) => {
     const item = findItem(id);
     return item ? serializeItem(item, true) : undefined;
+  };
+  // Automation: set (or add to) the selection, as a press would, without a history step.
+  window.__lmSelect = (ids, add = false) => {
+    if (!add) state.selection.clear();
+    for (const id of ids) if (findItem(id)) state.selection.add(id);
+    refreshBoard();
   };
   installCommandOps();
   window.__lmHistoryDepth = () => ({ undo: history.undo.length, redo: history.redo.length });

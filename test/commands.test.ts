@@ -30,10 +30,14 @@ async function savedItems(): Promise<SavedItem[]> {
 
 /** Puts an image item on the board; `select` adds it to the selection without a commit. */
 function image(source: Record<string, unknown>, select: boolean): Promise<string> {
-  return s.page.evaluate(([src, sel]) => window.__lmCreateItem!("/nonexistent/lm-ref.png", src, sel)!, [
-    source,
-    select,
-  ] as const);
+  return s.page.evaluate(
+    ([src, sel]) => {
+      const id = window.__lmCreateItem!("/nonexistent/lm-ref.png", src, false)!;
+      if (sel) window.__lmSelect!([id], true);
+      return id;
+    },
+    [source, select] as const,
+  );
 }
 
 function run(id: string, x?: number, y?: number): Promise<boolean> {
@@ -45,8 +49,8 @@ const depth = () => s.page.evaluate(() => window.__lmHistoryDepth!().undo);
 
 function geometry(id: string) {
   return s.page.evaluate((i) => {
-    const st = (document.querySelector(`.lm-item[data-id="${i}"]`) as HTMLElement).style;
-    return [st.left, st.top, st.width, st.height].map((v) => parseFloat(v));
+    const r = window.__lmGetItem!(i)!;
+    return [r.x, r.y, r.w, r.h];
   }, id);
 }
 
@@ -95,6 +99,7 @@ describe("item commands in the page", () => {
     const a = await image({ x: 0, y: 0, w: 100, h: 100 }, false);
     const b = await image({ x: 300, y: 0, w: 100, h: 50 }, false);
     const locked = await image({ x: 600, y: 600, w: 100, h: 100, locked: true }, false);
+    await s.page.evaluate(() => window.__lmCommit!());
     const before = await depth();
     await s.page.evaluate(() => window.__lmGridArrange!());
     expect(await depth()).toBe(before + 1);
