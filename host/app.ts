@@ -17,6 +17,8 @@ import { openWithSystem } from "./platform/shell";
 import { createDialogs, type HostDialogs } from "./platform/dialogs";
 import type { Dialogs } from "./platform/dialog-types";
 import { importServices } from "./import/services";
+import { projectServices } from "./files/services";
+import { dragRoute } from "./export/drag-route";
 
 export interface HostOptions {
   port?: number;
@@ -68,6 +70,13 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     save: (o) => dialogs!.save(o),
   };
 
+  const project = projectServices({
+    dialogs: viaDialogs,
+    userData,
+    iconPath: fileURLToPath(new URL("../board/public/brand/lumenor-app-icon.ico", import.meta.url)),
+    log,
+  });
+
   const services: HostServices = {
     "win.min": async () => void (await win?.minimize()),
     "win.max": async () => void (await win?.toggleMaximize()),
@@ -76,6 +85,11 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     ...office,
     openFile: (path) => openWithSystem(path),
     ...importServices(viaDialogs),
+    save: project.save,
+    open: project.open,
+    exportPack: project.exportPack,
+    exportAssets: project.exportAssets,
+    prepareAssetDrag: project.prepareAssetDrag,
     loadStorage: () => getAll(),
     setStorage: (key, value) => setStorageItem(key, value),
   };
@@ -85,6 +99,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     services,
     notices: {
       menuKey: (id) => void menu?.runEntry(id).catch((e) => log(`[menu] ${String(e)}`)),
+      startAssetDrag: (request) => project.startAssetDrag(request),
       // The app window is on screen from launch with the page background; nothing to reveal.
       ready: () => {},
     },
@@ -100,6 +115,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     log: (line, e) => log(`${line} ${e instanceof Error ? e.stack : String(e ?? "")}`),
   });
   server.addRoute(createMediaService({ userData, log }).route);
+  server.addRoute(dragRoute);
 
   const stop = () =>
     (stopping ??= (async () => {

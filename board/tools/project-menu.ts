@@ -1,4 +1,5 @@
 // The project menu: a small round button at the top right and its drop-down.
+import "./project-menu.css";
 import { el } from "../dom";
 import { ui } from "../layout";
 import { newBoard, restoreRecoveredAutosave } from "../board";
@@ -44,7 +45,8 @@ export function createProjectMenu() {
     });
     menu.append(item);
   }
-  u.shell.append(button, menu);
+  u.topRight.append(button);
+  u.shell.append(menu);
 
   const place = () => {
     const b = button.getBoundingClientRect();

@@ -83,7 +83,10 @@ export function applyItemView(item: BoardItem) {
   }
   setStyle(node, "width", `${item.w}px`);
   setStyle(node, "height", `${item.h}px`);
-  setStyle(node, "transform", `translate(${item.x}px, ${item.y}px)${item.r ? ` rotate(${item.r}deg)` : ""}`);
+  setStyle(node, "left", `${item.x}px`);
+  setStyle(node, "top", `${item.y}px`);
+  // Only turned items carry a transform: a thousand transform nodes slow every frame of the camera.
+  setStyle(node, "transform", item.r ? `rotate(${item.r}deg)` : "none");
   setStyle(node, "z-index", String(depthOf(item)));
   setStyle(node, "opacity", String(item.opacity ?? 1));
   toggleClass(node, "lm-selected", state.selection.has(item.id));

@@ -1,0 +1,104 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openBoard, type BoardSession } from "./harness";
+
+async function png(path: string, w: number, h: number, colour: string) {
+  await sharp({ create: { width: w, height: h, channels: 3, background: colour } }).png().toFile(path);
+}
+
+/** The board as a user sees it: items in order with geometry and names. */
+function board(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".lm-item")].map((el) => {
+      const r = window.__lmGetItem!(el.dataset.id!)!;
+      return { type: r.type, name: r.name, note: r.note, x: r.x, y: r.y, w: r.w, h: r.h };
+    }),
+  );
+}
+
+async function answerSave(page: Page, folder: string, name: string) {
+  const path = page.locator(".lm-dlg-path");
+  await path.fill(folder);
+  await path.press("Enter");
+  await page.locator(".lm-dlg-filename").fill(name);
+  await page.locator(".lm-dlg-ok").click();
+}
+
+async function answerOpen(page: Page, folder: string, name: string) {
+  const path = page.locator(".lm-dlg-path");
+  await path.fill(folder);
+  await path.press("Enter");
+  await page.locator(".lm-dlg-item", { hasText: name }).dblclick();
+}
+
+describe("projects through the real host and the in-page dialogs", () => {
+  let s: BoardSession;
+  let media: string;
+  let out: string;
+  beforeAll(async () => {
+    media = mkdtempSync(join(tmpdir(), "lm-media-"));
+    out = mkdtempSync(join(tmpdir(), "lm-proj-"));
+    mkdirSync(join(out, "packs"));
+    await png(join(media, "hero.png"), 120, 80, "#c44");
+    await png(join(media, "street.png"), 90, 160, "#4c4");
+    s = await openBoard();
+    // A step that finds no dialog fails quickly instead of waiting out the test.
+    s.page.setDefaultTimeout(5000);
+  });
+  afterAll(() => s.close());
+
+  it("saves a board with its assets folder, opens it again exactly, and does the same through a package", async () => {
+    const { page } = s;
+    await page.evaluate((dir) => {
+      window.__lmCreateItem!(`${dir}/hero.png`, { x: 10, y: 20 }, false);
+      window.__lmCreateItem!(`${dir}/street.png`, { x: 300, y: 40, name: "街道" }, false);
+      window.__lmCreateLabel!("第一场：雨夜", 50, 300, 300, 56);
+    }, media);
+    await expect.poll(async () => (await board(page)).map((i) => `${i.w}x${i.h}`)).toEqual(["120x80", "90x160", "300x56"]);
+    const saved = await board(page);
+
+    await page.keyboard.press("Control+s");
+    await answerSave(page, out, "分镜.lmboard");
+    await expect.poll(() => page.locator(".lm-toast").textContent()).toBe("已保存");
+    const file = join(out, "分镜.lmboard");
+    const text = readFileSync(file, "utf8");
+    expect(text.endsWith("\n")).toBe(false);
+    const json = JSON.parse(text);
+    expect(json.items.map((i: { path: string }) => i.path)).toEqual(["分镜.assets/hero.png", "分镜.assets/街道.png", ""]);
+    expect(readdirSync(join(out, "分镜.assets")).sort()).toEqual(["hero.png", "街道.png"]);
+    expect(await page.locator(".lm-status").textContent()).toContain("分镜.lmboard");
+
+    await page.locator(".lm-project-btn").click();
+    await page.locator(".lm-project-item", { hasText: "新建工程" }).click();
+    expect(await board(page)).toEqual([]);
+
+    await page.keyboard.press("Control+o");
+    await answerOpen(page, out, "分镜.lmboard");
+    await expect.poll(() => page.locator(".lm-toast").textContent()).toBe("已打开");
+    await page.waitForTimeout(300);
+    expect(await board(page)).toEqual(saved);
+
+    // The whole project as one package, opened from the package.
+    await page.locator(".lm-project-btn").click();
+    await page.locator(".lm-project-item", { hasText: "导出完整工程包" }).click();
+    await answerSave(page, join(out, "packs"), "分镜包.lmpack");
+    await expect.poll(() => page.locator(".lm-toast").textContent()).toBe("已导出完整工程包：2 个素材");
+    expect(existsSync(join(out, "packs", "分镜包.lmpack"))).toBe(true);
+    await page.locator(".lm-project-btn").click();
+    await page.locator(".lm-project-item", { hasText: "新建工程" }).click();
+    await page.keyboard.press("Control+o");
+    await answerOpen(page, join(out, "packs"), "分镜包.lmpack");
+    await expect.poll(() => page.locator(".lm-toast").textContent()).toBe("已打开完整工程包");
+    await page.waitForTimeout(300);
+    expect(await board(page)).toEqual(saved);
+    // The pictures come from the package's cache, not from the original files.
+    const paths = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".lm-item")].map((el) => window.__lmGetItem!(el.dataset.id!)!.path),
+    );
+    expect(paths[0]).toContain("lmpack-cache");
+  });
+});
