@@ -102,24 +102,38 @@ const snapshot = { version: 6, cam: { x: 0, y: 0, z: 1 }, items, currentFile: nu
 
 const rows: { name: string; ms: number; ref: string; refMs: number | null; peak: number }[] = [];
 
+// Every measurement starts with the page cache written back, so no step pays for the one before.
+const settle = () => spawnSync("sync");
+
+settle();
 resetPeak();
 const save = await timeAsync(() => lm.save(snapshot as never, false, []));
 rows.push({ name: "save into a new folder", ms: save.ms, ref: "cp -r", refMs: null, peak: phasePeak });
-rows[0]!.refMs = tool("cp", ["-r", media, path.join(root, "cp-copy")]);
+settle();
+const cpMs = tool("cp", ["-r", media, path.join(root, "cp-copy")]);
+rows[0]!.refMs = cpMs;
+// The save flushes every copy to disk before it writes the project; cp leaves that to the system.
+const cpSync = cpMs === null ? null : cpMs + time(settle).ms;
+rows.push({ name: "  (same, durable)", ms: save.ms, ref: "cp -r; sync", refMs: cpSync, peak: phasePeak });
 
+settle();
 resetPeak();
 const open = await timeAsync(() => lm.open());
 rows.push({ name: "open the project file", ms: open.ms, ref: "", refMs: null, peak: phasePeak });
 
+settle();
 resetPeak();
 const exported = await timeAsync(() => lm.exportPack({ ...snapshot, currentFile: projectFile } as never, []));
+settle();
 const zipRef = hasTool("zip")
   ? tool("zip", ["-6", "-r", "-q", path.join(root, "ref.zip"), "media"], root)
   : null;
 rows.push({ name: "export the package", ms: exported.ms, ref: "zip -6 -r", refMs: zipRef, peak: phasePeak });
 
+settle();
 resetPeak();
 const opened = await timeAsync(() => lm.open());
+settle();
 const unzipRef = hasTool("unzip")
   ? tool("unzip", ["-q", path.join(root, "ref.zip"), "-d", path.join(root, "unzipped")])
   : null;

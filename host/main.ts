@@ -1,6 +1,9 @@
 // `npm start`: the Lumenor host. Flags: --no-window, --headless, --port <n>, --browser <path>.
 import { startHost } from "./app";
 
+// Package export deflates several blocks at once on libuv's pool; four threads halve it.
+process.env.UV_THREADPOOL_SIZE ??= "8";
+
 function parseArgs(argv: string[]) {
   const out: { noWindow: boolean; headless: boolean; port?: number; browser?: string } = {
     noWindow: false,

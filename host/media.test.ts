@@ -20,15 +20,19 @@ interface Reply {
   body: Buffer;
 }
 
-function call(path: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+function call(
+  path: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string; server?: BoardServer } = {},
+) {
+  const server = opts.server ?? srv;
   return new Promise<Reply>((resolve, reject) => {
     const req = request(
       {
         host: "127.0.0.1",
-        port: srv.port,
+        port: server.port,
         path,
         method: opts.method ?? "GET",
-        headers: { host: `127.0.0.1:${srv.port}`, cookie, ...opts.headers },
+        headers: { host: `127.0.0.1:${server.port}`, cookie, ...opts.headers },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -164,6 +168,24 @@ describe("media route: downscaled levels", () => {
     await call(mediaUrl(path, 256));
     expect(media.stats.generated - before).toBe(2);
     expect(thumbs().length).toBe(files + 1);
+  });
+
+  it("finds the levels made by an earlier run in the cache folder", async () => {
+    const next = createMediaService({ userData });
+    const other = await startBoardServer({ pageDir: join(dir, "page"), hub: createBridgeHub({ services: {} }) });
+    try {
+      other.addRoute(next.route);
+      const first = await call(`/?t=${other.token}`, { server: other });
+      const r = await call(mediaUrl(join(dir, "big.jpg"), 256), {
+        server: other,
+        headers: { cookie: String(first.headers["set-cookie"]).split(";")[0] },
+      });
+      expect(r.status).toBe(200);
+      expect((await sharp(r.body).metadata()).width).toBe(256);
+      expect([next.stats.generated, next.stats.cacheHits]).toEqual([0, 1]);
+    } finally {
+      await other.close();
+    }
   });
 
   it("keeps the transparency of a picture with alpha", async () => {

@@ -6,7 +6,7 @@
 // anything else.
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, realpath, rename, stat, unlink } from "node:fs/promises";
+import { mkdir, readFile, realpath, rename, stat, unlink, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, isAbsolute, join, resolve } from "node:path";
 import { AUDIO_EXTS, IMAGE_EXTS, VIDEO_EXTS } from "../common/board";
@@ -18,6 +18,8 @@ export const THUMB_LEVELS = [256, 512, 1024] as const;
 export const THUMB_DIR = "thumb-cache";
 /** Thumbnails made at the same time; the rest wait their turn. */
 export const THUMB_CONCURRENCY = 4;
+/** Thumbnails kept in memory for quick answers (a 256 px level is about 15 KB). */
+export const THUMB_MEMORY_BYTES = 96 * 1024 * 1024;
 const MAX_INFO_PATHS = 2000;
 const MAX_INFO_BODY = 2 * 1024 * 1024;
 
@@ -99,6 +101,8 @@ export interface MediaFile {
   size: number;
   mtimeMs: number;
   type: string;
+  /** The whole file in memory (thumbnails), sent without touching the disk. */
+  bytes?: Buffer;
 }
 
 /**
@@ -182,6 +186,7 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: MediaF
   if (range) res.writeHead(206, { ...headers, "Content-Range": `bytes ${start}-${end}/${file.size}` });
   else res.writeHead(200, headers);
   if (req.method === "HEAD" || file.size === 0) return void res.end();
+  if (file.bytes) return void res.end(file.bytes.subarray(start, end + 1));
   const stream = createReadStream(file.path, { start, end });
   stream.on("error", () => res.destroy());
   res.on("close", () => stream.destroy());
@@ -212,14 +217,43 @@ export function limiter(limit: number) {
   };
 }
 
-async function existingFile(path: string, type: string): Promise<MediaFile | null> {
+async function readCached(path: string, type: string): Promise<MediaFile | null> {
   try {
+    const bytes = await readFile(path);
     const st = await stat(path);
     // An empty file is what a crash between write and rename can leave: make it again.
-    return st.isFile() && st.size > 0 ? { path, size: st.size, mtimeMs: st.mtimeMs, type } : null;
+    return bytes.length > 0 ? { path, size: bytes.length, mtimeMs: st.mtimeMs, type, bytes } : null;
   } catch {
     return null;
   }
+}
+
+/** Thumbnails kept in memory, least recently used first out, within a byte budget. */
+export function byteCache(budget: number) {
+  const entries = new Map<string, MediaFile>();
+  let used = 0;
+  return {
+    get(key: string): MediaFile | undefined {
+      const hit = entries.get(key);
+      if (hit) {
+        entries.delete(key);
+        entries.set(key, hit);
+      }
+      return hit;
+    },
+    set(key: string, file: MediaFile) {
+      const old = entries.get(key);
+      if (old) used -= old.size;
+      entries.delete(key);
+      entries.set(key, file);
+      used += file.size;
+      for (const [k, f] of entries) {
+        if (used <= budget) break;
+        entries.delete(k);
+        used -= f.size;
+      }
+    },
+  };
 }
 
 export function createMediaService({ userData, log = () => {} }: MediaOptions): MediaService {
@@ -227,14 +261,15 @@ export function createMediaService({ userData, log = () => {} }: MediaOptions): 
   const stats: MediaStats = { generated: 0, cacheHits: 0 };
   const runLimited = limiter(THUMB_CONCURRENCY);
   const inFlight = new Map<string, Promise<MediaFile | null>>();
+  const memory = byteCache(THUMB_MEMORY_BYTES);
   // Originals no larger than a level: served as they are, no need to look again.
   const smallOriginals = new Set<string>();
   const sizes = new Map<string, [number, number] | null>();
 
   async function cachedThumb(key: string): Promise<MediaFile | null> {
     return (
-      (await existingFile(join(cacheDir, `${key}.jpg`), "image/jpeg")) ??
-      (await existingFile(join(cacheDir, `${key}.webp`), "image/webp"))
+      (await readCached(join(cacheDir, `${key}.jpg`), "image/jpeg")) ??
+      (await readCached(join(cacheDir, `${key}.webp`), "image/webp"))
     );
   }
 
@@ -250,38 +285,51 @@ export function createMediaService({ userData, log = () => {} }: MediaOptions): 
       return null;
     }
     const alpha = meta.hasAlpha === true;
-    const ext = alpha ? "webp" : "jpg";
+    const pipeline = sharp(file.path, { failOn: "none" })
+      .autoOrient()
+      .resize({ width: level, withoutEnlargement: true });
+    const bytes = await (alpha
+      ? pipeline.webp({ quality: 82, alphaQuality: 90, effort: 2 })
+      : pipeline.jpeg({ quality: 82 })
+    ).toBuffer();
     await mkdir(cacheDir, { recursive: true });
-    const target = join(cacheDir, `${key}.${ext}`);
+    const target = join(cacheDir, `${key}.${alpha ? "webp" : "jpg"}`);
     const temp = join(cacheDir, `.${key}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`);
     try {
-      const pipeline = sharp(file.path, { failOn: "none" })
-        .autoOrient()
-        .resize({ width: level, withoutEnlargement: true });
-      await (alpha ? pipeline.webp({ quality: 82, alphaQuality: 90, effort: 2 }) : pipeline.jpeg({ quality: 82 }))
-        .toFile(temp);
+      await writeFile(temp, bytes);
       await rename(temp, target);
     } catch (e) {
       await unlink(temp).catch(() => {});
-      throw e;
+      // The copy still serves this run; only the disk cache missed it.
+      log(`[media] thumbnail not cached: ${e instanceof Error ? e.message : String(e)}`);
     }
     stats.generated++;
-    return existingFile(target, alpha ? "image/webp" : "image/jpeg");
+    return { path: target, size: bytes.length, mtimeMs: Date.now(), type: alpha ? "image/webp" : "image/jpeg", bytes };
   }
 
   async function thumbnail(file: MediaFile, level: number): Promise<MediaFile | null> {
     const key = thumbKey(file, level);
     if (smallOriginals.has(key)) return null;
-    const cached = await cachedThumb(key);
-    if (cached) {
+    const known = memory.get(key);
+    if (known) {
       stats.cacheHits++;
-      return cached;
+      return known;
     }
     let job = inFlight.get(key);
     if (!job) {
-      job = runLimited(async () => (await cachedThumb(key)) ?? (await makeThumb(file, level, key)));
+      job = (async () => {
+        const cached = await cachedThumb(key);
+        if (cached) {
+          stats.cacheHits++;
+          return cached;
+        }
+        return runLimited(async () => (await cachedThumb(key)) ?? (await makeThumb(file, level, key)));
+      })();
       inFlight.set(key, job);
-      void job.finally(() => inFlight.delete(key)).catch(() => {});
+      void job
+        .then((made) => made && memory.set(key, made))
+        .finally(() => inFlight.delete(key))
+        .catch(() => {});
     }
     try {
       return await job;

@@ -46,7 +46,9 @@ describe("board start-up in Chromium", () => {
     expect(ops.win).toEqual(["close", "max", "min", "top"]);
     expect(ops.top).toContain("loadStorage");
     expect(ops.top).toContain("renderPptx");
-    expect(ops.top).not.toContain("save"); // not built yet: the board must see it as absent
+    expect(ops.top).toContain("save");
+    // Not built yet: the board must see it as absent.
+    expect(ops.top).not.toContain("getOfficePreview");
     const office = await s.page.evaluate(() => window.lm!.renderPptx!("a.pptx", new Uint8Array([1, 2, 3])));
     expect(office).toEqual({ ok: false, error: "office-renderer missing: PPT rendering unavailable" });
     expect(await s.page.evaluate(() => window.lm!.win!.top!(true))).toBe(false);

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { SavedAsset } from "../../common/records";
 import type { Dialogs } from "../platform/dialog-types";
 import { bufferFromIpc } from "../package/buffers";
-import { writeFileAtomic } from "./atomic";
+import { removeStaleTemps, writeFileAtomic } from "./atomic";
 import {
   isInsideDir,
   lastPathComponent,
@@ -268,6 +268,8 @@ export async function saveProject(
   // Only a written file becomes the current one: after a failed save-as the next plain save must
   // not quietly go to a location the user never got a file in.
   host.currentFile = target;
+  // Writes cut off by a crash in an earlier run leave hidden temporary files beside the project.
+  await removeStaleTemps(target).catch(() => 0);
   return { filePath: target, assets: result.assets };
 }
 

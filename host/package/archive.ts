@@ -1,9 +1,11 @@
 // Reading package archives safely: the central directory is inspected as a whole before anything
 // is unpacked, and each entry is then streamed with its size and CRC-32 checked as it is written.
 // Every refusal names its reason; archive tools and unzip libraries inflate bombs in full.
+import { read as readCallback } from "node:fs";
 import { open as openFile, unlink, type FileHandle } from "node:fs/promises";
+import { promisify } from "node:util";
 import path from "node:path";
-import { Writable, type Readable } from "node:stream";
+import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import yauzl from "yauzl";
@@ -83,6 +85,8 @@ function collisionKey(name: string): string {
     .join("/")
     .toLowerCase();
 }
+
+const readAt = promisify(readCallback);
 
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
@@ -179,14 +183,16 @@ async function inspect(zip: yauzl.ZipFile, root: string, limits: ArchiveLimits):
           refuse(`lmpack 条目压缩比异常（${ratio}:1），疑似压缩炸弹：${rawName}`);
         }
       }
-      const key = collisionKey(name);
+      const target = path.resolve(root, ...name.split("/").filter(Boolean));
+      // Compare where names land, so that "a/./b" and "a/b" count as the same file.
+      const key = collisionKey(path.relative(path.resolve(root), target).split(path.sep).join("/"));
       if (seen.has(key)) refuse(`lmpack 条目重名：${rawName}`);
       seen.set(key, isDir);
       entries.push({
         rawName,
         name,
         isDir,
-        target: path.resolve(root, ...name.split("/").filter(Boolean)),
+        target,
         size,
         compressedSize: entry.compressedSize,
         crc32: entry.crc32 >>> 0,
@@ -201,7 +207,9 @@ async function inspect(zip: yauzl.ZipFile, root: string, limits: ArchiveLimits):
   }
   // A file where another entry needs a folder.
   for (const e of entries) {
-    const parts = collisionKey(e.name).split("/");
+    const parts = collisionKey(path.relative(path.resolve(root), e.target).split(path.sep).join("/")).split(
+      "/",
+    );
     for (let i = 1; i < parts.length; i++) {
       if (seen.get(parts.slice(0, i).join("/")) === false) refuse(`lmpack 条目路径冲突：${e.rawName}`);
     }
@@ -239,6 +247,25 @@ async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
   }
 }
 
+const GATHER = 1024 * 1024;
+
+/** The stored bytes of an entry, read in large pieces straight from the archive's descriptor. */
+async function* dataChunks(zip: yauzl.ZipFile, start: number, length: number): AsyncGenerator<Buffer> {
+  const fd = (zip as unknown as { reader: { fd?: unknown } }).reader.fd;
+  if (typeof fd !== "number") throw new Error("lmpack 读取失败：没有打开的文件");
+  let position = start;
+  let left = length;
+  while (left > 0) {
+    const want = Math.min(GATHER, left);
+    const buffer = Buffer.allocUnsafe(want);
+    const { bytesRead } = await readAt(fd, buffer, 0, want, position);
+    if (bytesRead === 0) throw new Error("lmpack 文件在读取时变短了");
+    yield bytesRead === want ? buffer : buffer.subarray(0, bytesRead);
+    position += bytesRead;
+    left -= bytesRead;
+  }
+}
+
 /**
  * Streams one file entry to its target (a new file), stopping as soon as the data runs past its
  * declared size; the CRC-32 is checked at the end. A failed entry leaves no file behind.
@@ -249,34 +276,39 @@ export async function extractEntry(zip: yauzl.ZipFile, e: ArchiveEntry, root: st
   }
   const { fileDataStart } = await zip.readLocalFileHeaderPromise(e.entry, { minimal: true });
   if (fileDataStart + e.compressedSize > e.limit) refuse(`lmpack 条目互相重叠，疑似压缩炸弹：${e.rawName}`);
-  // The callback form: yauzl's promise form of this call passes its arguments to the wrong method.
-  const raw = await new Promise<Readable>((ok, fail) =>
-    zip.openReadStreamLowLevel(
-      fileDataStart,
-      e.compressedSize,
-      0,
-      e.compressedSize,
-      false,
-      null,
-      (err, stream) => (err ? fail(err) : ok(stream)),
-    ),
-  );
+  const raw = Readable.from(dataChunks(zip, fileDataStart, e.compressedSize));
   const handle = await openFile(e.target, "wx", 0o666);
   let written = 0;
   let crc = 0;
   let failure: unknown = null;
   const tooLong = `lmpack 条目解压后大小与声明不符（声明 ${e.size} 字节）：${e.rawName}`;
+  // Inflate gives small pieces; gather them so that a large entry is a few hundred writes, not tens of thousands.
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  const flushPending = async () => {
+    if (!pendingBytes) return;
+    const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
+    pending = [];
+    pendingBytes = 0;
+    await writeAll(handle, data);
+  };
   const sink = new Writable({
-    highWaterMark: 1024 * 1024,
+    highWaterMark: GATHER,
     write(chunk: Buffer, _enc, done) {
       written += chunk.byteLength;
       if (written > e.size) return done(new Error(tooLong));
       crc = zlib.crc32(chunk, crc);
-      writeAll(handle, chunk).then(() => done(), done);
+      pending.push(chunk);
+      pendingBytes += chunk.byteLength;
+      if (pendingBytes < GATHER) return done();
+      flushPending().then(() => done(), done);
+    },
+    final(done) {
+      flushPending().then(() => done(), done);
     },
   });
   try {
-    if (e.method === 8) await pipeline(raw, zlib.createInflateRaw(), sink);
+    if (e.method === 8) await pipeline(raw, zlib.createInflateRaw({ chunkSize: 256 * 1024 }), sink);
     else await pipeline(raw, sink);
     if (written !== e.size) refuse(tooLong);
     if (crc >>> 0 !== e.crc32) refuse(`lmpack 条目校验失败（CRC-32 不符），文件已损坏：${e.rawName}`);

@@ -14,7 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { ExportPackResult, PackageFileEntry } from "../../common/records";
+import type { ExportPackResult, PackageFileEntry, SaveResult } from "../../common/records";
 import { fakeDialogs } from "../../test/fixtures/fake-dialogs";
 import { buildZip, readZip } from "../../test/fixtures/zip-corpus";
 import { projectServices } from "../files/services";
@@ -249,7 +249,7 @@ describe("open of a package", () => {
 
   it("unpacks into the cache, answers absolute item paths, and a later save asks for a location and copies the files", async () => {
     const { lm, dialogs, userData, pack, again } = await exported();
-    const reply = (await lm.open()) as {
+    const reply = (await lm.open()) as unknown as {
       filePath: string;
       packagePath: string;
       manifest: Record<string, unknown>;
@@ -273,7 +273,7 @@ describe("open of a package", () => {
 
     // The board restores with currentFile = the unpacked project and saves; the host asks where.
     const snap = { ...reply.data, currentFile: reply.filePath };
-    const saved = (await lm.save(snap as never, false, [])) as { filePath: string; assets: Item[] };
+    const saved = (await lm.save(snap as never, false, [])) as SaveResult;
     expect(dialogs.saveCalls).toHaveLength(2);
     expect(saved.filePath).toBe(again);
     expect(saved.assets).toEqual([
