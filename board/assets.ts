@@ -95,12 +95,26 @@ export async function savePayload(item: BoardItem): Promise<AssetPayload | null>
   if (/^data:/i.test(url)) {
     const d = decodeDataUrl(url, suggested);
     if (!d) return null;
-    return { itemId: item.id, fileName: d.fileName, name: item.name || d.fileName, filePath: "", path: "", buffer: d.bytes };
+    return {
+      itemId: item.id,
+      fileName: d.fileName,
+      name: item.name || d.fileName,
+      filePath: "",
+      path: "",
+      buffer: d.bytes,
+    };
   }
   if (/^blob:/i.test(url)) {
     const bytes = await blobBytes(url);
     if (!bytes) return null;
-    return { itemId: item.id, fileName: suggested, name: item.name || "", filePath: "", path: "", buffer: bytes };
+    return {
+      itemId: item.id,
+      fileName: suggested,
+      name: item.name || "",
+      filePath: "",
+      path: "",
+      buffer: bytes,
+    };
   }
   return null;
 }
@@ -138,18 +152,48 @@ export async function exportPayload(item: BoardItem, position: number): Promise<
   const url = item.sourceUrl || "";
   if (/^data:/i.test(url)) {
     const d = decodeDataUrl(url, fallback);
-    if (d) return { itemId: item.id, fileName: d.fileName, name: item.name || d.fileName, filePath: "", path: "", buffer: d.bytes };
+    if (d)
+      return {
+        itemId: item.id,
+        fileName: d.fileName,
+        name: item.name || d.fileName,
+        filePath: "",
+        path: "",
+        buffer: d.bytes,
+      };
   }
   if (/^blob:/i.test(url)) {
     const bytes = await blobBytes(url);
-    if (bytes) return { itemId: item.id, fileName: fallback, name: item.name || fallback, filePath: "", path: "", buffer: bytes };
+    if (bytes)
+      return {
+        itemId: item.id,
+        fileName: fallback,
+        name: item.name || fallback,
+        filePath: "",
+        path: "",
+        buffer: bytes,
+      };
   }
   if (item.path) {
-    return { itemId: item.id, fileName: fallback, name: item.name || fallback, filePath: item.path, path: item.path, buffer: null };
+    return {
+      itemId: item.id,
+      fileName: fallback,
+      name: item.name || fallback,
+      filePath: item.path,
+      path: item.path,
+      buffer: null,
+    };
   }
   if (item.type === "text" && item.note) {
     const fileName = /\.txt$/i.test(fallback) ? fallback : fallback + ".txt";
-    return { itemId: item.id, fileName, name: item.name || fallback, filePath: "", path: "", buffer: new TextEncoder().encode(item.note) };
+    return {
+      itemId: item.id,
+      fileName,
+      name: item.name || fallback,
+      filePath: "",
+      path: "",
+      buffer: new TextEncoder().encode(item.note),
+    };
   }
   return null;
 }

@@ -12,6 +12,7 @@ import { collectSaveAssets, exportPayload, isExportable } from "./assets";
 import { selectedItems } from "./selection";
 import { revertItemDrag, clearDragOutMark, currentDragToken } from "./input";
 import { applyItemView } from "./views/item-view";
+import { showDragHandle } from "./tools/drag-handle";
 
 /** "file:///" and the path with "/" separators, as the host stored it. */
 function fileUrlOf(path: string): string {
@@ -64,7 +65,8 @@ export async function openBoardFile() {
     reply = await lm.open();
     if (!reply || "canceled" in reply) return;
     // Refused before the board is touched when the file is not a board at all.
-    if (!reply.data || typeof reply.data !== "object" || Array.isArray(reply.data)) throw new Error("画板数据无效：内容不是画板记录");
+    if (!reply.data || typeof reply.data !== "object" || Array.isArray(reply.data))
+      throw new Error("画板数据无效：内容不是画板记录");
     restoreBoard({ ...reply.data, currentFile: reply.filePath }, false);
   } catch (e) {
     console.warn("open failed:", e);
@@ -139,6 +141,13 @@ export function startDragOut(items: BoardItem[], dragToken: number): boolean {
       if (currentDragToken() === dragToken) revertItemDrag(dragToken);
       lm.startAssetDrag!({ dragPath });
       showToast(exportable.length > 1 ? `正在拖出 ${exportable.length} 个素材` : "正在拖出素材");
+      const offer = reply as { nativeDrag?: boolean; dragUrl?: string; dragName?: string; dragMime?: string };
+      if (offer.nativeDrag === false && offer.dragUrl && offer.dragName)
+        showDragHandle({
+          dragUrl: offer.dragUrl,
+          dragName: offer.dragName,
+          dragMime: offer.dragMime || "application/octet-stream",
+        });
     } catch (e) {
       console.warn("external asset drag failed", e);
       showToast("拖出素材失败，可用右键导出");

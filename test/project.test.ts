@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
 
 async function png(path: string, w: number, h: number, colour: string) {
-  await sharp({ create: { width: w, height: h, channels: 3, background: colour } }).png().toFile(path);
+  await sharp({ create: { width: w, height: h, channels: 3, background: colour } })
+    .png()
+    .toFile(path);
 }
 
 /** The board as a user sees it: items in order with geometry and names. */
@@ -32,7 +34,9 @@ async function answerOpen(page: Page, folder: string, name: string) {
   const path = page.locator(".lm-dlg-path");
   await path.fill(folder);
   await path.press("Enter");
-  await page.locator(".lm-dlg-item", { hasText: name }).dblclick();
+  const row = page.locator(".lm-dlg-item", { hasText: name }).first();
+  await row.waitFor();
+  await row.dblclick();
 }
 
 describe("projects through the real host and the in-page dialogs", () => {
@@ -58,7 +62,9 @@ describe("projects through the real host and the in-page dialogs", () => {
       window.__lmCreateItem!(`${dir}/street.png`, { x: 300, y: 40, name: "街道" }, false);
       window.__lmCreateLabel!("第一场：雨夜", 50, 300, 300, 56);
     }, media);
-    await expect.poll(async () => (await board(page)).map((i) => `${i.w}x${i.h}`)).toEqual(["120x80", "90x160", "300x56"]);
+    await expect
+      .poll(async () => (await board(page)).map((i) => `${i.w}x${i.h}`))
+      .toEqual(["120x80", "90x160", "300x56"]);
     const saved = await board(page);
 
     await page.keyboard.press("Control+s");
@@ -68,7 +74,11 @@ describe("projects through the real host and the in-page dialogs", () => {
     const text = readFileSync(file, "utf8");
     expect(text.endsWith("\n")).toBe(false);
     const json = JSON.parse(text);
-    expect(json.items.map((i: { path: string }) => i.path)).toEqual(["分镜.assets/hero.png", "分镜.assets/街道.png", ""]);
+    expect(json.items.map((i: { path: string }) => i.path)).toEqual([
+      "分镜.assets/hero.png",
+      "分镜.assets/街道.png",
+      "",
+    ]);
     expect(readdirSync(join(out, "分镜.assets")).sort()).toEqual(["hero.png", "街道.png"]);
     expect(await page.locator(".lm-status").textContent()).toContain("分镜.lmboard");
 
@@ -97,8 +107,51 @@ describe("projects through the real host and the in-page dialogs", () => {
     expect(await board(page)).toEqual(saved);
     // The pictures come from the package's cache, not from the original files.
     const paths = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>(".lm-item")].map((el) => window.__lmGetItem!(el.dataset.id!)!.path),
+      [...document.querySelectorAll<HTMLElement>(".lm-item")].map(
+        (el) => window.__lmGetItem!(el.dataset.id!)!.path,
+      ),
     );
     expect(paths[0]).toContain("lmpack-cache");
+  });
+
+  it("turns an item dragged to the window edge into a real file offered for a system drag", async () => {
+    const { page } = s;
+    await page.locator(".lm-project-btn").click();
+    await page.locator(".lm-project-item", { hasText: "新建工程" }).click();
+    const id = await page.evaluate(
+      (dir) => window.__lmCreateItem!(`${dir}/hero.png`, { x: 0, y: 0 }, true)!,
+      media,
+    );
+    await expect.poll(() => page.evaluate((i) => window.__lmGetItem!(i)!.w, id)).toBe(120);
+    const box = (await page.locator(`.lm-item[data-id="${id}"]`).boundingBox())!;
+    await page.mouse.move(box.x + 30, box.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 60, box.y + 40, { steps: 3 });
+    await page.mouse.move(3, box.y + 40, { steps: 6 });
+    await expect.poll(() => page.locator(".lm-toast").textContent()).toMatch(/正在拖出素材|拖出/);
+    await page.mouse.up();
+    // The item went back to where the drag began.
+    expect(await page.evaluate((i) => [window.__lmGetItem!(i)!.x, window.__lmGetItem!(i)!.y], id)).toEqual([
+      0, 0,
+    ]);
+    const handle = page.locator(".lm-drag-handle");
+    await handle.waitFor();
+    expect(await handle.getAttribute("draggable")).toBe("true");
+    expect(await handle.textContent()).toBe("拖出 hero.png");
+    // Dragging the handle carries the prepared copy's address, which serves it once.
+    const served = await page.evaluate(async () => {
+      const dt = new DataTransfer();
+      document
+        .querySelector(".lm-drag-handle")!
+        .dispatchEvent(new DragEvent("dragstart", { dataTransfer: dt, bubbles: true }));
+      const [mime, name, ...rest] = dt.getData("DownloadURL").split(":");
+      const url = rest.join(":");
+      const first = await fetch(url);
+      const bytes = (await first.arrayBuffer()).byteLength;
+      const again = await fetch(url);
+      return { mime, name, status: first.status, bytes, again: again.status };
+    });
+    expect(served).toMatchObject({ mime: "image/png", name: "hero.png", status: 200, again: 404 });
+    expect(served.bytes).toBe(statSync(join(media, "hero.png")).size);
   });
 });

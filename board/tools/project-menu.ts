@@ -31,14 +31,21 @@ export function createProjectMenu() {
     title: "工程菜单",
     attrs: { type: "button", "aria-label": "工程菜单", "data-lm-chrome": "" },
   });
-  const menu = el("div", { className: "lm-project-menu lm-panel", attrs: { role: "menu", "data-lm-chrome": "" } });
+  const menu = el("div", {
+    className: "lm-project-menu lm-panel",
+    attrs: { role: "menu", "data-lm-chrome": "" },
+  });
   menu.hidden = true;
   for (const e of ENTRIES) {
     if (e === "separator") {
       menu.append(el("div", { className: "lm-project-sep" }));
       continue;
     }
-    const item = el("button", { className: "lm-project-item", text: e.label, attrs: { type: "button", role: "menuitem" } });
+    const item = el("button", {
+      className: "lm-project-item",
+      text: e.label,
+      attrs: { type: "button", role: "menuitem" },
+    });
     item.addEventListener("click", () => {
       close();
       e.run();
