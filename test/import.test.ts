@@ -116,4 +116,24 @@ describe("import in Chromium through the real host", () => {
     await page.waitForTimeout(100);
     expect((await items(s)).length).toBe(count);
   });
+
+  it("places files imported from the context menu at the menu's point, not at the pointer", async () => {
+    const { page } = s;
+    await page.evaluate(() => window.__lmSetCamera!({ x: 0, y: 0, z: 1 }, false));
+    // The board area starts 44 px below the window top.
+    await page.mouse.click(900, 44 + 500, { button: "right" });
+    await page.locator(".lm-cm-section", { hasText: "导入与新建" }).hover();
+    await page.locator(".lm-cm-action", { hasText: "导入素材" }).click();
+    await page.mouse.move(100, 200);
+    const path = page.locator(".lm-dlg-path");
+    await path.fill(join(dir, "shots"));
+    await path.press("Enter");
+    await page.locator(".lm-dlg-item", { hasText: "b.png" }).dblclick();
+    await expect.poll(() => page.locator(".lm-toast").textContent()).toBe("已导入 1 个文件");
+    const placed = await page.evaluate(() => {
+      const el = [...document.querySelectorAll<HTMLElement>(".lm-item.lm-selected")];
+      return el.map((e) => window.__lmGetItem!(e.dataset.id!)!).map((r) => [r.name, r.x, r.y]);
+    });
+    expect(placed).toEqual([["b.png", 900, 500]]);
+  });
 });

@@ -62,6 +62,11 @@ function buildSection(section: MenuSectionSpec, flyLeft: () => boolean): HTMLEle
       open.classList.remove("lm-open");
     wrap.classList.add("lm-open");
     flyout.classList.toggle("lm-cm-left", flyLeft());
+    // Keep the flyout inside the window at the bottom too.
+    flyout.style.top = "";
+    const r = flyout.getBoundingClientRect();
+    const over = r.bottom - (window.innerHeight - EDGE);
+    if (over > 0) flyout.style.top = `${-6 - Math.min(over, r.top - EDGE)}px`;
   });
   return wrap;
 }

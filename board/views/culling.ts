@@ -9,7 +9,7 @@ import { ensureSource, raiseLevel } from "./media";
 import { toggleClass, views, type ItemView } from "./registry";
 
 /** Share of the view's width and height kept drawn beyond each edge. */
-export const CULL_MARGIN = 500;
+export const CULL_MARGIN = 0.5;
 /** Share of the view a camera may move before the cull is recomputed during a move. */
 export const RECULL_SHIFT = 0.25;
 /** Zoom factor a camera may change by before the cull is recomputed during a move. */
