@@ -1,5 +1,5 @@
 // The page-wide operations that automation and the host call by name, installed in one place.
-import { redo, undo, commit, history } from "./history";
+import { redo, undo, commit, history, scheduleTableCommit } from "./history";
 import { refreshBoard, restoreRecoveredAutosave } from "./board";
 import { createItem } from "./items";
 import { fitAllQuietly, setCamera } from "./camera";
@@ -21,6 +21,7 @@ declare global {
     __lmGetItem?: (id: string) => StoredItem | undefined;
     __lmHistoryDepth?: () => { undo: number; redo: number };
     __lmSelect?: (ids: string[], add?: boolean) => void;
+    __lmScheduleTableCommit?: (delay?: number) => void;
   }
 }
 
@@ -74,6 +75,8 @@ export function installWindowOps() {
     for (const id of ids) if (findItem(id)) state.selection.add(id);
     refreshBoard();
   };
+  // The storyboard's debounced commit, for automation that edits tables.
+  window.__lmScheduleTableCommit = (delay) => scheduleTableCommit(delay);
   installCommandOps();
   window.__lmHistoryDepth = () => ({ undo: history.undo.length, redo: history.redo.length });
 }

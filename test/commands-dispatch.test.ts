@@ -118,3 +118,81 @@ describe("command vocabulary in Chromium", () => {
     ]);
   });
 });
+
+describe("keys and typing", () => {
+  let s: BoardSession;
+  beforeAll(async () => {
+    s = await openBoard();
+  });
+  afterAll(() => s.close());
+
+  const geometry = (id: string) =>
+    s.page.evaluate((i) => [window.__lmGetItem!(i)!.x, window.__lmGetItem!(i)!.y], id);
+
+  it("leaves letters and arrows to a focused field, still switches the theme with F10, and leaves the field on Escape", async () => {
+    const { page } = s;
+    const field = page.locator(".lm-layers-search");
+    await field.evaluate((el) =>
+      ((el as HTMLElement).closest(".lm-layers") as HTMLElement).removeAttribute("hidden"),
+    );
+    await field.click();
+    await page.keyboard.type("fwj");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.type("x");
+    expect(await field.inputValue()).toBe("fwxj");
+    expect(await page.locator(".lm-toast").textContent()).not.toMatch(/^排列/);
+    await page.keyboard.press("F10");
+    expect(await page.locator(".lm-toast").textContent()).toBe("主题：Graphite");
+    await page.keyboard.press("Escape");
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    // Nine more presses run through the ten themes back to the first.
+    await page.keyboard.press("F10");
+    await page.keyboard.press("F10");
+    await page.evaluate(() => {
+      for (let i = 0; i < 7; i++)
+        document.dispatchEvent(new KeyboardEvent("keydown", { key: "F10", bubbles: true }));
+    });
+    await field.evaluate((el) => (el.closest(".lm-layers") as HTMLElement).setAttribute("hidden", ""));
+  });
+
+  it("nudges with the arrows, 10 with Shift, but not when a video is selected", async () => {
+    const { page } = s;
+    const note = (await page.evaluate(() => window.__lmCreateLabel!("推", 100, 100, 200, 60)))!;
+    await page.evaluate((id) => window.__lmSelect!([id]), note);
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("Shift+ArrowDown");
+    expect(await geometry(note)).toEqual([101, 110]);
+    const video = (await page.evaluate(() =>
+      window.__lmCreateItem!("/nonexistent/clip.mp4", { x: 500, y: 100, w: 320, h: 180 }, true),
+    ))!;
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowUp");
+    expect(await geometry(video)).toEqual([500, 100]);
+  });
+
+  it("records a pending table edit before Ctrl+Z undoes it when the focus is in a storyboard table", async () => {
+    const { page } = s;
+    const kept = await page.evaluate(() => window.__lmCreateLabel!("保留", 100, 400, 200, 60));
+    const pending = await page.evaluate(() => {
+      const id = window.__lmCreateItem!("", { type: "text", note: "待提交", x: 400, y: 400 }, false)!;
+      window.__lmScheduleTableCommit!(5000);
+      const table = document.createElement("div");
+      table.className = "lm-storyboard";
+      const cell = document.createElement("div");
+      cell.contentEditable = "true";
+      cell.tabIndex = 0;
+      table.append(cell);
+      document.body.append(table);
+      cell.focus();
+      return id;
+    });
+    await page.keyboard.press("Control+z");
+    const present = await page.evaluate(([a, b]) => [!!window.__lmGetItem!(a!), !!window.__lmGetItem!(b!)], [
+      kept,
+      pending,
+    ] as const);
+    expect(present).toEqual([true, false]);
+    expect((await page.evaluate(() => window.__lmHistoryDepth!())).redo).toBe(1);
+    await page.evaluate(() => document.querySelector(".lm-storyboard")!.remove());
+  });
+});
