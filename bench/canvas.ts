@@ -220,7 +220,6 @@ async function baseline(s: BoardSession, cdp: CDPSession, n: number, lay: Layout
         layer.style.transform = "translate(" + a.fit.x + "px, " + a.fit.y + "px) scale(" + a.fit.z + ")";
         a.sources.forEach((src, i) => {
           const img = document.createElement("img");
-          img.decoding = "async";
           img.style.left = (i % a.cols) * a.sx + "px";
           img.style.top = Math.floor(i / a.cols) * a.sy + "px";
           img.style.width = a.w + "px";
@@ -286,6 +285,8 @@ async function boardRun(
         })()`)) as number,
       );
     }
+    // Let the autosave that follows the commits run before the camera moves.
+    await page.waitForTimeout(600);
     const { pan, zoom } = await measureMotion(page, true, lay);
     const errors = await page.evaluate(() => window.__lmRuntimeErrors?.length ?? 0);
     if (errors) console.warn(`  board page reported ${errors} runtime errors`);
