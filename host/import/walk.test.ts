@@ -48,12 +48,12 @@ describe("walkMedia", () => {
     expect(out).toEqual(["/already/there.png", join(root, "one.md")]);
   });
 
-  it("ends only the folder where an entry cannot be examined, keeping what it found", async () => {
+  it("passes over an entry that cannot be examined and keeps walking the folder", async () => {
     put("m/a.png");
     symlinkSync(join(root, "gone"), join(root, "m", "b-dangling.png"));
     put("m/c.png");
     put("n.png");
-    expect(await walkMedia(root)).toEqual([join(root, "m/a.png"), join(root, "n.png")]);
+    expect(await walkMedia(root)).toEqual([join(root, "m/a.png"), join(root, "m/c.png"), join(root, "n.png")]);
   });
 
   it("follows links to folders but walks each real folder once, so link cycles end", async () => {

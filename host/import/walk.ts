@@ -11,7 +11,8 @@ function messageOf(e: unknown): string {
 
 /**
  * Every importable file under `folder`, depth first in the order the file system lists
- * entries. A failure inside one folder ends that folder only; links to folders are
+ * entries. A folder that cannot be listed is left out, an entry that cannot be examined is
+ * passed over, and the walk goes on; links to folders are
  * followed, but a folder already walked (by its real path) is not walked again, which
  * also ends link cycles.
  */
@@ -27,7 +28,10 @@ async function walkInto(dir: string, out: string[], walked: Set<string>): Promis
     walked.add(real);
     for (const name of await readdir(dir)) {
       const full = join(dir, name);
-      const st = await stat(full);
+      // One entry that cannot be examined (a dangling link, a file removed meanwhile) is
+      // passed over; it must not hide the rest of the folder.
+      const st = await stat(full).catch(() => null);
+      if (!st) continue;
       if (st.isDirectory()) await walkInto(full, out, walked);
       else if (st.isFile() && isImportable(name)) out.push(full);
     }
