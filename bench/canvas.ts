@@ -43,7 +43,7 @@ async function ensureImages(count: number) {
     while (next < todo.length) {
       const i = todo[next++];
       let seed = i * 9301 + 49297;
-      const rnd = () => ((seed = (seed * 233280 + 49297) % 2147483647) / 2147483647);
+      const rnd = () => (seed = (seed * 233280 + 49297) % 2147483647) / 2147483647;
       const hue = Math.floor(rnd() * 360);
       const shapes = Array.from({ length: 14 }, () => {
         const x = Math.floor(rnd() * 1600);
@@ -83,7 +83,14 @@ function layoutFor(n: number): Layout {
   const fit = { z, x: AREA.width / 2 - (bw / 2) * z, y: AREA.height / 2 - (bh / 2) * z };
   // The pan runs at scale 1 from the upper-left quarter of the grid.
   const panStart = { x: AREA.width / 2 - bw / 4, y: AREA.height / 2 - bh / 4, z: 1 };
-  return { cols, bounds: { w: bw, h: bh }, fit, panStart, zoomCentre: { x: bw / 2, y: bh / 2 }, zoomMin: z * 0.6 };
+  return {
+    cols,
+    bounds: { w: bw, h: bh },
+    fit,
+    panStart,
+    zoomCentre: { x: bw / 2, y: bh / 2 },
+    zoomMin: z * 0.6,
+  };
 }
 
 interface Motion {
@@ -154,7 +161,12 @@ const PAINTED_SCRIPT = `async (t0) => {
 function motionFigures(deltas: number[]): Motion {
   const sorted = [...deltas].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return { p50: at(0.5), p95: at(0.95), over33: deltas.filter((d) => d > 33.4).length, frames: deltas.length };
+  return {
+    p50: at(0.5),
+    p95: at(0.95),
+    over33: deltas.filter((d) => d > 33.4).length,
+    frames: deltas.length,
+  };
 }
 
 async function rendererMB(browserCdp: CDPSession): Promise<number> {
@@ -177,7 +189,9 @@ async function heapMB(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   await cdp.send("HeapProfiler.collectGarbage");
-  const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
   await cdp.detach();
   return (metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0) / 1048576;
 }
@@ -198,9 +212,9 @@ html,body{margin:0;height:100%;overflow:hidden;background:#0b0c0f}
 
 async function measureMotion(page: Page, board: boolean, lay: Layout) {
   const run = (kind: string) =>
-    page.evaluate(`(${MOTION_SCRIPT})(${JSON.stringify({ kind, board, seconds: MOTION_SECONDS, area: AREA, lay })})`) as Promise<
-      number[]
-    >;
+    page.evaluate(
+      `(${MOTION_SCRIPT})(${JSON.stringify({ kind, board, seconds: MOTION_SECONDS, area: AREA, lay })})`,
+    ) as Promise<number[]>;
   const pan = motionFigures(await run("pan"));
   const zoom = motionFigures(await run("zoom"));
   return { pan, zoom };
@@ -267,7 +281,10 @@ async function boardRun(
     const paintMs = (await page.evaluate(`(${PAINTED_SCRIPT})(${t0})`)) as number;
     if (!full) {
       const empty = { p50: 0, p95: 0, over33: 0, frames: 0 };
-      return { figures: { paintMs, heapMB: 0, rendererMB: 0, pan: empty, zoom: empty, rendererAfterMB: 0 }, commitMs: [] };
+      return {
+        figures: { paintMs, heapMB: 0, rendererMB: 0, pan: empty, zoom: empty, rendererAfterMB: 0 },
+        commitMs: [],
+      };
     }
     await page.waitForTimeout(300);
     const heap = await heapMB(page);
@@ -291,7 +308,14 @@ async function boardRun(
     const errors = await page.evaluate(() => window.__lmRuntimeErrors?.length ?? 0);
     if (errors) console.warn(`  board page reported ${errors} runtime errors`);
     return {
-      figures: { paintMs, heapMB: heap, rendererMB: renderer, pan, zoom, rendererAfterMB: await rendererMB(cdp) },
+      figures: {
+        paintMs,
+        heapMB: heap,
+        rendererMB: renderer,
+        pan,
+        zoom,
+        rendererAfterMB: await rendererMB(cdp),
+      },
       commitMs,
     };
   } finally {
@@ -317,8 +341,12 @@ function printTable(n: number, board: Figures, warmPaint: number, base: Figures,
     ["renderer RSS after pan + zoom (MB)", board.rendererAfterMB, base.rendererAfterMB],
   ];
   const w = Math.max(...rows.map((r) => r[0].length));
-  console.log(`\nN = ${n}   (frames: board pan ${board.pan.frames}, zoom ${board.zoom.frames}; baseline pan ${base.pan.frames}, zoom ${base.zoom.frames})`);
-  console.log(`${"figure".padEnd(w)}  ${"board".padStart(9)}  ${"baseline".padStart(9)}  ${"ratio".padStart(6)}`);
+  console.log(
+    `\nN = ${n}   (frames: board pan ${board.pan.frames}, zoom ${board.zoom.frames}; baseline pan ${base.pan.frames}, zoom ${base.zoom.frames})`,
+  );
+  console.log(
+    `${"figure".padEnd(w)}  ${"board".padStart(9)}  ${"baseline".padStart(9)}  ${"ratio".padStart(6)}`,
+  );
   for (const [name, b, r] of rows) {
     console.log(`${name.padEnd(w)}  ${f1(b).padStart(9)}  ${f1(r).padStart(9)}  ${ratio(b, r).padStart(6)}`);
   }

@@ -13,7 +13,12 @@ if (!existsSync(join(dir, `p${String(N - 1).padStart(4, "0")}.jpg`))) {
   mkdirSync(dir, { recursive: true });
   for (let i = 0; i < N; i++) {
     await sharp({
-      create: { width: 800 + (i % 7) * 40, height: 600, channels: 3, background: { r: (i * 37) % 255, g: (i * 91) % 255, b: 140 } },
+      create: {
+        width: 800 + (i % 7) * 40,
+        height: 600,
+        channels: 3,
+        background: { r: (i * 37) % 255, g: (i * 91) % 255, b: 140 },
+      },
     })
       .jpeg({ quality: 80 })
       .toFile(join(dir, `p${String(i).padStart(4, "0")}.jpg`));
@@ -29,7 +34,10 @@ const path = page.locator(".lm-dlg-path");
 await path.fill(dir);
 await path.press("Enter");
 await page.locator(".lm-dlg-item").first().click();
-await page.locator(".lm-dlg-item").last().click({ modifiers: ["Shift"] });
+await page
+  .locator(".lm-dlg-item")
+  .last()
+  .click({ modifiers: ["Shift"] });
 const progress = new Set<string>();
 const t0 = Date.now();
 await page.locator(".lm-dlg-ok").click();
@@ -53,6 +61,8 @@ const after = await page.evaluate(() => window.__lmHistoryDepth!().undo);
 console.log(`import of ${N} pictures through the dialog`);
 console.log(`  until "已导入 ${N} 个文件": ${imported} ms`);
 console.log(`  until every picture reported its size: ${adopted} ms`);
-console.log(`  progress toasts seen: ${progress.size} (${[...progress].slice(0, 3).join(" | ")}${progress.size > 3 ? " | …" : ""})`);
+console.log(
+  `  progress toasts seen: ${progress.size} (${[...progress].slice(0, 3).join(" | ")}${progress.size > 3 ? " | …" : ""})`,
+);
 console.log(`  history steps added: ${after - before}`);
 await s.close();

@@ -53,7 +53,11 @@ describe("walkMedia", () => {
     symlinkSync(join(root, "gone"), join(root, "m", "b-dangling.png"));
     put("m/c.png");
     put("n.png");
-    expect(await walkMedia(root)).toEqual([join(root, "m/a.png"), join(root, "m/c.png"), join(root, "n.png")]);
+    expect(await walkMedia(root)).toEqual([
+      join(root, "m/a.png"),
+      join(root, "m/c.png"),
+      join(root, "n.png"),
+    ]);
   });
 
   it("follows links to folders but walks each real folder once, so link cycles end", async () => {
