@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   boundsOf,
   boxesTouch,
+  cascadeSlot,
   easeCamera,
   fitCamera,
   playbackCamera,
@@ -86,5 +87,18 @@ describe("camera geometry", () => {
     expect(boxesTouch({ x: 0, y: 0, w: 10, h: 10 }, { x: 10, y: 10, w: 5, h: 5 })).toBe(true);
     expect(boxesTouch({ x: 0, y: 0, w: 10, h: 10 }, { x: 10.01, y: 0, w: 5, h: 5 })).toBe(false);
     expect(boundsOf([])).toBeNull();
+  });
+
+  it("cascades imports ten to a row, 32 units apart", () => {
+    const slots = Array.from({ length: 23 }, (_, n) => cascadeSlot({ x: 0, y: 0 }, n));
+    expect(slots.slice(0, 3)).toEqual([
+      { x: 0, y: 0 },
+      { x: 32, y: 0 },
+      { x: 64, y: 0 },
+    ]);
+    expect(slots[9]).toEqual({ x: 288, y: 0 });
+    expect(slots[10]).toEqual({ x: 0, y: 32 });
+    expect(slots[22]).toEqual({ x: 64, y: 64 });
+    expect(cascadeSlot({ x: -5, y: 7 }, 11)).toEqual({ x: 27, y: 39 });
   });
 });

@@ -110,3 +110,8 @@ export function viewStatesFor(z: number, visibleCount: number): ViewStates {
 export function boxesTouch(a: Box, b: Box): boolean {
   return a.x <= b.x + b.w && b.x <= a.x + a.w && a.y <= b.y + b.h && b.y <= a.y + a.h;
 }
+
+/** The slot of the n-th imported item: a cascade of ten per row, 32 units apart. */
+export function cascadeSlot(point: Point, n: number): Point {
+  return { x: point.x + (n % 10) * 32, y: point.y + Math.floor(n / 10) * 32 };
+}

@@ -20,7 +20,7 @@ import { arrangeGridQuietly } from "./commands/grid-hook";
 import { isTyping } from "./typing";
 import { screenToBoard } from "./camera";
 import { ui } from "./layout";
-import type { Point } from "./geometry";
+import { cascadeSlot, type Point } from "./geometry";
 
 export type ImportEntry = string | File;
 
@@ -64,11 +64,6 @@ export const PICKER_ACCEPT = [
 
 /** Above this many entries the import yields to the page between batches and shows its progress. */
 const BATCH = 40;
-
-/** The slot of the n-th item made: a cascade of ten per row, 32 units apart. */
-export function cascadeSlot(point: Point, n: number): Point {
-  return { x: point.x + (n % 10) * 32, y: point.y + Math.floor(n / 10) * 32 };
-}
 
 function nextTurn(): Promise<void> {
   return new Promise((r) => setTimeout(r, 0));

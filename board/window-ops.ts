@@ -7,6 +7,7 @@ import type { Camera, StoredItem } from "../common/board";
 import { serializeItem } from "./model/item";
 import { findItem, state } from "./state";
 import { installCommandOps } from "./commands";
+import { importEntries } from "./import";
 
 declare global {
   interface Window {
@@ -22,6 +23,7 @@ declare global {
     __lmHistoryDepth?: () => { undo: number; redo: number };
     __lmSelect?: (ids: string[], add?: boolean) => void;
     __lmScheduleTableCommit?: (delay?: number) => void;
+    __lmImportPaths?: (paths: string[], x?: number, y?: number) => Promise<number>;
   }
 }
 
@@ -75,6 +77,8 @@ export function installWindowOps() {
     for (const id of ids) if (findItem(id)) state.selection.add(id);
     refreshBoard();
   };
+  // Automation: import a list of paths at a board point, as the host's dialog would give them.
+  window.__lmImportPaths = (paths, x = 0, y = 0) => importEntries(paths, { x, y });
   // The storyboard's debounced commit, for automation that edits tables.
   window.__lmScheduleTableCommit = (delay) => scheduleTableCommit(delay);
   installCommandOps();

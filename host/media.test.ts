@@ -172,7 +172,10 @@ describe("media route: downscaled levels", () => {
 
   it("finds the levels made by an earlier run in the cache folder", async () => {
     const next = createMediaService({ userData });
-    const other = await startBoardServer({ pageDir: join(dir, "page"), hub: createBridgeHub({ services: {} }) });
+    const other = await startBoardServer({
+      pageDir: join(dir, "page"),
+      hub: createBridgeHub({ services: {} }),
+    });
     try {
       other.addRoute(next.route);
       const first = await call(`/?t=${other.token}`, { server: other });
@@ -214,7 +217,13 @@ describe("media route: downscaled levels", () => {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({
-        paths: [join(dir, "big.jpg"), join(dir, "glass.png"), join(dir, "notes.txt"), join(dir, "clip.mp4"), 7],
+        paths: [
+          join(dir, "big.jpg"),
+          join(dir, "glass.png"),
+          join(dir, "notes.txt"),
+          join(dir, "clip.mp4"),
+          7,
+        ],
       }),
     });
     expect(r.status).toBe(200);

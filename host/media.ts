@@ -288,9 +288,8 @@ export function createMediaService({ userData, log = () => {} }: MediaOptions): 
     const pipeline = sharp(file.path, { failOn: "none" })
       .autoOrient()
       .resize({ width: level, withoutEnlargement: true });
-    const bytes = await (alpha
-      ? pipeline.webp({ quality: 82, alphaQuality: 90, effort: 2 })
-      : pipeline.jpeg({ quality: 82 })
+    const bytes = await (
+      alpha ? pipeline.webp({ quality: 82, alphaQuality: 90, effort: 2 }) : pipeline.jpeg({ quality: 82 })
     ).toBuffer();
     await mkdir(cacheDir, { recursive: true });
     const target = join(cacheDir, `${key}.${alpha ? "webp" : "jpg"}`);
@@ -304,7 +303,13 @@ export function createMediaService({ userData, log = () => {} }: MediaOptions): 
       log(`[media] thumbnail not cached: ${e instanceof Error ? e.message : String(e)}`);
     }
     stats.generated++;
-    return { path: target, size: bytes.length, mtimeMs: Date.now(), type: alpha ? "image/webp" : "image/jpeg", bytes };
+    return {
+      path: target,
+      size: bytes.length,
+      mtimeMs: Date.now(),
+      type: alpha ? "image/webp" : "image/jpeg",
+      bytes,
+    };
   }
 
   async function thumbnail(file: MediaFile, level: number): Promise<MediaFile | null> {

@@ -80,7 +80,7 @@ export async function openBoard(opts: SessionOptions = {}): Promise<BoardSession
     async close() {
       await browser.close().catch(() => {});
       await host.stop();
-      if (!opts.userData) rmSync(userData, { recursive: true, force: true });
+      if (!opts.userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

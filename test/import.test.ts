@@ -136,4 +136,18 @@ describe("import in Chromium through the real host", () => {
     });
     expect(placed).toEqual([["b.png", 900, 500]]);
   });
+
+  it("counts only entries that made an item: a refused path gives its slot to the next file", async () => {
+    const { page } = s;
+    const one = join(dir, "shots", "a.png");
+    const placed = await page.evaluate(async (p) => {
+      await window.__lmImportPaths!(["C:\\tools\\setup.exe", p], 0, 0);
+      const el = document.querySelector<HTMLElement>(".lm-item.lm-selected")!;
+      const r = window.__lmGetItem!(el.dataset.id!)!;
+      return { n: document.querySelectorAll(".lm-item.lm-selected").length, x: r.x, y: r.y };
+    }, one);
+    // One item made: no grid, it keeps the first slot, not the second.
+    expect(placed).toEqual({ n: 1, x: 0, y: 0 });
+    expect(await page.locator(".lm-toast").textContent()).toBe("已导入 1 个文件");
+  });
 });

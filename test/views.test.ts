@@ -1,12 +1,10 @@
 // Item views in a real Chromium against the real host: natural sizes, restored sizes, depth,
 // flips, refused paths and a text file read through the host.
-import { mkdtempSync, readFile, writeFileSync } from "node:fs";
-import { promisify } from "node:util";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { officeStandIns, type OfficeConversions } from "../host/office/loader";
 import { openBoard, type BoardSession } from "./harness";
 
 /** A mono 16-bit WAV of `seconds` of silence. */
@@ -40,7 +38,13 @@ const getItem = (id: string) => s.page.evaluate((i) => window.__lmGetItem!(i), i
 const styleOf = (id: string) =>
   s.page.evaluate((i) => {
     const v = document.querySelector<HTMLElement>(`.lm-item[data-id="${i}"]`)!;
-    return { width: v.style.width, height: v.style.height, transform: v.style.transform, z: v.style.zIndex };
+    return {
+      width: v.style.width,
+      height: v.style.height,
+      left: v.style.left,
+      top: v.style.top,
+      z: v.style.zIndex,
+    };
   }, id);
 
 beforeAll(async () => {
@@ -49,16 +53,7 @@ beforeAll(async () => {
   await png(join(dir, "kept.png"), 640, 480);
   writeFileSync(join(dir, "tone.wav"), wav(1));
   writeFileSync(join(dir, "notes.txt"), "第一行\n第二行更长一些");
-  s = await openBoard({
-    // The host's text reading, offered the way the import services do: UTF-8, empty on failure.
-    loadOffice: async () => ({
-      createOfficeService: () =>
-        ({
-          ...officeStandIns(),
-          readTextFile: (p: string) => promisify(readFile)(p, "utf8").catch(() => ""),
-        }) as OfficeConversions,
-    }),
-  });
+  s = await openBoard();
 });
 
 afterAll(() => s?.close());
@@ -86,7 +81,8 @@ describe("item views", () => {
     expect(await styleOf(id)).toMatchObject({
       width: "600px",
       height: "400px",
-      transform: "translate(40px, 60px)",
+      left: "40px",
+      top: "60px",
     });
     // It was first shown from a 256 px level; grown to 600 px on screen it moves up a level.
     const src = () =>
@@ -196,6 +192,6 @@ describe("restored item views", () => {
       const t = v.querySelector<HTMLElement>(".lm-text")!;
       return [getComputedStyle(v).transform, getComputedStyle(t).transform];
     }, ids.flip);
-    expect(flipped).toEqual(["matrix(1, 0, 0, 1, 200, 400)", "none"]);
+    expect(flipped).toEqual(["none", "none"]);
   });
 });

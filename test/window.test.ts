@@ -52,7 +52,7 @@ describe("the application window", () => {
       expect(win.isClosed()).toBe(true);
     } finally {
       await host.stop();
-      rmSync(userData, { recursive: true, force: true });
+      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

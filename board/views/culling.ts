@@ -9,11 +9,11 @@ import { ensureSource, raiseLevel } from "./media";
 import { toggleClass, views, type ItemView } from "./registry";
 
 /** Share of the view's width and height kept drawn beyond each edge. */
-export const CULL_MARGIN = 0.5;
+export const CULL_MARGIN = 1;
 /** Share of the view a camera may move before the cull is recomputed during a move. */
-export const RECULL_SHIFT = 0.25;
+export const RECULL_SHIFT = 0.5;
 /** Zoom factor a camera may change by before the cull is recomputed during a move. */
-export const RECULL_ZOOM = 1.25;
+export const RECULL_ZOOM = 1.6;
 /** The camera is at rest when no step has come for this long. */
 export const SETTLE_MS = 90;
 
@@ -123,13 +123,4 @@ export function onCameraApplied(settled: boolean) {
   if (!lastCull || movedFar(lastCull, state.cam, w, h)) cullAll();
   if (settleTimer) clearTimeout(settleTimer);
   settleTimer = settled ? setTimeout(settle, SETTLE_MS) : null;
-}
-
-/** Forgets the measured board area (tests and a rebuilt screen). */
-export function resetCulling() {
-  observer?.disconnect();
-  observer = null;
-  area = null;
-  rect = null;
-  lastCull = null;
 }

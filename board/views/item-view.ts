@@ -15,10 +15,6 @@ export function viewOf(id: string): HTMLElement | undefined {
   return views.get(id)?.node;
 }
 
-export function viewRecordOf(id: string): ItemView | undefined {
-  return views.get(id);
-}
-
 /** Depth of an item's view: its `z`, where 0 (or nothing readable) counts as 1. */
 export function depthOf(item: Pick<BoardItem, "z">): number {
   const z = Math.round(item.z);

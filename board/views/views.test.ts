@@ -145,7 +145,7 @@ describe("culling geometry", () => {
   const cam = { x: 500, y: 300, z: 2 };
   const r = cullRect(cam, 1000, 600, 0.5);
 
-  it("keeps the view and half of it again on each side", () => {
+  it("keeps the view and a margin of it on each side", () => {
     expect(r).toEqual({ x0: -500, y0: -300, x1: 500, y1: 300 });
   });
 
@@ -159,12 +159,13 @@ describe("culling geometry", () => {
     expect(boxMeets({ x: 380, y: -345, w: 100, h: 10, r: 90 }, r)).toBe(true);
   });
 
-  it("culls again during a move only past a quarter of the view or a 1.25 zoom step", () => {
-    expect(movedFar(cam, { ...cam, x: 740 }, 1000, 600)).toBe(false);
-    expect(movedFar(cam, { ...cam, x: 760 }, 1000, 600)).toBe(true);
-    expect(movedFar(cam, { ...cam, y: 151 }, 1000, 600)).toBe(false);
-    expect(movedFar(cam, { ...cam, z: 2.4 }, 1000, 600)).toBe(false);
-    expect(movedFar(cam, { ...cam, z: 1.5 }, 1000, 600)).toBe(true);
+  it("culls again during a move only past half the view or a 1.6 zoom step", () => {
+    expect(movedFar(cam, { ...cam, x: 990 }, 1000, 600)).toBe(false);
+    expect(movedFar(cam, { ...cam, x: 1010 }, 1000, 600)).toBe(true);
+    expect(movedFar(cam, { ...cam, y: 1 }, 1000, 600)).toBe(false);
+    expect(movedFar(cam, { ...cam, y: -1 }, 1000, 600)).toBe(true);
+    expect(movedFar(cam, { ...cam, z: 3.1 }, 1000, 600)).toBe(false);
+    expect(movedFar(cam, { ...cam, z: 1.2 }, 1000, 600)).toBe(true);
   });
 });
 
