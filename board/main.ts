@@ -1,4 +1,11 @@
-import "./styles.css";
+// Style sheets in cascade order.
+import "./styles/base.css";
+import "./styles/feedback.css";
+import "./styles/selection.css";
+import "./styles/groups.css";
+import "./styles/menus.css";
+import "./styles/items.css";
+import "./styles/cursors.css";
 import { boot } from "./startup";
 
 void boot();

@@ -19,6 +19,7 @@ describe("the application window", () => {
   it("opens the board in the browser's app window; its buttons drive the window and closing it ends the host", async () => {
     const userData = mkdtempSync(join(tmpdir(), "lm-win-"));
     let exited = false;
+    let lastPid = 0;
     const host = await startHost({
       headless: true,
       browser: chromiumPath(),
@@ -29,6 +30,7 @@ describe("the application window", () => {
     try {
       const win = host.window!;
       expect(win).not.toBeNull();
+      lastPid = win.pid;
       await until(
         () =>
           win.evaluate("window.__lmBootComplete === true && document.querySelector('.lm-toast').textContent"),
@@ -44,7 +46,8 @@ describe("the application window", () => {
         () => win.getBounds(),
         (b) => b?.windowState === "normal",
       );
-      await win.evaluate("document.querySelector('.lm-winbtn-close').click()");
+      // The window may be gone before the click's own reply arrives.
+      await win.evaluate("document.querySelector('.lm-winbtn-close').click()").catch(() => {});
       await until(
         async () => exited,
         (v) => v === true,
@@ -52,6 +55,19 @@ describe("the application window", () => {
       expect(win.isClosed()).toBe(true);
     } finally {
       await host.stop();
+      // The browser may still be writing its profile while it shuts down.
+      const pid = host.window?.pid ?? lastPid;
+      await until(
+        async () => {
+          try {
+            process.kill(pid, 0);
+            return false;
+          } catch {
+            return true;
+          }
+        },
+        (gone) => gone,
+      ).catch(() => {});
       rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });

@@ -255,6 +255,8 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
     /** Lists `path`; on failure the previous listing stays and the message says why. */
     const navigate = async (path: string, focusName?: string): Promise<boolean> => {
       const seq = ++navSeq;
+      // What the user types while the listing is on its way is theirs: it is not overwritten.
+      const typedBefore = pathField.value;
       let r: DirListing | DirListingError;
       try {
         r = await listDir(path);
@@ -268,7 +270,7 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
         return false;
       }
       listing = r;
-      pathField.value = r.path;
+      if (pathField.value === typedBefore) pathField.value = r.path;
       upButton.disabled = r.parent === null;
       showRoots(r);
       render();
