@@ -128,10 +128,11 @@ export async function collectSaveAssets(items: readonly BoardItem[]): Promise<As
   return out;
 }
 
-/** An item the export and the drag-out can take out of the board. */
+/** An item the export and the drag-out can hand over as files. */
 export function isExportable(item: BoardItem): boolean {
   if (item.hidden) return false;
-  return !!(pendingFile(item) || item.path || item.sourceUrl || (item.type === "text" && item.note));
+  if (item._pendingAssetFile || item.path || item.sourceUrl) return true;
+  return item.type === "text" && !!item.note;
 }
 
 /** The payload of one item for an export, at its position among the exported items. */

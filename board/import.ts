@@ -1,6 +1,7 @@
 // Bringing files onto the board: host dialogs (with the page's own picker as fallback),
 // drop and paste. Every way ends in import entries: one cascade, one grid, one commit.
 import type { BoardItem } from "../common/board";
+import { MEDIA_EXT, OFFICE_EXT } from "../common/import-ext";
 import { host } from "./host";
 import { createItem } from "./items";
 import { commit } from "./history";
@@ -24,43 +25,7 @@ import { cascadeSlot, type Point } from "./geometry";
 
 export type ImportEntry = string | File;
 
-export const PICKER_ACCEPT = [
-  ".png",
-  ".jpg",
-  ".jpeg",
-  ".webp",
-  ".gif",
-  ".bmp",
-  ".svg",
-  ".mp4",
-  ".mov",
-  ".m4v",
-  ".webm",
-  ".ogg",
-  ".avi",
-  ".mkv",
-  ".mp3",
-  ".wav",
-  ".flac",
-  ".aac",
-  ".m4a",
-  ".wma",
-  ".txt",
-  ".md",
-  ".json",
-  ".csv",
-  ".srt",
-  ".ass",
-  ".lrc",
-  ".log",
-  ".doc",
-  ".docx",
-  ".xls",
-  ".xlsx",
-  ".ppt",
-  ".pptx",
-  ".pdf",
-].join(",");
+export const PICKER_ACCEPT = [...MEDIA_EXT, ...OFFICE_EXT].join(",");
 
 /** Above this many entries the import yields to the page between batches and shows its progress. */
 const BATCH = 40;

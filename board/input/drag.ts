@@ -2,6 +2,7 @@
 // (video and audio items and frames of groups holding them). Moves are coalesced to one step
 // per display frame; a release ends the drag with one history commit.
 import type { BoardItem } from "../../common/board";
+import { isExportable } from "../assets";
 import { refreshBoard } from "../board";
 import { screenToBoard } from "../camera";
 import { boundsOf, type Point } from "../geometry";
@@ -62,12 +63,7 @@ export function currentDragToken(): number | null {
   return drag ? drag.token : null;
 }
 
-/** Items a drag-out can hand over as files. */
-export function isExportable(item: BoardItem): boolean {
-  if (item.hidden) return false;
-  if (item._pendingAssetFile || item.path || item.sourceUrl) return true;
-  return item.type === "text" && !!item.note;
-}
+export { isExportable };
 
 function start(path: DragPath, press: Press, items: BoardItem[]): boolean {
   const moved = items.filter((i) => !i.locked && isVisible(i));
