@@ -7,7 +7,7 @@ import { initStorage } from "./storage";
 import { host } from "./host";
 import { installHostCommands } from "./tools/host-commands";
 import { setHistoryHooks, takeOverAutosave } from "./history";
-import { newBoard, restoreBoard } from "./board";
+import { newBoard, refreshBoard, restoreBoard } from "./board";
 import { applyTheme } from "./tools/appearance";
 import { applyCamera } from "./camera";
 import { installWindowOps } from "./window-ops";
@@ -25,6 +25,9 @@ import { entry, setEntryPoints } from "./tools/entry-points";
 import { exportPackage, exportSelectedAssets, openBoardFile, saveBoard, startDragOut } from "./project";
 import { setInputHooks } from "./input";
 import { createProjectMenu } from "./tools/project-menu";
+import { setOfficeOpener } from "./views/office-card";
+import { openOfficeDocument } from "./input";
+import { selectItemOrGroup } from "./selection";
 
 function installWindowButtons() {
   const u = ui();
@@ -73,6 +76,14 @@ export async function boot() {
       exportPackage: () => void exportPackage(),
     });
     setInputHooks({ startDragOut });
+    // The card's buttons open the document; a grouped card does so only as the inner-edit
+    // item, otherwise the press is the group's.
+    setOfficeOpener((item) => {
+      if (item.groupId && state.innerEditId !== item.id) return selectItemOrGroup(item);
+      state.selection = new Set([item.id]);
+      refreshBoard();
+      openOfficeDocument(item);
+    });
     setContextMenuRunner((id, point) => runCommand(id, point));
     installLayerButtons();
     installKeys();

@@ -196,3 +196,39 @@ describe("keys and typing", () => {
     await page.evaluate(() => document.querySelector(".lm-storyboard")!.remove());
   });
 });
+
+describe("Office card buttons in a group", () => {
+  it("take the whole group until the card is the inner-edit item, then select it alone to open it", async () => {
+    const s = await openBoard();
+    s.page.setDefaultTimeout(5000);
+    try {
+      const { page } = s;
+      const ids = await page.evaluate(() => {
+        const a = window.__lmCreateItem!(
+          "/nonexistent/deck.pptx",
+          { x: 100, y: 100, w: 420, h: 104 },
+          false,
+        )!;
+        const b = window.__lmCreateLabel!("旁注", 100, 260, 200, 56)!;
+        window.__lmCommit!();
+        return [a, b];
+      });
+      await page.evaluate((both) => window.__lmSelect!(both), ids);
+      await page.keyboard.press("Alt+g");
+      await expect.poll(() => page.locator(".lm-group-frame").count()).toBe(1);
+      const selected = () => page.evaluate(() => document.querySelectorAll(".lm-item.lm-selected").length);
+      await page.mouse.click(1400, 800);
+      const open = page.locator(`.lm-item[data-id="${ids[0]}"] .lm-office-btn`, { hasText: "打开" });
+      const at = (await open.boundingBox())!;
+      // Outside inner edit the group frame lies over its members: the press is the group's.
+      await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+      expect(await selected()).toBe(2);
+      const card = (await page.locator(`.lm-item[data-id="${ids[0]}"]`).boundingBox())!;
+      await page.mouse.dblclick(card.x + 60, card.y + 20);
+      await open.click();
+      expect(await selected()).toBe(1);
+    } finally {
+      await s.close();
+    }
+  });
+});
