@@ -25,6 +25,7 @@ import { entry, setEntryPoints } from "./tools/entry-points";
 import { exportPackage, exportSelectedAssets, openBoardFile, saveBoard, startDragOut } from "./project";
 import { setInputHooks } from "./input";
 import { createProjectMenu } from "./tools/project-menu";
+import { readWorkspaceState } from "./office/workspace-state";
 import { setOfficeOpener } from "./views/office-card";
 import { openOfficeDocument } from "./input";
 import { selectItemOrGroup } from "./selection";
@@ -59,6 +60,7 @@ export async function boot() {
     // The host's store is read once; everything after this reads and writes it synchronously.
     await initStorage();
     initBoardState();
+    readWorkspaceState();
     setHistoryHooks({
       restore: (snapshot) => restoreBoard(snapshot, false),
       restoreTablesOnly: () => {
