@@ -76,47 +76,59 @@ async function fileBytes(file: File): Promise<Uint8Array | null> {
   }
 }
 
+/** A payload with the given members; the rest empty. */
+function payload(item: BoardItem, members: Partial<AssetPayload>): AssetPayload {
+  return { itemId: item.id, fileName: "", name: "", filePath: "", path: "", buffer: null, ...members };
+}
+
+/** The bytes of media that lives only in the page: a data address or a blob address. */
+async function pageMedia(
+  url: string,
+  suggested: string,
+): Promise<{ fileName: string; bytes: Uint8Array; decoded: boolean } | null> {
+  if (/^data:/i.test(url)) {
+    const d = decodeDataUrl(url, suggested);
+    return d ? { fileName: d.fileName, bytes: d.bytes, decoded: true } : null;
+  }
+  if (/^blob:/i.test(url)) {
+    const bytes = await blobBytes(url);
+    return bytes ? { fileName: suggested, bytes, decoded: false } : null;
+  }
+  return null;
+}
+
+/** The dropped or picked file an item still holds, as a payload. */
+async function pendingPayload(
+  item: BoardItem,
+  file: File,
+  fileName: string,
+  name: string,
+): Promise<AssetPayload> {
+  const filePath = ownPath(file);
+  return payload(item, { fileName, name, filePath, path: filePath, buffer: await fileBytes(file) });
+}
+
 /** The payload of one item for a save or a package, or null. */
 export async function savePayload(item: BoardItem): Promise<AssetPayload | null> {
   const file = pendingFile(item);
   if (file) {
-    const filePath = ownPath(file);
-    return {
-      itemId: item.id,
-      fileName: file.name || item.name || fileNameOfPath(item.path) || "asset.bin",
-      name: item.name || file.name || "",
-      filePath,
-      path: filePath,
-      buffer: await fileBytes(file),
-    };
+    return pendingPayload(
+      item,
+      file,
+      file.name || item.name || fileNameOfPath(item.path) || "asset.bin",
+      item.name || file.name || "",
+    );
   }
-  const url = item.sourceUrl || "";
-  const suggested = item.name || fileNameOfPath(item.path) || `asset-${item.id}.bin`;
-  if (/^data:/i.test(url)) {
-    const d = decodeDataUrl(url, suggested);
-    if (!d) return null;
-    return {
-      itemId: item.id,
-      fileName: d.fileName,
-      name: item.name || d.fileName,
-      filePath: "",
-      path: "",
-      buffer: d.bytes,
-    };
-  }
-  if (/^blob:/i.test(url)) {
-    const bytes = await blobBytes(url);
-    if (!bytes) return null;
-    return {
-      itemId: item.id,
-      fileName: suggested,
-      name: item.name || "",
-      filePath: "",
-      path: "",
-      buffer: bytes,
-    };
-  }
-  return null;
+  const media = await pageMedia(
+    item.sourceUrl || "",
+    item.name || fileNameOfPath(item.path) || `asset-${item.id}.bin`,
+  );
+  if (!media) return null;
+  return payload(item, {
+    fileName: media.fileName,
+    name: item.name || (media.decoded ? media.fileName : ""),
+    buffer: media.bytes,
+  });
 }
 
 export async function collectSaveAssets(items: readonly BoardItem[]): Promise<AssetPayload[]> {
@@ -139,62 +151,29 @@ export function isExportable(item: BoardItem): boolean {
 export async function exportPayload(item: BoardItem, position: number): Promise<AssetPayload | null> {
   const fallback = item.name || fileNameOfPath(item.path) || `Lumenor素材-${position + 1}.txt`;
   const file = pendingFile(item);
-  if (file) {
-    const filePath = ownPath(file);
-    return {
-      itemId: item.id,
-      fileName: file.name || fallback,
-      name: item.name || fallback,
-      filePath,
-      path: filePath,
-      buffer: await fileBytes(file),
-    };
+  if (file) return pendingPayload(item, file, file.name || fallback, item.name || fallback);
+  const media = await pageMedia(item.sourceUrl || "", fallback);
+  if (media) {
+    return payload(item, {
+      fileName: media.fileName,
+      name: item.name || (media.decoded ? media.fileName : fallback),
+      buffer: media.bytes,
+    });
   }
-  const url = item.sourceUrl || "";
-  if (/^data:/i.test(url)) {
-    const d = decodeDataUrl(url, fallback);
-    if (d)
-      return {
-        itemId: item.id,
-        fileName: d.fileName,
-        name: item.name || d.fileName,
-        filePath: "",
-        path: "",
-        buffer: d.bytes,
-      };
-  }
-  if (/^blob:/i.test(url)) {
-    const bytes = await blobBytes(url);
-    if (bytes)
-      return {
-        itemId: item.id,
-        fileName: fallback,
-        name: item.name || fallback,
-        filePath: "",
-        path: "",
-        buffer: bytes,
-      };
-  }
-  if (item.path) {
-    return {
-      itemId: item.id,
+  if (item.path)
+    return payload(item, {
       fileName: fallback,
       name: item.name || fallback,
       filePath: item.path,
       path: item.path,
-      buffer: null,
-    };
-  }
+    });
   if (item.type === "text" && item.note) {
     const fileName = /\.txt$/i.test(fallback) ? fallback : fallback + ".txt";
-    return {
-      itemId: item.id,
+    return payload(item, {
       fileName,
       name: item.name || fallback,
-      filePath: "",
-      path: "",
       buffer: new TextEncoder().encode(item.note),
-    };
+    });
   }
   return null;
 }

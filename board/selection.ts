@@ -74,6 +74,16 @@ export function selectItemOrGroup(item: BoardItem, toggle = false) {
   refreshBoard();
 }
 
+/** Whether the selection holds more than one item, both members of the group and others. */
+export function selectionMixesGroup(groupId: string): boolean {
+  const selected = selectedItems();
+  return (
+    selected.length > 1 &&
+    selected.some((i) => i.groupId === groupId) &&
+    selected.some((i) => i.groupId !== groupId)
+  );
+}
+
 /** Adds every visible member of every group that has a selected item. No refresh. */
 export function expandSelectionToGroups() {
   state.selection = expandedToGroups(state.items, state.selection);

@@ -7,7 +7,14 @@ import { boundsOf, type Point } from "../geometry";
 import { startItemDrag } from "../input/drag";
 import { blurOutside, elementOf, isChrome } from "../input/pointer";
 import { ui } from "../layout";
-import { groupMembers, memberUnderPoint, selectedItems, selectForEdit, selectGroup } from "../selection";
+import {
+  groupMembers,
+  memberUnderPoint,
+  selectedItems,
+  selectForEdit,
+  selectGroup,
+  selectionMixesGroup,
+} from "../selection";
 import { findItem, isVisible, state } from "../state";
 import { closeContextMenu, openContextMenu } from "../tools/context-menu";
 import { labelMetrics } from "./label-math";
@@ -76,13 +83,8 @@ function onFramePress(groupId: string, frame: HTMLElement, ev: PointerEvent) {
     }
     return;
   }
-  const selected = selectedItems();
-  const mixed =
-    selected.length > 1 &&
-    selected.some((i) => i.groupId === groupId) &&
-    selected.some((i) => i.groupId !== groupId);
-  if (mixed) {
-    startItemDrag(ev, selected);
+  if (selectionMixesGroup(groupId)) {
+    startItemDrag(ev, selectedItems());
   } else {
     selectGroup(groupId);
     startItemDrag(ev, groupMembers(groupId));

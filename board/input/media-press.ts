@@ -4,7 +4,14 @@ import type { BoardItem } from "../../common/board";
 import { refreshBoard } from "../board";
 import { focusSelection } from "../camera";
 import type { Point } from "../geometry";
-import { groupMembers, itemUnderPoint, memberUnderPoint, selectedItems, selectGroup } from "../selection";
+import {
+  groupMembers,
+  itemUnderPoint,
+  memberUnderPoint,
+  selectedItems,
+  selectGroup,
+  selectionMixesGroup,
+} from "../selection";
 import { findItem, isVisible, state } from "../state";
 import { startMediaDrag } from "./drag";
 import { elementOf, isChrome } from "./pointer";
@@ -57,12 +64,7 @@ function framePress(ev: PointerEvent, groupId: string) {
     if (startMediaDrag(ev, [inner])) takePress(ev);
     return;
   }
-  const selected = selectedItems();
-  const mixed =
-    selected.length > 1 &&
-    selected.some((i) => i.groupId === groupId) &&
-    selected.some((i) => i.groupId !== groupId);
-  if (mixed) return;
+  if (selectionMixesGroup(groupId)) return;
   selectGroup(groupId);
   if (startMediaDrag(ev, members)) takePress(ev);
 }
