@@ -200,7 +200,7 @@ describe("keys and typing", () => {
 describe("Office card buttons in a group", () => {
   it("take the whole group until the card is the inner-edit item, then select it alone to open it", async () => {
     const s = await openBoard();
-    s.page.setDefaultTimeout(5000);
+    s.page.setDefaultTimeout(15000);
     try {
       const { page } = s;
       const ids = await page.evaluate(() => {

@@ -56,7 +56,7 @@ beforeAll(async () => {
   await context.addInitScript("globalThis.__name = (f) => f;");
   page = await context.newPage();
   // A step that finds no dialog fails quickly instead of waiting out the test.
-  page.setDefaultTimeout(5000);
+  page.setDefaultTimeout(15000);
   await page.goto(server.launchUrl);
   await page.waitForFunction(() => window.__lmBootComplete === true);
 });

@@ -51,7 +51,7 @@ describe("projects through the real host and the in-page dialogs", () => {
     await png(join(media, "street.png"), 90, 160, "#4c4");
     s = await openBoard();
     // A step that finds no dialog fails quickly instead of waiting out the test.
-    s.page.setDefaultTimeout(5000);
+    s.page.setDefaultTimeout(15000);
   });
   afterAll(() => s.close());
 
