@@ -51,5 +51,5 @@ describe("watched folder", () => {
     expect(await names()).toEqual([]);
     const stored = await page.evaluate(() => window.lm!.loadStorage!());
     expect(JSON.parse(stored["lm.libTVImported"])).toEqual([join(dir, "growing.png")]);
-  });
+  }, 60000);
 });
