@@ -9,7 +9,7 @@ import { runCommand } from "./commands";
 import { entry } from "./entry-points";
 
 /** Host command id → action id of the command vocabulary, where they differ or match. */
-const AS_ACTION: Partial<Record<HostMenuCommandId, string>> = {
+export const HOST_COMMAND_ACTIONS: Partial<Record<HostMenuCommandId, string>> = {
   import: "import",
   importFolder: "folder",
   copy: "copy",
@@ -32,6 +32,17 @@ const AS_ACTION: Partial<Record<HostMenuCommandId, string>> = {
   assetClear: "assetClear",
 };
 
+/** Host commands with an operation of their own rather than an action of the vocabulary. */
+export const HOST_OWN_COMMANDS: readonly HostMenuCommandId[] = [
+  "new",
+  "open",
+  "save",
+  "saveAs",
+  "undo",
+  "redo",
+  "top",
+];
+
 export function runHostCommand(id: HostMenuCommandId, value?: boolean) {
   switch (id) {
     case "new":
@@ -50,7 +61,7 @@ export function runHostCommand(id: HostMenuCommandId, value?: boolean) {
     case "top":
       return showToast(value ? "Always on top" : "Normal window");
   }
-  const action = AS_ACTION[id];
+  const action = HOST_COMMAND_ACTIONS[id];
   if (action) runCommand(action);
 }
 
