@@ -115,7 +115,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     log: (line, e) => log(`${line} ${e instanceof Error ? e.stack : String(e ?? "")}`),
   });
   server.addRoute(createMediaService({ userData, log }).route);
-  server.addRoute(dragRoute);
+  // The drop of a dragged-out file is fetched by the browser itself, maybe without our cookie.
+  server.addCapabilityRoute(dragRoute);
 
   const stop = () =>
     (stopping ??= (async () => {

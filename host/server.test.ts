@@ -49,6 +49,11 @@ beforeAll(async () => {
     services: { readTextFile: (p) => `text of ${p}`, "win.top": () => false },
   });
   srv = await startBoardServer({ pageDir: dir, hub });
+  srv.addCapabilityRoute(({ url, res }) => {
+    if (url.pathname !== "/__lm/drag/secret-id") return false;
+    res.end("file bytes");
+    return true;
+  });
   const first = await get(`/?t=${srv.token}`);
   cookie = String(first.headers["set-cookie"]).split(";")[0];
 });
@@ -126,5 +131,13 @@ describe("loopback server", () => {
       const res = await openSocket(headers);
       expect(res.ok, JSON.stringify(headers)).toBe(false);
     }
+  });
+
+  it("answers a capability address without the cookie, but only for our own Host", async () => {
+    const drop = await get("/__lm/drag/secret-id");
+    expect(drop.status).toBe(200);
+    expect(drop.body).toBe("file bytes");
+    expect((await get("/__lm/drag/other-id")).status).toBe(403);
+    expect((await get("/__lm/drag/secret-id", { host: "evil.example:80" })).status).toBe(403);
   });
 });

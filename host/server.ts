@@ -40,6 +40,12 @@ export interface BoardServer {
   launchUrl: string;
   origin: string;
   addRoute(route: Route): void;
+  /**
+   * A route whose address is itself the credential (an unguessable one-time id): it answers
+   * requests the browser makes on its own, without the page's cookie, such as the download
+   * behind a file dragged out of the window. Host and Origin are still checked.
+   */
+  addCapabilityRoute(route: Route): void;
   close(): Promise<void>;
 }
 
@@ -115,6 +121,7 @@ export async function startBoardServer({
   const token = makeToken();
   const root = resolve(pageDir);
   const routes: Route[] = [];
+  const capabilityRoutes: Route[] = [];
   let actualPort = 0;
   const hostName = () => `127.0.0.1:${actualPort}`;
   const origin = () => `http://${hostName()}`;
@@ -173,6 +180,7 @@ export async function startBoardServer({
         });
         return res.end();
       }
+      for (const route of capabilityRoutes) if (await route({ req, res, url })) return;
       if (!hasToken(req)) return refuse(res, 403, "no token");
       for (const route of routes) if (await route({ req, res, url })) return;
       if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405, "method not allowed");
@@ -230,6 +238,7 @@ export async function startBoardServer({
     launchUrl: `${origin()}/?t=${token}`,
     origin: origin(),
     addRoute: (r) => routes.push(r),
+    addCapabilityRoute: (r) => capabilityRoutes.push(r),
     close: () =>
       new Promise<void>((ok) => {
         for (const c of wss.clients) c.terminate();
