@@ -12,16 +12,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { isAtomicTempName, removeStaleTemps, writeFileAtomic } from "./atomic";
+import { tempDirs } from "../../test/fixtures/temp-dirs";
 
-const roots: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), "lm-atomic-"));
-  roots.push(dir);
-  return dir;
-}
-afterAll(() => {
-  for (const dir of roots) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempDirs("lm-atomic-");
 
 describe("writeFileAtomic", () => {
   it("writes text as UTF-8 and byte chunks back to back", async () => {

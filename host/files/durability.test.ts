@@ -1,28 +1,20 @@
 // Saves that are killed half-way or run out of disk never leave a broken project behind.
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fakeDialogs } from "../../test/fixtures/fake-dialogs";
 import { projectText } from "./project";
 import { crashBoard } from "./save-crash-child";
 import { projectServices } from "./services";
+import { tempDirs } from "../../test/fixtures/temp-dirs";
 
 const CHILD = fileURLToPath(new URL("./save-crash-child.ts", import.meta.url));
 const RUNS = Number(process.env.LM_CRASH_RUNS ?? 30);
 
-const roots: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), "lm-durable-"));
-  roots.push(dir);
-  return dir;
-}
-afterAll(() => {
-  for (const dir of roots) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempDirs("lm-durable-");
 
 /** One child that saves until a SIGKILL at a random moment; gives the last save it reported. */
 function crashOnce(file: string): Promise<number> {

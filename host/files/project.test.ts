@@ -1,28 +1,12 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AssetPayload } from "../../common/records";
 import { fakeDialogs } from "../../test/fixtures/fake-dialogs";
 import { projectServices } from "./services";
+import { tempDirs } from "../../test/fixtures/temp-dirs";
 
-const roots: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), "lm-project-"));
-  roots.push(dir);
-  return dir;
-}
-afterAll(() => {
-  for (const dir of roots) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempDirs("lm-project-");
 
 type Item = Record<string, unknown>;
 function board(items: Item[], currentFile: string | null = null) {

@@ -1,22 +1,14 @@
 // Every hostile archive of the corpus is refused with its reason, quickly, in little memory, and
 // nothing is written outside the package's cache folder.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { HOSTILE_ZIPS, validPackage } from "../../test/fixtures/zip-corpus";
 import { isInsideDir } from "../files/paths";
 import { openPackage } from "./lmpack-open";
+import { tempDirs } from "../../test/fixtures/temp-dirs";
 
-const roots: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), "lm-hostile-"));
-  roots.push(dir);
-  return dir;
-}
-afterAll(() => {
-  for (const dir of roots) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempDirs("lm-hostile-");
 
 function allFiles(dir: string): string[] {
   return (readdirSync(dir, { recursive: true, withFileTypes: true }) as import("node:fs").Dirent[])

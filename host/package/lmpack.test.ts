@@ -3,33 +3,23 @@ import { createHash } from "node:crypto";
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ExportPackResult, PackageFileEntry, SaveResult } from "../../common/records";
 import { fakeDialogs } from "../../test/fixtures/fake-dialogs";
 import { buildZip, readZip } from "../../test/fixtures/zip-corpus";
 import { projectServices } from "../files/services";
 import { uniqueZipPath, reservedZipNames } from "./lmpack";
 import { packageCacheKey } from "./lmpack-open";
+import { tempDirs } from "../../test/fixtures/temp-dirs";
 
-const roots: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), "lm-pack-"));
-  roots.push(dir);
-  return dir;
-}
-afterAll(() => {
-  for (const dir of roots) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempDirs("lm-pack-");
 
 type Item = Record<string, unknown>;
 function board(items: Item[], currentFile: string | null = null) {

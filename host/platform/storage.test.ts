@@ -2,17 +2,14 @@ import {
   closeSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   openSync,
   readdirSync,
   readFileSync,
-  rmSync,
   writeFileSync,
   writeSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   flushStorage,
   getAll,
@@ -22,16 +19,9 @@ import {
   setStorageItem,
   STORAGE_FILE,
 } from "./storage";
+import { tempDirs } from "../../test/fixtures/temp-dirs";
 
-const roots: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), "lm-storage-"));
-  roots.push(dir);
-  return dir;
-}
-afterAll(() => {
-  for (const dir of roots) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempDirs("lm-storage-");
 
 const onDisk = (dir: string): unknown => JSON.parse(readFileSync(path.join(dir, STORAGE_FILE), "utf8"));
 
