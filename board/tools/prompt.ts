@@ -4,7 +4,10 @@ import { el } from "../dom";
 /** Resolves with the text entered, or null when cancelled. */
 export function askForText(title: string, initial: string): Promise<string | null> {
   return new Promise((resolve) => {
-    const input = el("input", { className: "lm-prompt-input", attrs: { type: "text", spellcheck: "false" } });
+    const input = el("input", {
+      className: "lm-prompt-input lm-dialog-field",
+      attrs: { type: "text", spellcheck: "false" },
+    });
     input.value = initial;
     const ok = el("button", { className: "lm-btn lm-btn-primary", text: "确定", attrs: { type: "button" } });
     const cancel = el("button", { className: "lm-btn", text: "取消", attrs: { type: "button" } });
@@ -14,7 +17,7 @@ export function askForText(title: string, initial: string): Promise<string | nul
       [
         el("div", { className: "lm-prompt-title", text: title }),
         input,
-        el("div", { className: "lm-prompt-buttons" }, [cancel, ok]),
+        el("div", { className: "lm-prompt-buttons lm-dialog-buttons" }, [cancel, ok]),
       ],
     );
     const veil = el("div", { className: "lm-prompt-veil" }, [box]);
@@ -26,6 +29,8 @@ export function askForText(title: string, initial: string): Promise<string | nul
     cancel.addEventListener("click", () => finish(null));
     input.addEventListener("keydown", (e) => {
       e.stopPropagation();
+      // Enter while an input method is composing only commits the composition.
+      if (e.isComposing || e.keyCode === 229) return;
       if (e.key === "Enter") finish(input.value);
       else if (e.key === "Escape") finish(null);
     });

@@ -13,15 +13,19 @@ let pending: ((text: string) => void) | null = null;
 
 function build(): RenameBox {
   const input = el("input", {
-    className: "lm-rename-input",
+    className: "lm-rename-input lm-dialog-field",
     attrs: { type: "text", spellcheck: "false", autocomplete: "off" },
   });
-  const ok = el("button", { className: "lm-btn lm-rename-ok", text: "确定", attrs: { type: "button" } });
+  const ok = el("button", {
+    className: "lm-btn lm-btn-primary lm-rename-ok",
+    text: "确定",
+    attrs: { type: "button" },
+  });
   const cancel = el("button", { className: "lm-btn", text: "取消", attrs: { type: "button" } });
   const root = el("div", { className: "lm-rename-box lm-panel", attrs: { role: "dialog" } }, [
     el("div", { className: "lm-rename-title", text: "重命名素材" }),
     input,
-    el("div", { className: "lm-rename-buttons" }, [ok, cancel]),
+    el("div", { className: "lm-rename-buttons lm-dialog-buttons" }, [ok, cancel]),
   ]);
   root.hidden = true;
   ok.addEventListener("click", confirm);
