@@ -5,7 +5,8 @@ export default defineConfig({
   root: "board",
   base: "./",
   build: {
-    outDir: "../dist/board",
+    // LM_PAGE_DIR: the host reads the same variable (several builds side by side).
+    outDir: process.env.LM_PAGE_DIR || "../dist/board",
     emptyOutDir: true,
     target: "es2022",
     sourcemap: true,

@@ -45,7 +45,8 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-const DEFAULT_PAGE_DIR = fileURLToPath(new URL("../dist/board", import.meta.url));
+// LM_PAGE_DIR lets several builds of the page live side by side (one per working copy or job).
+const DEFAULT_PAGE_DIR = process.env.LM_PAGE_DIR || fileURLToPath(new URL("../dist/board", import.meta.url));
 
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const log = opts.log ?? ((line: string) => console.log(line));
