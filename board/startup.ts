@@ -29,6 +29,7 @@ import { readWorkspaceState } from "./office/workspace-state";
 import { setOfficeOpener } from "./views/office-card";
 import { openOfficeDocument } from "./input";
 import { selectItemOrGroup } from "./selection";
+import { installFeatures } from "./install-features";
 
 function installWindowButtons() {
   const u = ui();
@@ -61,6 +62,7 @@ export async function boot() {
     await initStorage();
     initBoardState();
     readWorkspaceState();
+    installFeatures();
     setHistoryHooks({
       restore: (snapshot) => restoreBoard(snapshot, false),
       restoreTablesOnly: () => {
