@@ -104,6 +104,8 @@ export interface AssetCopyContext {
   baseDir: string;
   /** Copies made in this save, by source path or "buffer:" + item id. */
   copies: Map<string, { path: string; relativePath: string }>;
+  /** Files this save created, removed again when the save fails. */
+  created?: string[];
 }
 
 /** The assets folder of a project file: its name without the last extension + ".assets". */
@@ -142,6 +144,7 @@ export async function copyBoardAsset(
   if (!isInsideDir(target, ctx.assetsDir)) throw new Error(`拒绝写入素材文件夹之外：${target}`);
   if (bytes) await writeFileAtomic(target, bytes);
   else await copyFileDurable(source, target);
+  ctx.created?.push(target);
 
   const copy = { path: target, relativePath: relativeSlashPath(target, ctx.projectDir) };
   ctx.copies.set(key, copy);
@@ -187,6 +190,7 @@ export async function persistBoardAssets(
   snapshot: JsonRecord,
   projectFile: string,
   assets: unknown,
+  created: string[] = [],
 ): Promise<{ snapshot: JsonRecord; assets: SavedAsset[] }> {
   const file = path.resolve(projectFile);
   const projectDir = path.dirname(file);
@@ -198,6 +202,7 @@ export async function persistBoardAssets(
     assetsDir: assetsDirFor(file),
     baseDir: known ? path.dirname(path.resolve(known)) : projectDir,
     copies: new Map(),
+    created,
   };
   const saved: SavedAsset[] = [];
   const items = Array.isArray(copy.items) ? copy.items : [];
@@ -263,8 +268,16 @@ export async function saveProject(
     target = path.resolve(withBoardExt(answer.path));
   }
   if (!target) return { canceled: true };
-  const result = await persistBoardAssets(snapshot, target, assets);
-  await writeFileAtomic(target, projectText(result.snapshot));
+  // A save that fails (a full disk, say) takes back the assets it copied: nothing refers to them.
+  const created: string[] = [];
+  let result: Awaited<ReturnType<typeof persistBoardAssets>>;
+  try {
+    result = await persistBoardAssets(snapshot, target, assets, created);
+    await writeFileAtomic(target, projectText(result.snapshot));
+  } catch (error) {
+    for (const file of created) await unlink(file).catch(() => undefined);
+    throw error;
+  }
   // Only a written file becomes the current one: after a failed save-as the next plain save must
   // not quietly go to a location the user never got a file in.
   host.currentFile = target;

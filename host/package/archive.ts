@@ -16,7 +16,7 @@ export interface ArchiveLimits {
   maxEntries: number;
   maxTotalBytes: number;
   maxEntryBytes: number;
-  /** Unpacked : packed, checked for entries larger than `ratioFromBytes`. */
+  /** Unpacked : packed, checked for entries larger than `ratioFromBytes` and for the whole archive. */
   maxRatio: number;
   ratioFromBytes: number;
 }
@@ -153,6 +153,7 @@ async function inspect(zip: yauzl.ZipFile, root: string, limits: ArchiveLimits):
   const entries: ArchiveEntry[] = [];
   const seen = new Map<string, boolean>();
   let total = 0;
+  let packed = 0;
   try {
     for await (const entry of zip.eachEntry()) {
       const rawName = yauzl.getFileNameLowLevel(
@@ -176,6 +177,7 @@ async function inspect(zip: yauzl.ZipFile, root: string, limits: ArchiveLimits):
       if (!isDir) {
         if (size > limits.maxEntryBytes) refuse(`lmpack 条目过大（${size} 字节）：${rawName}`);
         total += size;
+        packed += entry.compressedSize;
         if (total > limits.maxTotalBytes)
           refuse(`lmpack 解压后总大小超出上限（${limits.maxTotalBytes} 字节）`);
         if (size > limits.ratioFromBytes && size > entry.compressedSize * limits.maxRatio) {
@@ -215,6 +217,12 @@ async function inspect(zip: yauzl.ZipFile, root: string, limits: ArchiveLimits):
     }
   }
   checkOverlaps(entries, directoryStart);
+  // Many entries each just under the per-entry floor still fill a disk: the whole archive has the
+  // same bound.
+  if (total > limits.ratioFromBytes && total > packed * limits.maxRatio) {
+    const ratio = packed ? Math.round(total / packed) : Infinity;
+    refuse(`lmpack 整体压缩比异常（${ratio}:1，解压后 ${total} 字节），疑似压缩炸弹`);
+  }
   return entries;
 }
 

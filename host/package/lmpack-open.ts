@@ -1,7 +1,7 @@
 // Opening a full project package: it is inspected whole, then unpacked into its own folder of
 // the package cache, and the board is read from the unpacked project file.
 import { createHash } from "node:crypto";
-import { mkdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, statfs, utimes } from "node:fs/promises";
 import path from "node:path";
 import type { PackageManifest } from "../../common/records";
 import { isInsideDir, splitExtension } from "../files/paths";
@@ -17,6 +17,10 @@ import { ARCHIVE_LIMITS, extractEntry, openArchive, type ArchiveLimits } from ".
 import { MANIFEST_ENTRY, PROJECT_ENTRY } from "./lmpack";
 
 const MAX_MANIFEST_BYTES = 1024 * 1024;
+
+/** The package cache keeps the most recently opened packages only, within both bounds. */
+export const CACHE_LIMITS = { maxPackages: 8, maxBytes: 8 * 1024 ** 3 };
+export type CacheLimits = typeof CACHE_LIMITS;
 
 export function packageCacheRoot(userData: string): string {
   return path.join(userData, "lmpack-cache");
@@ -75,6 +79,54 @@ async function manifestProject(manifest: PackageManifest | null, folder: string)
   return (await isFile(target)) ? target : null;
 }
 
+async function folderBytes(dir: string): Promise<number> {
+  let total = 0;
+  for (const d of await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [])) {
+    if (d.isFile()) total += (await stat(path.join(d.parentPath, d.name)).catch(() => null))?.size ?? 0;
+  }
+  return total;
+}
+
+/**
+ * Removes cached packages, least recently opened first (a folder's time is set when it is
+ * opened), until at most `limits.maxPackages - 1` others remain and they together with `incoming`
+ * bytes fit `limits.maxBytes`. `keep` is the folder about to be filled.
+ */
+export async function pruneCache(
+  root: string,
+  keep: string,
+  incoming: number,
+  limits: CacheLimits = CACHE_LIMITS,
+): Promise<string[]> {
+  const names = await readdir(root).catch(() => [] as string[]);
+  const folders: { dir: string; time: number; bytes: number }[] = [];
+  for (const name of names) {
+    const dir = path.join(root, name);
+    if (path.resolve(dir) === path.resolve(keep)) continue;
+    const info = await stat(dir).catch(() => null);
+    if (!info?.isDirectory()) continue;
+    folders.push({ dir, time: info.mtimeMs, bytes: await folderBytes(dir) });
+  }
+  folders.sort((a, b) => b.time - a.time);
+  const removed: string[] = [];
+  let count = 0;
+  let bytes = incoming;
+  for (const f of folders) {
+    if (count + 1 < limits.maxPackages && bytes + f.bytes <= limits.maxBytes) {
+      count++;
+      bytes += f.bytes;
+      continue;
+    }
+    await safeRemoveInside(f.dir, root);
+    removed.push(f.dir);
+  }
+  return removed;
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
+}
+
 export interface ExtractedPackage {
   folder: string;
   projectFile: string;
@@ -86,6 +138,7 @@ export async function extractLmpack(
   packagePath: string,
   userData: string,
   limits: ArchiveLimits = ARCHIVE_LIMITS,
+  cacheLimits: CacheLimits = CACHE_LIMITS,
 ): Promise<ExtractedPackage> {
   const abs = path.resolve(packagePath);
   const root = packageCacheRoot(userData);
@@ -93,7 +146,19 @@ export async function extractLmpack(
   // Inspect before touching the cache: a refused archive must not empty a folder a board still shows.
   const { zip, entries } = await openArchive(abs, folder, limits);
   try {
+    const needed = entries.reduce((sum, e) => sum + (e.isDir ? 0 : e.size), 0);
+    if (needed > cacheLimits.maxBytes) {
+      throw new Error(`lmpack 解压后 ${mib(needed)}，超过工程包缓存的上限 ${mib(cacheLimits.maxBytes)}`);
+    }
     await mkdir(root, { recursive: true });
+    await pruneCache(root, folder, needed, cacheLimits);
+    const fs = await statfs(root);
+    const free = Number(fs.bavail) * Number(fs.bsize) + (await folderBytes(folder));
+    if (needed > free) {
+      throw new Error(
+        `磁盘空间不足，无法打开工程包：解压需要 ${mib(needed)}，缓存所在磁盘只剩 ${mib(free)}（${root}）`,
+      );
+    }
     await safeRemoveInside(folder, root);
     await mkdir(folder, { recursive: true });
     let projectFile: string | null = null;
@@ -117,6 +182,9 @@ export async function extractLmpack(
     const manifest = manifestFile ? await readManifest(manifestFile) : null;
     projectFile = (await manifestProject(manifest, folder)) ?? projectFile;
     if (!projectFile) throw new Error("lmpack 中没有找到 project.lmboard");
+    // The folder's time is when the package was last opened: the cache is pruned by it.
+    const now = new Date();
+    await utimes(folder, now, now).catch(() => undefined);
     return { folder, projectFile, manifest };
   } finally {
     zip.close();
@@ -128,13 +196,19 @@ function isPackageRelative(value: string): boolean {
   return !/^([\\/]|[a-zA-Z]:[\\/]|[a-zA-Z][a-zA-Z0-9+.-]*:)/.test(value);
 }
 
-/** Gives every relative item path the absolute location of that file inside `folder`. */
+/**
+ * Gives every relative item path the absolute location of that file inside `folder`; a relative
+ * path that would lead out of the package's folder refuses the package, naming the path.
+ */
 export function resolvePackagePaths(data: JsonRecord, folder: string): JsonRecord {
   const items = Array.isArray(data.items) ? data.items : [];
   for (const item of items) {
     if (!isRecord(item) || typeof item.path !== "string" || !item.path.trim()) continue;
     if (!isPackageRelative(item.path)) continue;
-    item.path = path.resolve(folder, ...item.path.replace(/\\/g, "/").split("/").filter(Boolean));
+    const target = path.resolve(folder, ...item.path.replace(/\\/g, "/").split("/").filter(Boolean));
+    if (!isInsideDir(target, folder))
+      throw new Error(`lmpack 中的素材路径指向包外，已拒绝打开：${item.path}`);
+    item.path = target;
   }
   return data;
 }

@@ -1,7 +1,7 @@
 // Building a full project package: every media file the board shows, the manifest, the file
 // list and the project, streamed into one ZIP archive.
 import path from "node:path";
-import { stat } from "node:fs/promises";
+import { readdir, stat, unlink } from "node:fs/promises";
 import { APP_VERSION } from "../../common/app";
 import type { PackageFileEntry, PackageManifest } from "../../common/records";
 import {
@@ -205,6 +205,29 @@ export async function exportPack(
   const target = path.resolve(chosen);
   const plan = await makeLmpackEntries(snapshot, assets, host.currentFile);
   const { manifest, files } = await writeLmpack(target, plan, host.currentFile);
+  // Exports cut off by a crash in an earlier run leave hidden temporary files beside the package.
+  await removeStalePackageTemps(path.dirname(target)).catch(() => 0);
   reveal(target);
   return { filePath: target, manifest, files, count: files.length };
+}
+
+/**
+ * Removes the hidden temporary files that package exports killed mid-write left in `dir`
+ * (`.<name>.lmpack.<pid>-<hex>.tmp`), once they are older than `olderThanMs`.
+ */
+export async function removeStalePackageTemps(dir: string, olderThanMs = 60 * 60 * 1000): Promise<number> {
+  const cutoff = Date.now() - olderThanMs;
+  let removed = 0;
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    const m = /^\.(.+)\.\d+-[0-9a-f]{12}\.tmp$/.exec(name);
+    if (!m || !PACKAGE_EXTS.includes(lowerExt(m[1]!))) continue;
+    const full = path.join(dir, name);
+    const info = await stat(full).catch(() => null);
+    if (!info?.isFile() || info.mtimeMs > cutoff) continue;
+    await unlink(full).then(
+      () => removed++,
+      () => undefined,
+    );
+  }
+  return removed;
 }
