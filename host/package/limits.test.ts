@@ -17,7 +17,9 @@ const PROJECT = JSON.stringify({ version: 6, items: [], currentFile: null });
 
 function pack(dir: string, name: string, extra: Buffer = Buffer.alloc(0)): string {
   const file = path.join(dir, name);
-  const entries = [{ name: "project/project.lmboard", stored: Buffer.from(PROJECT) }];
+  const entries: { name: string; stored: Buffer }[] = [
+    { name: "project/project.lmboard", stored: Buffer.from(PROJECT) },
+  ];
   if (extra.length) entries.push({ name: "assets/noise.bin", stored: extra });
   writeFileSync(file, buildZip(entries));
   return file;
@@ -107,7 +109,14 @@ describe("leftovers of failed writes", () => {
           { id: "t1", type: "text", path: "", note: "x".repeat(1800 << 10) },
         ],
       };
-      const asset = { itemId: "i1", fileName: "pic.png", name: "pic", buffer: Buffer.alloc(400 << 10, 7) };
+      const asset = {
+        itemId: "i1",
+        fileName: "pic.png",
+        name: "pic",
+        filePath: "",
+        path: "",
+        buffer: Buffer.alloc(400 << 10, 7),
+      };
       await expect(lm.save(board as never, false, [asset])).rejects.toThrow(/ENOSPC/);
       const assets = path.join(mnt, "p.assets");
       expect(existsSync(assets) ? readdirSync(assets) : []).toEqual([]);
