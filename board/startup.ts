@@ -52,7 +52,7 @@ function installLayerButtons() {
 
 export async function boot() {
   installDiagnostics();
-  document.title = "";
+  document.title = "Lumenor 澄序"; // app windows show the page title as the window title
   try {
     const u = buildLayout();
     setStatusWriter((text) => (u.status.textContent = text));
