@@ -1,11 +1,19 @@
-import { mkdirSync, mkdtempSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBridgeHub } from "./bridge";
-import { createMediaService, parseRange, THUMB_DIR, type MediaService } from "./media";
+import { createMediaService, parseRange, THUMB_DIR, thumbKey, type MediaService } from "./media";
 import { MEDIA_HEADERS, startBoardServer, type BoardServer } from "./server";
 
 let srv: BoardServer;
@@ -71,14 +79,23 @@ beforeAll(async () => {
   const page = join(dir, "page");
   mkdirSync(page);
   writeFileSync(join(page, "index.html"), "<!doctype html><html><head></head><body></body></html>");
-  writeFileSync(join(dir, "clip.mp4"), Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
+  const clip = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+  // An MP4 begins with its file-type box.
+  clip.write("\0\0\0\x18ftypisom", 0, "latin1");
+  writeFileSync(join(dir, "clip.mp4"), clip);
   writeFileSync(join(dir, "notes.txt"), "secret");
+  // Named as media, but their bytes are something else.
+  writeFileSync(join(dir, "x.png"), "secret text, not a picture");
+  writeFileSync(join(dir, "song.mp3"), "secret text, not a song");
+  writeFileSync(join(dir, "empty.webm"), "");
   writeFileSync(join(dir, "anim.gif"), "GIF89a-not-really");
   mkdirSync(join(dir, "folder.png"));
   symlinkSync(join(dir, "notes.txt"), join(dir, "disguised.png"));
   await picture(join(dir, "big.jpg"), 1600, 1200, "jpeg");
   await picture(join(dir, "glass.png"), 900, 600, "png", true);
   await picture(join(dir, "small.jpg"), 120, 90, "jpeg");
+  await picture(join(dir, "as-video.mp4"), 64, 64, "png");
+  await picture(join(dir, "png-named.jpg"), 64, 48, "png");
   const hub = createBridgeHub({ services: {} });
   srv = await startBoardServer({ pageDir: page, hub });
   media = createMediaService({ userData });
@@ -123,10 +140,20 @@ describe("media route: files", () => {
     ["a relative path", () => "clip.mp4"],
     ["a path that climbs out", () => `${dir}/../${dir.split("/").pop()}/notes.txt`],
     ["a missing file", () => join(dir, "gone.jpg")],
+    ["a text file named x.png", () => join(dir, "x.png")],
+    ["a text file named like a song", () => join(dir, "song.mp3")],
+    ["an empty file named like a video", () => join(dir, "empty.webm")],
+    ["a picture named like a video", () => join(dir, "as-video.mp4")],
   ])("refuses %s with 404", async (_what, path) => {
     const r = await call(mediaUrl(path()));
     expect(r.status).toBe(404);
     expect(r.body.toString()).not.toContain("secret");
+  });
+
+  it("serves a picture whose name claims another picture format", async () => {
+    const r = await call(mediaUrl(join(dir, "png-named.jpg")));
+    expect(r.status).toBe(200);
+    expect((await sharp(r.body).metadata()).format).toBe("png");
   });
 
   it("refuses a request without the launch token, other methods and unknown levels", async () => {
@@ -207,9 +234,13 @@ describe("media route: downscaled levels", () => {
       "image/gif",
       "GIF89a-not-really",
     ]);
-    writeFileSync(join(dir, "broken.jpg"), "not a jpeg at all");
+    // A JPEG start with nothing decodable behind it.
+    writeFileSync(
+      join(dir, "broken.jpg"),
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from("junk")]),
+    );
     const broken = await call(mediaUrl(join(dir, "broken.jpg"), 512));
-    expect([broken.status, broken.body.toString()]).toEqual([200, "not a jpeg at all"]);
+    expect([broken.status, broken.body.subarray(3).toString()]).toEqual([200, "junk"]);
   });
 
   it("tells the original pixel sizes of pictures, and nothing of other files", async () => {
@@ -230,5 +261,150 @@ describe("media route: downscaled levels", () => {
     expect(JSON.parse(r.body.toString())).toEqual({ sizes: [[1600, 1200], [900, 600], null, null, null] });
     const bad = await call("/__lm/media-info", { method: "POST", body: "{" });
     expect(bad.status).toBe(400);
+  });
+});
+
+/** A second service on its own server, over the same or another user-data folder. */
+async function serviceOn(ud: string, opts: { cacheBytes?: number } = {}) {
+  const service = createMediaService({ userData: ud, ...opts });
+  const server = await startBoardServer({
+    pageDir: join(dir, "page"),
+    hub: createBridgeHub({ services: {} }),
+  });
+  server.addRoute(service.route);
+  const first = await call(`/?t=${server.token}`, { server });
+  const jar = String(first.headers["set-cookie"]).split(";")[0];
+  const get = (path: string, init: { method?: string; body?: string } = {}) =>
+    call(path, { ...init, server, headers: { cookie: jar } });
+  return {
+    service,
+    get,
+    async close() {
+      service.close();
+      await server.close();
+    },
+  };
+}
+
+describe("thumbnail cache", () => {
+  it("answers sizes from the cache after a restart, without decoding again", async () => {
+    const ud = mkdtempSync(join(tmpdir(), "lm-media-sizes-"));
+    const paths = [join(dir, "big.jpg"), join(dir, "glass.png"), join(dir, "small.jpg")];
+    const first = await serviceOn(ud);
+    const body = JSON.stringify({ paths });
+    const a = await first.get("/__lm/media-info", { method: "POST", body });
+    expect(JSON.parse(a.body.toString())).toEqual({
+      sizes: [
+        [1600, 1200],
+        [900, 600],
+        [120, 90],
+      ],
+    });
+    expect(first.service.stats.decodes).toBe(3);
+    await first.close();
+    const second = await serviceOn(ud);
+    try {
+      const b = await second.get("/__lm/media-info", { method: "POST", body });
+      expect(b.body.equals(a.body)).toBe(true);
+      // The first levels made alongside the sizes serve too.
+      const level = await second.get(mediaUrl(paths[0]!, 256));
+      expect((await sharp(level.body).metadata()).width).toBe(256);
+      expect([second.service.stats.decodes, second.service.stats.generated]).toEqual([0, 0]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("makes each picture of a cold board once, while the page asks for the same levels", async () => {
+    const ud = mkdtempSync(join(tmpdir(), "lm-media-cold-"));
+    const board = join(dir, "board");
+    mkdirSync(board);
+    const paths = Array.from({ length: 24 }, (_, i) => join(board, `p${i}.jpg`));
+    await Promise.all(paths.map((p, i) => picture(p, 700 + i, 500, "jpeg")));
+    const s = await serviceOn(ud);
+    try {
+      // The page starts the background work for all and, at once, asks for the visible ones.
+      const [warm, ...levels] = await Promise.all([
+        s.get("/__lm/media-warm", { method: "POST", body: JSON.stringify({ paths: [...paths, 7] }) }),
+        ...paths.slice(0, 8).map((p) => s.get(mediaUrl(p, 256))),
+        ...paths.slice(0, 8).map((p) => s.get(mediaUrl(p, 256))),
+      ]);
+      const lines = warm.body
+        .toString()
+        .trim()
+        .split("\n")
+        .map((l) => JSON.parse(l) as number[]);
+      expect(lines.sort((x, y) => x[0]! - y[0]!)).toEqual([...paths.map((_, i) => [i, 700 + i, 500]), [24]]);
+      for (const r of levels) expect((await sharp(r.body).metadata()).width).toBe(256);
+      expect([s.service.stats.decodes, s.service.stats.generated]).toEqual([24, 24]);
+      // Every later request finds them made.
+      await Promise.all(paths.map((p) => s.get(mediaUrl(p, 256))));
+      expect(s.service.stats.decodes).toBe(24);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("cuts a large picture into tiles above the largest level, and refuses tiles elsewhere", async () => {
+    const ud = mkdtempSync(join(tmpdir(), "lm-media-tiles-"));
+    const huge = join(dir, "huge.jpg");
+    await picture(huge, 3000, 2000, "jpeg");
+    const s = await serviceOn(ud);
+    try {
+      // Full size is level 12 (4096 ≥ 3000): 6 × 4 tiles of 512, the last ones cut short.
+      const corner = await s.get(`${mediaUrl(huge)}&tile=12/0/0`);
+      expect(corner.status).toBe(200);
+      expect(await sharp(corner.body).metadata()).toMatchObject({ width: 513, height: 513 });
+      const last = await s.get(`${mediaUrl(huge)}&tile=12/5/3`);
+      expect(await sharp(last.body).metadata()).toMatchObject({
+        width: 3000 - 5 * 512 + 1,
+        height: 2000 - 3 * 512 + 1,
+      });
+      // Level 11 is the picture at half size: 1500 × 1000.
+      const half = await s.get(`${mediaUrl(huge)}&tile=11/2/1`);
+      expect(await sharp(half.body).metadata()).toMatchObject({
+        width: 1500 - 1024 + 1,
+        height: 1000 - 512 + 1,
+      });
+      await Promise.all([s.get(`${mediaUrl(huge)}&tile=12/1/1`), s.get(`${mediaUrl(huge)}&tile=10/0/0`)]);
+      expect(s.service.stats.pyramids).toBe(1);
+      for (const bad of ["13/0/0", "12/6/0", "12/0/4", "x", "12/-1/0"]) {
+        expect((await s.get(`${mediaUrl(huge)}&tile=${bad}`)).status).toBe(400);
+      }
+      expect((await s.get(`${mediaUrl(join(dir, "big.jpg"))}&tile=11/0/0`)).status).toBe(400);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("stays within its bound on disk, dropping the oldest first", async () => {
+    const ud = mkdtempSync(join(tmpdir(), "lm-media-bound-"));
+    const set = join(dir, "bound");
+    mkdirSync(set);
+    const paths = Array.from({ length: 6 }, (_, i) => join(set, `b${i}.png`));
+    // Noise does not compress: each level is tens of kilobytes.
+    await Promise.all(
+      paths.map((p) =>
+        sharp(Buffer.from(Array.from({ length: 900 * 900 * 3 }, () => Math.floor(Math.random() * 256))), {
+          raw: { width: 900, height: 900, channels: 3 },
+        })
+          .png()
+          .toFile(p),
+      ),
+    );
+    const bound = 200_000;
+    const s = await serviceOn(ud, { cacheBytes: bound });
+    try {
+      for (const p of paths) await s.get(mediaUrl(p, 512));
+      const files = readdirSync(join(ud, THUMB_DIR));
+      const bytes = files.reduce((n, f) => n + statSync(join(ud, THUMB_DIR, f)).size, 0);
+      expect(bytes).toBeLessThanOrEqual(bound);
+      // The newest picture's level is kept, the first one's is gone.
+      const key = (p: string) => thumbKey({ path: p, size: statSync(p).size, mtimeMs: statSync(p).mtimeMs });
+      expect(files.some((f) => f.startsWith(key(paths[5]!)))).toBe(true);
+      expect(files.some((f) => f.startsWith(key(paths[0]!)))).toBe(false);
+    } finally {
+      await s.close();
+    }
   });
 });

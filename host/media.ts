@@ -1,27 +1,36 @@
-// Local media for the board page: `GET /__lm/media?p=<absolute path>[&w=256|512|1024]` serves a
-// picture, video or audio file (ranges included, so videos seek), or a downscaled copy of a
-// picture made once and kept in `<userData>/thumb-cache/`; `POST /__lm/media-info` answers the
-// pixel sizes of pictures, so that a page showing a downscaled copy still knows the original's.
-// Only regular files with a media extension are ever read: a path from the page must not open
-// anything else.
-import { createHash, randomBytes } from "node:crypto";
+// Local media for the board page:
+// - `GET /__lm/media?p=<absolute path>` serves a picture, video or audio file (ranges included, so
+//   videos seek); `&w=<level>` a downscaled copy of a picture, `&tile=<level>/<col>/<row>` one
+//   tile of a large picture's pyramid, both made once and kept in `<userData>/thumb-cache/`;
+// - `POST /__lm/media-info` answers the pixel sizes of pictures from that cache;
+// - `POST /__lm/media-warm` makes the first level of many pictures in the background, in the
+//   order given (the page sends the visible ones first), and streams their sizes back.
+// Only regular files with a media extension whose leading bytes are that kind of medium are ever
+// served: a path from the page must not open anything else.
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, readFile, realpath, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { open, readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, isAbsolute, join, resolve } from "node:path";
 import { AUDIO_EXTS, IMAGE_EXTS, VIDEO_EXTS } from "../common/board";
 import { MEDIA_HEADERS, type Route } from "./server";
+import { TILE_SIZE, type JobResult, type ThumbJob } from "./thumbs/jobs";
+import { createThumbPool, PRIORITY, type PoolTicket, type Priority, type ThumbPool } from "./thumbs/pool";
+import { bytesFitType, SNIFF_BYTES } from "./thumbs/sniff";
+import { createThumbStore, THUMB_CACHE_BYTES, type CachedPicture } from "./thumbs/store";
 
 export const MEDIA_PATH = "/__lm/media";
 export const MEDIA_INFO_PATH = "/__lm/media-info";
-export const THUMB_LEVELS = [256, 512, 1024] as const;
+export const MEDIA_WARM_PATH = "/__lm/media-warm";
+export const THUMB_LEVELS = [256, 512, 1024, 2048] as const;
+/** The level the background work makes of every picture: what a board seen whole needs. */
+export const FIRST_LEVEL = 256;
 export const THUMB_DIR = "thumb-cache";
-/** Thumbnails made at the same time; the rest wait their turn. */
-export const THUMB_CONCURRENCY = 4;
 /** Thumbnails kept in memory for quick answers (a 256 px level is about 15 KB). */
 export const THUMB_MEMORY_BYTES = 96 * 1024 * 1024;
 const MAX_INFO_PATHS = 2000;
-const MAX_INFO_BODY = 2 * 1024 * 1024;
+const MAX_WARM_PATHS = 50_000;
+const MAX_INFO_BODY = 16 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   png: "image/png",
@@ -53,11 +62,19 @@ const SCALABLE_EXTS = new Set(["png", "jpg", "jpeg", "webp"]);
 export interface MediaOptions {
   userData: string;
   log?: (line: string) => void;
+  /** Bound of the thumbnail cache on disk. */
+  cacheBytes?: number;
+  /** Thumbnail worker processes; 0 makes them in the host (default: sized to the machine). */
+  workers?: number;
 }
 
 export interface MediaStats {
-  /** Thumbnails written to the cache. */
+  /** Downscaled levels written to the cache. */
   generated: number;
+  /** Originals decoded to make levels or learn their size. */
+  decodes: number;
+  /** Tile pyramids cut. */
+  pyramids: number;
   /** Thumbnail requests answered from the cache without making anything. */
   cacheHits: number;
 }
@@ -65,26 +82,8 @@ export interface MediaStats {
 export interface MediaService {
   route: Route;
   stats: MediaStats;
-}
-
-type Sharp = typeof import("sharp").default;
-let sharpModule: Promise<Sharp | null> | null = null;
-
-/** sharp is loaded on first use; without it pictures are served at full size. */
-function loadSharp(log: (line: string) => void): Promise<Sharp | null> {
-  sharpModule ??= import("sharp").then(
-    (m) => {
-      const sharp = m.default;
-      // Open file handles would keep pictures locked on Windows.
-      sharp.cache({ files: 0 });
-      return sharp;
-    },
-    (e: unknown) => {
-      log(`[media] sharp not loaded, pictures are served at full size: ${String(e)}`);
-      return null;
-    },
-  );
-  return sharpModule;
+  /** Ends the worker processes. */
+  close(): void;
 }
 
 function extOf(path: string): string {
@@ -105,9 +104,35 @@ export interface MediaFile {
   bytes?: Buffer;
 }
 
+// Leading-byte checks already made, by file version; bounded by clearing.
+const sniffed = new Map<string, boolean>();
+
+async function leadingBytesFit(path: string, size: number, mtimeMs: number, type: string): Promise<boolean> {
+  const id = `${path}\0${size}\0${mtimeMs}\0${type}`;
+  const known = sniffed.get(id);
+  if (known !== undefined) return known;
+  const head = Buffer.alloc(Math.min(SNIFF_BYTES, size));
+  const file = await open(path, "r");
+  try {
+    let got = 0;
+    while (got < head.length) {
+      const { bytesRead } = await file.read(head, got, head.length - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    const fits = bytesFitType(head.subarray(0, got), type);
+    if (sniffed.size > 100_000) sniffed.clear();
+    sniffed.set(id, fits);
+    return fits;
+  } finally {
+    await file.close();
+  }
+}
+
 /**
  * The media file a page's path names, or null: the path must be absolute, name a media file by
- * its extension, and be a regular file whose real location (links followed) is a media file too.
+ * its extension, and be a regular file whose real location (links followed) is a media file too,
+ * and whose leading bytes are the kind of medium its name claims.
  */
 export async function resolveMediaFile(raw: string | null): Promise<MediaFile | null> {
   if (!raw || raw.includes("\0") || !isAbsolute(raw)) return null;
@@ -115,11 +140,14 @@ export async function resolveMediaFile(raw: string | null): Promise<MediaFile | 
   if (!mediaContentType(requested)) return null;
   try {
     const real = await realpath(requested);
-    const type = mediaContentType(real);
-    if (!type) return null;
+    const realType = mediaContentType(real);
+    if (!realType) return null;
     const st = await stat(real);
     if (!st.isFile()) return null;
-    return { path: real, size: st.size, mtimeMs: st.mtimeMs, type: mediaContentType(requested) ?? type };
+    const type = mediaContentType(requested) ?? realType;
+    if (!(await leadingBytesFit(real, st.size, st.mtimeMs, type))) return null;
+    if (type !== realType && !(await leadingBytesFit(real, st.size, st.mtimeMs, realType))) return null;
+    return { path: real, size: st.size, mtimeMs: st.mtimeMs, type };
   } catch {
     return null;
   }
@@ -193,47 +221,20 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: MediaF
   stream.pipe(res);
 }
 
-/** Cache key of one thumbnail: the file, its version and the level. */
-export function thumbKey(file: { path: string; size: number; mtimeMs: number }, level: number): string {
+/** Cache key of one original: its real path and its version. */
+export function thumbKey(file: { path: string; size: number; mtimeMs: number }): string {
   return createHash("sha256")
-    .update(`${file.path}\0${file.size}\0${file.mtimeMs}\0${level}`)
+    .update(`${file.path}\0${file.size}\0${file.mtimeMs}`)
     .digest("hex")
-    .slice(0, 40);
-}
-
-/** A tiny counting semaphore: at most `limit` tasks run at once, the others wait in order. */
-export function limiter(limit: number) {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async function run<T>(task: () => Promise<T>): Promise<T> {
-    if (running >= limit) await new Promise<void>((go) => waiting.push(go));
-    running++;
-    try {
-      return await task();
-    } finally {
-      running--;
-      waiting.shift()?.();
-    }
-  };
-}
-
-async function readCached(path: string, type: string): Promise<MediaFile | null> {
-  try {
-    const bytes = await readFile(path);
-    const st = await stat(path);
-    // An empty file is what a crash between write and rename can leave: make it again.
-    return bytes.length > 0 ? { path, size: bytes.length, mtimeMs: st.mtimeMs, type, bytes } : null;
-  } catch {
-    return null;
-  }
+    .slice(0, 32);
 }
 
 /** Thumbnails kept in memory, least recently used first out, within a byte budget. */
 export function byteCache(budget: number) {
-  const entries = new Map<string, MediaFile>();
+  const entries = new Map<string, Buffer>();
   let used = 0;
   return {
-    get(key: string): MediaFile | undefined {
+    get(key: string): Buffer | undefined {
       const hit = entries.get(key);
       if (hit) {
         entries.delete(key);
@@ -241,151 +242,202 @@ export function byteCache(budget: number) {
       }
       return hit;
     },
-    set(key: string, file: MediaFile) {
+    set(key: string, bytes: Buffer) {
       const old = entries.get(key);
-      if (old) used -= old.size;
+      if (old) used -= old.length;
       entries.delete(key);
-      entries.set(key, file);
-      used += file.size;
-      for (const [k, f] of entries) {
+      entries.set(key, bytes);
+      used += bytes.length;
+      for (const [k, b] of entries) {
         if (used <= budget) break;
         entries.delete(k);
-        used -= f.size;
+        used -= b.length;
       }
     },
   };
 }
 
-export function createMediaService({ userData, log = () => {} }: MediaOptions): MediaService {
-  const cacheDir = join(userData, THUMB_DIR);
-  const stats: MediaStats = { generated: 0, cacheHits: 0 };
-  const runLimited = limiter(THUMB_CONCURRENCY);
-  const inFlight = new Map<string, Promise<MediaFile | null>>();
-  const memory = byteCache(THUMB_MEMORY_BYTES);
-  // Originals no larger than a level: served as they are, no need to look again.
-  const smallOriginals = new Set<string>();
-  const sizes = new Map<string, [number, number] | null>();
+async function readBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    length += chunk.length;
+    if (length > limit) throw new RangeError("too large");
+    chunks.push(chunk);
+  }
+  return JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
+}
 
-  async function cachedThumb(key: string): Promise<MediaFile | null> {
-    return (
-      (await readCached(join(cacheDir, `${key}.jpg`), "image/jpeg")) ??
-      (await readCached(join(cacheDir, `${key}.webp`), "image/webp"))
+async function pathsOf(req: IncomingMessage, res: ServerResponse, max: number): Promise<unknown[] | null> {
+  let body: unknown;
+  try {
+    body = await readBody(req, MAX_INFO_BODY);
+  } catch (e) {
+    refuse(res, e instanceof RangeError ? 413 : 400, e instanceof RangeError ? "too large" : "bad request");
+    return null;
+  }
+  const paths = (body as { paths?: unknown } | null)?.paths;
+  if (!Array.isArray(paths) || paths.length > max) {
+    refuse(res, 400, "bad request");
+    return null;
+  }
+  return paths;
+}
+
+const isScalable = (path: string) => SCALABLE_EXTS.has(extOf(path));
+const largestLevel = THUMB_LEVELS[THUMB_LEVELS.length - 1];
+
+/** Deepest level of a picture's tile pyramid: where it has its full size. */
+export function pyramidTop(w: number, h: number): number {
+  return Math.ceil(Math.log2(Math.max(w, h, 1)));
+}
+
+export function createMediaService({
+  userData,
+  log = () => {},
+  cacheBytes = THUMB_CACHE_BYTES,
+  workers,
+}: MediaOptions): MediaService {
+  const cacheDir = join(userData, THUMB_DIR);
+  const stats: MediaStats = { generated: 0, decodes: 0, pyramids: 0, cacheHits: 0 };
+  const store = createThumbStore(cacheDir, cacheBytes);
+  let pool: ThumbPool | null = null;
+  const thumbPool = () => (pool ??= createThumbPool({ workers, log }));
+  const inFlight = new Map<string, { ticket: PoolTicket; done: Promise<JobResult | null> }>();
+  const memory = byteCache(THUMB_MEMORY_BYTES);
+
+  /** Runs one job for a picture, shared by everyone who asks for what it makes. */
+  function jobFor(slot: string, job: ThumbJob, priority: Priority, cancelled?: () => boolean) {
+    const running = inFlight.get(slot);
+    if (running) {
+      running.ticket.raise(priority);
+      return running.done;
+    }
+    const ticket = thumbPool().submit(job, priority, cancelled);
+    const done = ticket.result.then(
+      (result) => {
+        if (!result) return null;
+        if (job.kind === "tiles") stats.pyramids++;
+        else {
+          stats.decodes++;
+          stats.generated += result.files.filter((f) => f.bytes > 0).length;
+        }
+        if (result.w > 0) store.add(job.key, result.w, result.h, result.animated, result.files);
+        return result;
+      },
+      (e: unknown) => {
+        log(`[media] thumbnail failed for ${job.src}: ${e instanceof Error ? e.message : String(e)}`);
+        return null;
+      },
     );
+    inFlight.set(slot, { ticket, done });
+    void done.finally(() => inFlight.delete(slot));
+    return done;
   }
 
-  /** The downscaled copy, or null when the original itself is the answer. */
-  async function makeThumb(file: MediaFile, level: number, key: string): Promise<MediaFile | null> {
-    const sharp = await loadSharp(log);
-    if (!sharp) return null;
-    const meta = await sharp(file.path, { failOn: "none" }).metadata();
-    const width = meta.autoOrient?.width ?? meta.width ?? 0;
-    // Animated pictures keep their animation; small ones need no copy.
-    if (!width || width <= level || (meta.pages ?? 1) > 1) {
-      smallOriginals.add(key);
+  /** What the cache knows of a picture, making its first level (and `level`) when it knows nothing. */
+  async function known(
+    file: MediaFile,
+    priority: Priority,
+    level: number = FIRST_LEVEL,
+    cancelled?: () => boolean,
+  ): Promise<CachedPicture | null> {
+    await store.ready;
+    const key = thumbKey(file);
+    const have = store.get(key);
+    if (have && (have.asIs || level >= have.w || have.levels.has(level))) return have;
+    const levels = have ? [level] : [...new Set([level, FIRST_LEVEL])];
+    await jobFor(
+      `${key}:${level}`,
+      { kind: "levels", src: file.path, key, dir: cacheDir, levels, scalable: isScalable(file.path) },
+      priority,
+      cancelled,
+    );
+    return store.get(key) ?? null;
+  }
+
+  async function cachedFile(name: string, type: string, of: MediaFile): Promise<MediaFile | null> {
+    const path = store.path(name);
+    let bytes = memory.get(name);
+    try {
+      if (!bytes) {
+        bytes = await readFile(path);
+        // An empty file is what a crash between write and rename can leave: make it again.
+        if (!bytes.length) return null;
+        memory.set(name, bytes);
+      }
+    } catch {
       return null;
     }
-    const alpha = meta.hasAlpha === true;
-    const pipeline = sharp(file.path, { failOn: "none" })
-      .autoOrient()
-      .resize({ width: level, withoutEnlargement: true });
-    const bytes = await (
-      alpha ? pipeline.webp({ quality: 82, alphaQuality: 90, effort: 2 }) : pipeline.jpeg({ quality: 82 })
-    ).toBuffer();
-    await mkdir(cacheDir, { recursive: true });
-    const target = join(cacheDir, `${key}.${alpha ? "webp" : "jpg"}`);
-    const temp = join(cacheDir, `.${key}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`);
-    try {
-      await writeFile(temp, bytes);
-      await rename(temp, target);
-    } catch (e) {
-      await unlink(temp).catch(() => {});
-      // The copy still serves this run; only the disk cache missed it.
-      log(`[media] thumbnail not cached: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    stats.generated++;
-    return {
-      path: target,
-      size: bytes.length,
-      mtimeMs: Date.now(),
-      type: alpha ? "image/webp" : "image/jpeg",
-      bytes,
-    };
+    store.touch(name);
+    // The original's time: a new version of it is a new copy, and so a new entity tag.
+    return { path, size: bytes.length, mtimeMs: of.mtimeMs, type, bytes };
   }
 
   async function thumbnail(file: MediaFile, level: number): Promise<MediaFile | null> {
-    const key = thumbKey(file, level);
-    if (smallOriginals.has(key)) return null;
-    const known = memory.get(key);
-    if (known) {
-      stats.cacheHits++;
-      return known;
+    await store.ready;
+    const key = thumbKey(file);
+    const before = store.get(key);
+    const name = before?.levels.get(level);
+    if (name) {
+      const hit = await cachedFile(name, name.endsWith(".webp") ? "image/webp" : "image/jpeg", file);
+      if (hit) {
+        stats.cacheHits++;
+        return hit;
+      }
     }
-    let job = inFlight.get(key);
-    if (!job) {
-      job = (async () => {
-        const cached = await cachedThumb(key);
-        if (cached) {
-          stats.cacheHits++;
-          return cached;
-        }
-        return runLimited(async () => (await cachedThumb(key)) ?? (await makeThumb(file, level, key)));
-      })();
-      inFlight.set(key, job);
-      void job
-        .then((made) => made && memory.set(key, made))
-        .finally(() => inFlight.delete(key))
-        .catch(() => {});
+    if (before && (before.asIs || level >= before.w)) return null;
+    const pic = await known(file, PRIORITY.now, level);
+    const made = pic?.levels.get(level);
+    if (!made) return null;
+    return cachedFile(made, made.endsWith(".webp") ? "image/webp" : "image/jpeg", file);
+  }
+
+  async function tile(file: MediaFile, spec: string): Promise<MediaFile | "bad" | null> {
+    const m = /^(\d{1,2})\/(\d{1,5})\/(\d{1,5})$/.exec(spec);
+    if (!m || !isScalable(file.path)) return "bad";
+    const [level, col, row] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    const pic = await known(file, PRIORITY.now);
+    if (!pic || pic.asIs || pic.w <= largestLevel) return "bad";
+    const top = pyramidTop(pic.w, pic.h);
+    const scale = 2 ** (level - top);
+    const cols = Math.ceil(Math.ceil(pic.w * scale) / TILE_SIZE);
+    const rows = Math.ceil(Math.ceil(pic.h * scale) / TILE_SIZE);
+    if (level > top || col >= cols || row >= rows) return "bad";
+    const key = thumbKey(file);
+    if (!pic.tiles) {
+      await jobFor(`${key}:t`, { kind: "tiles", src: file.path, key, dir: cacheDir }, PRIORITY.now);
     }
+    const folder = store.get(key)?.tiles;
+    if (!folder) return null;
+    const webp = folder.endsWith(".webp");
+    store.touch(folder);
+    const path = join(
+      store.path(folder),
+      "p_files",
+      String(level),
+      `${col}_${row}.${webp ? "webp" : "jpeg"}`,
+    );
     try {
-      return await job;
-    } catch (e) {
-      log(`[media] thumbnail failed for ${file.path}: ${e instanceof Error ? e.message : String(e)}`);
+      const st = await stat(path);
+      return { path, size: st.size, mtimeMs: st.mtimeMs, type: webp ? "image/webp" : "image/jpeg" };
+    } catch {
       return null;
     }
   }
 
-  async function pixelSize(raw: unknown): Promise<[number, number] | null> {
+  async function pixelSize(raw: unknown, priority: Priority, cancelled?: () => boolean) {
     if (typeof raw !== "string") return null;
     const file = await resolveMediaFile(raw);
     if (!file || !file.type.startsWith("image/")) return null;
-    const key = `${file.path}\0${file.size}\0${file.mtimeMs}`;
-    if (sizes.has(key)) return sizes.get(key) ?? null;
-    const sharp = await loadSharp(log);
-    let size: [number, number] | null = null;
-    if (sharp) {
-      try {
-        const meta = await sharp(file.path, { failOn: "none" }).metadata();
-        const w = meta.autoOrient?.width ?? meta.width ?? 0;
-        const h = meta.autoOrient?.height ?? meta.height ?? 0;
-        size = w > 0 && h > 0 ? [w, h] : null;
-      } catch {
-        size = null;
-      }
-    }
-    sizes.set(key, size);
-    return size;
+    const pic = await known(file, priority, FIRST_LEVEL, cancelled);
+    return pic && pic.w > 0 && pic.h > 0 ? ([pic.w, pic.h] as [number, number]) : null;
   }
 
   async function serveInfo(req: IncomingMessage, res: ServerResponse) {
-    const chunks: Buffer[] = [];
-    let length = 0;
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      length += chunk.length;
-      if (length > MAX_INFO_BODY) return refuse(res, 413, "too large");
-      chunks.push(chunk);
-    }
-    let paths: unknown;
-    try {
-      paths = (JSON.parse(Buffer.concat(chunks).toString("utf8")) as { paths?: unknown }).paths;
-    } catch {
-      return refuse(res, 400, "bad request");
-    }
-    if (!Array.isArray(paths) || paths.length > MAX_INFO_PATHS) return refuse(res, 400, "bad request");
-    const out: ([number, number] | null)[] = [];
-    // A few at a time: header reads are quick, but thousands at once would exhaust file handles.
-    for (let i = 0; i < paths.length; i += 16) {
-      out.push(...(await Promise.all(paths.slice(i, i + 16).map(pixelSize))));
-    }
+    const paths = await pathsOf(req, res, MAX_INFO_PATHS);
+    if (!paths) return;
+    const out = await Promise.all(paths.map((p) => pixelSize(p, PRIORITY.size)));
     res.writeHead(200, {
       ...MEDIA_HEADERS,
       "Content-Type": "application/json; charset=utf-8",
@@ -394,10 +446,35 @@ export function createMediaService({ userData, log = () => {} }: MediaOptions): 
     res.end(JSON.stringify({ sizes: out }));
   }
 
+  /** Streams `[index, w, h]` lines (`[index]` for no size) as the background work learns them. */
+  async function serveWarm(req: IncomingMessage, res: ServerResponse) {
+    const paths = await pathsOf(req, res, MAX_WARM_PATHS);
+    if (!paths) return;
+    let gone = false;
+    res.on("close", () => (gone = true));
+    res.writeHead(200, {
+      ...MEDIA_HEADERS,
+      "Content-Type": "application/x-ndjson; charset=utf-8",
+      "Cache-Control": "no-store",
+    });
+    // Resolved a few at a time, so thousands of paths never hold thousands of file handles.
+    let next = 0;
+    const lane = async () => {
+      while (next < paths.length && !gone) {
+        const i = next++;
+        const size = await pixelSize(paths[i], PRIORITY.background, () => gone).catch(() => null);
+        if (!gone) res.write(JSON.stringify(size ? [i, size[0], size[1]] : [i]) + "\n");
+      }
+    };
+    await Promise.all(Array.from({ length: 32 }, lane));
+    res.end();
+  }
+
   const route: Route = async ({ req, res, url }) => {
-    if (url.pathname === MEDIA_INFO_PATH) {
+    if (url.pathname === MEDIA_INFO_PATH || url.pathname === MEDIA_WARM_PATH) {
       if (req.method !== "POST") refuse(res, 405, "method not allowed");
-      else await serveInfo(req, res);
+      else if (url.pathname === MEDIA_INFO_PATH) await serveInfo(req, res);
+      else await serveWarm(req, res);
       return true;
     }
     if (url.pathname !== MEDIA_PATH) return false;
@@ -410,6 +487,14 @@ export function createMediaService({ userData, log = () => {} }: MediaOptions): 
       refuse(res, 404, "not found");
       return true;
     }
+    const tileSpec = url.searchParams.get("tile");
+    if (tileSpec !== null) {
+      const t = await tile(file, tileSpec);
+      if (t === "bad") refuse(res, 400, "bad tile");
+      else if (!t) refuse(res, 404, "not found");
+      else sendFile(req, res, t);
+      return true;
+    }
     const w = url.searchParams.get("w");
     if (w !== null) {
       const level = Number(w);
@@ -417,7 +502,7 @@ export function createMediaService({ userData, log = () => {} }: MediaOptions): 
         refuse(res, 400, "bad level");
         return true;
       }
-      if (SCALABLE_EXTS.has(extOf(file.path))) {
+      if (isScalable(file.path)) {
         const thumb = await thumbnail(file, level);
         if (thumb) {
           sendFile(req, res, thumb);
@@ -429,5 +514,5 @@ export function createMediaService({ userData, log = () => {} }: MediaOptions): 
     return true;
   };
 
-  return { route, stats };
+  return { route, stats, close: () => pool?.close() };
 }

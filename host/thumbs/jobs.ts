@@ -1,0 +1,151 @@
+// The picture work behind the thumbnail cache, run in a worker process (or in the host when no
+// worker can start): one decode of the original gives its size and every level asked for; a
+// large picture's tile pyramid is cut in one pass. Results are written into the cache folder
+// under names that carry the original's size, so the folder itself is the index.
+import { randomBytes } from "node:crypto";
+import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+
+type Sharp = typeof import("sharp").default;
+let sharpModule: Promise<Sharp | null> | null = null;
+
+export function loadSharp(threads = 1): Promise<Sharp | null> {
+  sharpModule ??= import("sharp").then(
+    (m) => {
+      const sharp = m.default;
+      // Open file handles would keep pictures locked on Windows; parallelism comes from the pool.
+      sharp.cache({ files: 0, items: 20, memory: 64 });
+      sharp.concurrency(threads);
+      return sharp;
+    },
+    () => null,
+  );
+  return sharpModule;
+}
+
+/** Side of a square tile of the pyramid, and the overlap that hides seams between tiles. */
+export const TILE_SIZE = 512;
+export const TILE_OVERLAP = 1;
+
+export interface LevelsJob {
+  kind: "levels";
+  /** The original, already checked by the route. */
+  src: string;
+  key: string;
+  dir: string;
+  /** Widths wanted; those not below the original's width are not made (the original serves). */
+  levels: number[];
+  /** Formats that get downscaled copies (not GIF, SVG, BMP). */
+  scalable: boolean;
+}
+
+export interface TilesJob {
+  kind: "tiles";
+  src: string;
+  key: string;
+  dir: string;
+}
+
+export type ThumbJob = LevelsJob | TilesJob;
+
+export interface MadeFile {
+  name: string;
+  bytes: number;
+}
+
+export interface JobResult {
+  /** Original size after orientation; 0 when unreadable. */
+  w: number;
+  h: number;
+  animated: boolean;
+  files: MadeFile[];
+  error?: string;
+}
+
+export const levelName = (key: string, level: number, w: number, h: number, alpha: boolean) =>
+  `${key}.${level}.${w}x${h}.${alpha ? "webp" : "jpg"}`;
+/** A zero-byte record of the size alone: the original serves every level (small, animated, vector). */
+export const sizeName = (key: string, w: number, h: number, animated: boolean) =>
+  `${key}.${animated ? "a" : "s"}.${w}x${h}`;
+export const tilesName = (key: string, w: number, h: number, bytes: number, alpha: boolean) =>
+  `${key}.t.${w}x${h}.${bytes}.${alpha ? "webp" : "jpg"}`;
+
+const tempName = (key: string) => `.${key}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
+
+async function writeAtomic(dir: string, name: string, bytes: Uint8Array) {
+  const temp = join(dir, tempName(name));
+  try {
+    await writeFile(temp, bytes);
+    await rename(temp, join(dir, name));
+  } catch (e) {
+    await unlink(temp).catch(() => {});
+    throw e;
+  }
+}
+
+async function folderBytes(dir: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) total += (await stat(join(entry.parentPath, entry.name))).size;
+  }
+  return total;
+}
+
+export async function runJob(job: ThumbJob): Promise<JobResult> {
+  const sharp = await loadSharp();
+  if (!sharp) return { w: 0, h: 0, animated: false, files: [], error: "sharp not available" };
+  await mkdir(job.dir, { recursive: true });
+  if (job.kind === "tiles") {
+    const meta = await sharp(job.src, { failOn: "none", limitInputPixels: false }).metadata();
+    const w = meta.autoOrient?.width ?? meta.width ?? 0;
+    const h = meta.autoOrient?.height ?? meta.height ?? 0;
+    const alpha = meta.hasAlpha === true;
+    const temp = join(job.dir, tempName(job.key));
+    try {
+      const pipeline = sharp(job.src, { failOn: "none", limitInputPixels: false }).autoOrient();
+      await (alpha ? pipeline.webp({ quality: 82, effort: 1 }) : pipeline.jpeg({ quality: 82 }))
+        .tile({ size: TILE_SIZE, overlap: TILE_OVERLAP, layout: "dz" })
+        .toFile(join(temp, "p"));
+      const bytes = await folderBytes(temp);
+      const name = tilesName(job.key, w, h, bytes, alpha);
+      await rm(join(job.dir, name), { recursive: true, force: true });
+      await rename(temp, join(job.dir, name));
+      return { w, h, animated: false, files: [{ name, bytes }] };
+    } catch (e) {
+      await rm(temp, { recursive: true, force: true }).catch(() => {});
+      throw e;
+    }
+  }
+  // One read and one decode: the header from the bytes in memory, then the largest level
+  // wanted, from which the smaller ones are made.
+  const input = await readFile(job.src);
+  const meta = await sharp(input, { failOn: "none" }).metadata();
+  const w = meta.autoOrient?.width ?? meta.width ?? 0;
+  const h = meta.autoOrient?.height ?? meta.height ?? 0;
+  const animated = (meta.pages ?? 1) > 1;
+  const wanted = [...new Set(job.levels)].filter((l) => l < w).sort((a, b) => b - a);
+  if (!w || !h) return { w: 0, h: 0, animated, files: [], error: "no size" };
+  if (!job.scalable || animated || !wanted.length) {
+    const name = sizeName(job.key, w, h, animated);
+    await writeAtomic(job.dir, name, new Uint8Array(0));
+    return { w, h, animated, files: [{ name, bytes: 0 }] };
+  }
+  const alpha = meta.hasAlpha === true;
+  const encode = (p: import("sharp").Sharp) =>
+    alpha ? p.webp({ quality: 82, alphaQuality: 90, effort: 2 }) : p.jpeg({ quality: 82 });
+  const files: MadeFile[] = [];
+  const largest = sharp(input, { failOn: "none" }).autoOrient().resize({ width: wanted[0] });
+  let source: import("sharp").Sharp | null = null;
+  if (wanted.length > 1) {
+    const { data, info } = await largest.clone().raw().toBuffer({ resolveWithObject: true });
+    source = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+  }
+  for (const level of wanted) {
+    const pipe = level === wanted[0] || !source ? largest.clone() : source.clone().resize({ width: level });
+    const bytes = await encode(pipe).toBuffer();
+    const name = levelName(job.key, level, w, h, alpha);
+    await writeAtomic(job.dir, name, bytes);
+    files.push({ name, bytes: bytes.length });
+  }
+  return { w, h, animated, files };
+}

@@ -1,0 +1,233 @@
+// The pool that makes thumbnails: worker processes sized to the machine, each with its own
+// thread pool (a thread pool's size is fixed when it first starts, so the host's own cannot be
+// grown once it runs), fed from one queue in order of need: what the page shows now before what
+// it asks the size of, before the background work. When no worker can start, the jobs run in the
+// host itself.
+import { fork, type ChildProcess } from "node:child_process";
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
+import { runJob, type JobResult, type ThumbJob } from "./jobs";
+
+export const PRIORITY = { now: 0, size: 1, background: 2 } as const;
+export type Priority = (typeof PRIORITY)[keyof typeof PRIORITY];
+
+/** A job that takes longer than this ends its worker (a picture that hangs the decoder). */
+export const JOB_TIME_LIMIT_MS = 120_000;
+/** Workers with nothing to do end after this long and start again when work comes. */
+export const IDLE_MS = 30_000;
+
+export interface PoolOptions {
+  /** Worker processes; 0 runs every job in the host. */
+  workers?: number;
+  /** Jobs one worker runs at once. */
+  perWorker?: number;
+  log?: (line: string) => void;
+}
+
+export interface PoolTicket {
+  /** The result; null when the job was cancelled or the pool closed first. */
+  result: Promise<JobResult | null>;
+  /** Moves a job that still waits up to a more urgent priority. */
+  raise(priority: Priority): void;
+}
+
+export interface ThumbPool {
+  submit(job: ThumbJob, priority: Priority, cancelled?: () => boolean): PoolTicket;
+  close(): void;
+  /** Jobs waiting or running. */
+  pending(): number;
+}
+
+/** Workers for this machine: about a third of its cores, three jobs each, at least one. */
+export function poolSize(cores = availableParallelism()): { workers: number; perWorker: number } {
+  return { workers: Math.max(1, Math.min(8, Math.floor(cores / 3))), perWorker: 3 };
+}
+
+interface Waiting {
+  job: ThumbJob;
+  priority: Priority;
+  cancelled?: () => boolean;
+  done: (r: JobResult | null) => void;
+  fail: (e: Error) => void;
+}
+
+interface Worker {
+  child: ChildProcess | null;
+  ready: boolean;
+  running: Map<number, { w: Waiting; timer: ReturnType<typeof setTimeout> }>;
+  idle: ReturnType<typeof setTimeout> | null;
+  failed: boolean;
+}
+
+const WORKER_PATH = fileURLToPath(new URL("./worker.ts", import.meta.url));
+
+export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
+  const log = opts.log ?? (() => {});
+  const size = poolSize();
+  const workerCount = opts.workers ?? size.workers;
+  const perWorker = opts.perWorker ?? size.perWorker;
+  const queue: Waiting[] = [];
+  let nextId = 1;
+  let closed = false;
+  let inHost = workerCount === 0;
+  let hostRunning = 0;
+  const workers: Worker[] = Array.from({ length: workerCount }, () => ({
+    child: null,
+    ready: false,
+    running: new Map(),
+    idle: null,
+    failed: false,
+  }));
+
+  const take = (): Waiting | undefined => {
+    for (;;) {
+      let best = -1;
+      for (let i = 0; i < queue.length; i++) {
+        const q = queue[i]!;
+        if (best < 0 || q.priority < queue[best]!.priority) best = i;
+        if (q.priority === PRIORITY.now) break;
+      }
+      if (best < 0) return undefined;
+      const [w] = queue.splice(best, 1);
+      if (w!.cancelled?.()) {
+        w!.done(null);
+        continue;
+      }
+      return w;
+    }
+  };
+
+  function start(worker: Worker) {
+    const child = fork(WORKER_PATH, [], {
+      execArgv: ["--import", "tsx"],
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(perWorker + 2), LM_THUMB_THREADS: "1" },
+      stdio: ["ignore", "ignore", "pipe", "ipc"],
+      serialization: "json",
+    });
+    worker.child = child;
+    worker.ready = false;
+    child.stderr?.on("data", (d: Buffer) => log(`[thumbs] ${d.toString().trim()}`));
+    child.on("message", (msg: { ready?: boolean; id?: number; result?: JobResult; error?: string }) => {
+      if (msg.ready) {
+        worker.ready = true;
+        return pump();
+      }
+      const entry = msg.id === undefined ? undefined : worker.running.get(msg.id);
+      if (!entry) return;
+      worker.running.delete(msg.id!);
+      clearTimeout(entry.timer);
+      if (msg.result) entry.w.done(msg.result);
+      else entry.w.fail(new Error(msg.error ?? "thumbnail failed"));
+      pump();
+    });
+    child.on("error", (e) => log(`[thumbs] worker: ${e.message}`));
+    child.on("exit", () => {
+      if (worker.child !== child) return;
+      const wasReady = worker.ready;
+      worker.child = null;
+      worker.ready = false;
+      for (const { w, timer } of worker.running.values()) {
+        clearTimeout(timer);
+        w.fail(new Error("thumbnail worker ended"));
+      }
+      worker.running.clear();
+      if (!wasReady && !closed) {
+        // It never came up: run in the host from now on.
+        worker.failed = true;
+        if (workers.every((x) => x.failed)) {
+          log("[thumbs] no worker process could start; thumbnails are made in the host");
+          inHost = true;
+        }
+      }
+      pump();
+    });
+  }
+
+  function send(worker: Worker, w: Waiting) {
+    const id = nextId++;
+    const timer = setTimeout(() => {
+      log(`[thumbs] a picture took too long, its worker is ended: ${w.job.src}`);
+      worker.child?.kill("SIGKILL");
+    }, JOB_TIME_LIMIT_MS);
+    worker.running.set(id, { w, timer });
+    worker.child!.send({ id, job: w.job });
+  }
+
+  function pump() {
+    if (closed) return;
+    if (inHost) {
+      while (hostRunning < perWorker) {
+        const w = take();
+        if (!w) return;
+        hostRunning++;
+        runJob(w.job)
+          .then(w.done, (e: unknown) => w.fail(e instanceof Error ? e : new Error(String(e))))
+          .finally(() => {
+            hostRunning--;
+            pump();
+          });
+      }
+      return;
+    }
+    for (const worker of workers) {
+      if (worker.failed) continue;
+      if (worker.idle) {
+        clearTimeout(worker.idle);
+        worker.idle = null;
+      }
+      if (!worker.child) {
+        if (queue.length) start(worker);
+        continue;
+      }
+      if (!worker.ready) continue;
+      while (worker.running.size < perWorker) {
+        const w = take();
+        if (!w) break;
+        send(worker, w);
+      }
+      if (worker.running.size === 0 && !queue.length) {
+        const child = worker.child;
+        worker.idle = setTimeout(() => {
+          if (worker.child === child && worker.running.size === 0) child.disconnect();
+        }, IDLE_MS);
+        worker.idle.unref();
+      }
+    }
+  }
+
+  return {
+    submit(job, priority, cancelled) {
+      if (closed) return { result: Promise.resolve(null), raise: () => {} };
+      let entry: Waiting | null = null;
+      const result = new Promise<JobResult | null>((done, fail) => {
+        entry = { job, priority, cancelled, done, fail };
+        queue.push(entry);
+      });
+      pump();
+      return {
+        result,
+        raise(p) {
+          if (!entry || p >= entry.priority) return;
+          entry.priority = p;
+          // Whoever needs it now must not lose it to the background request's cancellation.
+          entry.cancelled = undefined;
+        },
+      };
+    },
+    pending: () => queue.length + hostRunning + workers.reduce((n, w) => n + w.running.size, 0),
+    close() {
+      closed = true;
+      for (const w of queue.splice(0)) w.done(null);
+      for (const worker of workers) {
+        if (worker.idle) clearTimeout(worker.idle);
+        for (const { w, timer } of worker.running.values()) {
+          clearTimeout(timer);
+          w.done(null);
+        }
+        worker.running.clear();
+        worker.child?.kill();
+        worker.child = null;
+      }
+    },
+  };
+}
