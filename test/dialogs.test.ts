@@ -13,7 +13,7 @@ import { createDialogs, type HostDialogs } from "../host/platform/dialogs";
 import { startBoardServer, type BoardServer } from "../host/server";
 import { launchBrowser } from "./harness";
 
-const PAGE_DIR = fileURLToPath(new URL("../dist/board", import.meta.url));
+const PAGE_DIR = process.env.LM_PAGE_DIR || fileURLToPath(new URL("../dist/board", import.meta.url));
 const HOSTILE = '<img src=x onerror="window.__pwned=1">.png';
 
 let root: string;
@@ -145,8 +145,7 @@ describe("the in-page file dialog", () => {
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
     await atFolder(join(root, "shots"));
-    expect(await names()).toEqual([]); // a folder dialog lists folders only
-    expect(await page.locator(".lm-dlg-msg").textContent()).toBe("没有符合条件的文件");
+    expect(await names()).toEqual([]); // only folders can be chosen
     await page.keyboard.press("Backspace");
     await atFolder(root);
     // Coming back up, the folder we left is the current row.
@@ -156,8 +155,42 @@ describe("the in-page file dialog", () => {
     await atFolder(join(root, "other"));
     await page.getByRole("button", { name: "上一级" }).click();
     await atFolder(root);
+    // The folder we came from is highlighted again, and so it is the one chosen.
+    expect(await page.locator(".lm-dlg-selected .lm-dlg-entry-name").textContent()).toBe("other");
     await page.getByRole("button", { name: "选择此文件夹" }).click();
-    expect(await answer).toEqual({ canceled: false, paths: [root] });
+    expect(await answer).toEqual({ canceled: false, paths: [join(root, "other")] });
+  });
+
+  it("folder dialog: a highlighted sub-folder is the answer, nothing highlighted is the open folder; files show greyed and cannot be chosen", async () => {
+    let answer = dialogs.open({ title: "导入文件夹", folder: true, defaultPath: root });
+    await atFolder(root);
+    await row("shots").click();
+    await page.getByRole("button", { name: "选择此文件夹" }).click();
+    expect(await answer).toEqual({ canceled: false, paths: [join(root, "shots")] });
+
+    answer = dialogs.open({ title: "导入文件夹", folder: true, defaultPath: join(root, "shots") });
+    await atFolder(join(root, "shots"));
+    const greyed = page.locator(".lm-dlg-greyed .lm-dlg-entry-name");
+    // Every file of the folder, hostile name as text, dot files left out as elsewhere.
+    await expect
+      .poll(() => greyed.allTextContents())
+      .toEqual([HOSTILE, "a.png", "b.txt", "c.jpg", "d.exe", "deck.pptx"]);
+    expect(await page.locator(".lm-dlg-msg").textContent()).toBe("");
+    expect(await page.locator(".lm-dlg img").count()).toBe(0);
+    // A click on a greyed file selects nothing; the folder itself is still the answer.
+    await page.locator(".lm-dlg-greyed").filter({ hasText: "a.png" }).click();
+    expect(await page.locator(".lm-dlg-selected").count()).toBe(0);
+    await page.keyboard.press("ArrowDown");
+    expect(await page.locator(".lm-dlg-selected").count()).toBe(0);
+    await page.getByRole("button", { name: "选择此文件夹" }).click();
+    expect(await answer).toEqual({ canceled: false, paths: [join(root, "shots")] });
+
+    // An empty folder still says so.
+    answer = dialogs.open({ title: "导入文件夹", folder: true, defaultPath: join(root, "other") });
+    await atFolder(join(root, "other"));
+    await expect.poll(() => page.locator(".lm-dlg-msg").textContent()).toBe("此文件夹为空");
+    await page.keyboard.press("Escape");
+    expect(await answer).toEqual({ canceled: true });
   });
 
   it("the path field goes to a typed folder and says so when it does not exist", async () => {

@@ -232,8 +232,27 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
         );
         return row;
       });
-      list.replaceChildren(...rows);
-      if (shown.length) say("");
+      // A folder dialog shows the folder's files too, greyed, so that the user sees what the
+      // folder holds; they cannot be chosen and take no place in the keyboard order.
+      const greyed =
+        req.kind === "folder"
+          ? entries
+              .filter((e) => e.kind !== "dir" && !e.name.startsWith("."))
+              .map((e) => {
+                const row = el("div", `lm-dlg-row lm-dlg-greyed lm-dlg-${e.kind}`);
+                row.setAttribute("aria-disabled", "true");
+                const name = el("span", "lm-dlg-name-col");
+                name.append(el("span", "lm-dlg-icon"), el("span", "lm-dlg-entry-name", e.name));
+                row.append(
+                  name,
+                  el("span", "lm-dlg-size", e.kind === "file" ? formatSize(e.size) : ""),
+                  el("span", "lm-dlg-time", formatTime(e.mtime)),
+                );
+                return row;
+              })
+          : [];
+      list.replaceChildren(...rows, ...greyed);
+      if (shown.length || greyed.length) say("");
       else say(entries.some((e) => !e.name.startsWith(".")) ? "没有符合条件的文件" : "此文件夹为空");
       paintSelection();
     };
@@ -371,7 +390,11 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
 
     const confirm = () => {
       if (req.kind === "folder") {
-        if (listing) finish({ canceled: false, paths: [listing.path] });
+        if (!listing) return;
+        // A highlighted sub-folder is the one chosen, as in the system's folder dialogs.
+        const picked = [...selected].map((i) => shown[i]!).filter((e) => e.kind === "dir");
+        const dir = picked.length === 1 ? joinPath(listing.path, picked[0]!.name, sep()) : listing.path;
+        finish({ canceled: false, paths: [dir] });
       } else if (req.kind === "save") void confirmSave();
       else confirmOpen();
     };
