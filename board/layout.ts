@@ -36,8 +36,12 @@ export interface Ui {
   minimapView: HTMLElement;
   bookmarkBar: HTMLElement;
   workspace: HTMLElement;
+  workspaceHead: HTMLElement;
+  workspaceTitle: HTMLElement;
+  workspacePage: HTMLElement;
+  workspaceButtons: WorkspaceButtons;
   workspacePath: HTMLInputElement;
-  workspaceFrame: HTMLIFrameElement;
+  workspaceView: HTMLElement;
   shortcutSheet: HTMLElement;
   featureManual: HTMLElement;
   status: HTMLElement;
@@ -124,36 +128,70 @@ function buildLayersPanel() {
   return { layersPanel, layersClose, layersSearch, layersButtons, layerList };
 }
 
+export interface WorkspaceButtons {
+  prev: HTMLButtonElement;
+  play: HTMLButtonElement;
+  next: HTMLButtonElement;
+  fit: HTMLButtonElement;
+  all: HTMLButtonElement;
+  min: HTMLButtonElement;
+  max: HTMLButtonElement;
+  close: HTMLButtonElement;
+}
+
+/** The presentation workspace: header with its controls, the path field and the slide view. */
 function buildWorkspace() {
-  const head = el("div", { className: "lm-ws-head" }, [
-    el("span", { className: "lm-ws-title", text: "打开 PPT" }),
-    button("◀", "上一页"),
-    button("播放", "播放/暂停"),
-    button("▶", "下一页"),
-    el("span", { className: "lm-ws-page", text: "0/0" }),
-    button("适应", "适应整页"),
-    button("全页", "全页面长屏展示"),
-    button("_", "最小化"),
-    button("□", "全屏"),
-    button("×", "关闭"),
+  const workspaceButtons: WorkspaceButtons = {
+    prev: button("◀", "上一页"),
+    play: button("播放", "播放/暂停"),
+    next: button("▶", "下一页"),
+    fit: button("适应", "适应整页"),
+    all: button("全页", "全页面长屏展示"),
+    min: button("_", "最小化"),
+    max: button("□", "全屏"),
+    close: button("×", "关闭"),
+  };
+  const b = workspaceButtons;
+  const workspaceTitle = el("span", { className: "lm-ws-title", text: "打开 PPT" });
+  const workspacePage = el("span", { className: "lm-ws-page", text: "0/0" });
+  const workspaceHead = el("div", { className: "lm-ws-head" }, [
+    workspaceTitle,
+    b.prev,
+    b.play,
+    b.next,
+    workspacePage,
+    b.fit,
+    b.all,
+    b.min,
+    b.max,
+    b.close,
   ]);
   const workspacePath = el("input", {
     className: "lm-ws-path",
-    attrs: { type: "text", placeholder: "选择一个 pptx 文件后自动填充" },
+    attrs: { type: "text", placeholder: "选择一个 pptx 文件后自动填充", spellcheck: "false" },
   });
-  const workspaceFrame = el("iframe", {
-    className: "lm-ws-frame",
-    title: "Presentation Editor",
-    attrs: { sandbox: "" },
-  });
+  const workspaceView = el("div", { className: "lm-ws-view", attrs: { tabindex: "0" } });
   const body = el("div", { className: "lm-ws-body" }, [
-    el("label", { className: "lm-ws-label", text: "当前文件" }),
-    workspacePath,
-    workspaceFrame,
+    el("div", { className: "lm-ws-file" }, [
+      el("label", { className: "lm-ws-label", text: "当前文件" }),
+      workspacePath,
+    ]),
+    workspaceView,
   ]);
-  const workspace = el("section", { className: "lm-workspace lm-panel" }, [head, body]);
+  const workspace = el("section", { className: "lm-workspace", attrs: { "data-lm-chrome": "" } }, [
+    workspaceHead,
+    body,
+  ]);
   workspace.hidden = true;
-  return { workspace, workspacePath, workspaceFrame };
+  return {
+    workspace,
+    workspaceHead,
+    workspaceTitle,
+    workspacePage,
+    workspaceButtons,
+    workspacePath,
+    workspaceView,
+  };
 }
 
 export function buildLayout(root: HTMLElement = document.body): Ui {
