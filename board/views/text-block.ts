@@ -7,7 +7,7 @@ import { el } from "../dom";
 import { commit } from "../history";
 import { host } from "../host";
 import { fileNameOfPath, isOfficeName } from "../model/file-kinds";
-import { placeSelectionBox } from "../selection";
+import { notify } from "../changes";
 import { state } from "../state";
 import { look } from "../tools/theme";
 import { pathOfFileAddress } from "./media-source";
@@ -178,6 +178,32 @@ export function syncText(view: ItemView) {
   if (view.text.textContent !== text) view.text.textContent = text;
 }
 
+// What each text block was last measured with; an unchanged block is not measured again, so a
+// board-wide refresh of many text items forces no layout.
+const measuredWith = new WeakMap<HTMLElement, string>();
+let fontsEpoch = 0;
+if (typeof document !== "undefined" && document.fonts) {
+  document.fonts.addEventListener("loadingdone", () => fontsEpoch++);
+}
+
+/** Rounds a measured length up, leaving out the float noise of dividing by the zoom. */
+function ceilLength(v: number): number {
+  return Math.ceil(v - 0.01);
+}
+
+/**
+ * The block's layout size in board units. Unturned blocks are read with fractions (their screen
+ * box divided by the zoom); turned ones by their whole-pixel layout size.
+ */
+function measure(content: HTMLElement, item: BoardItem): { w: number; h: number } {
+  const z = state.cam.z;
+  if (!item.r && z > 0) {
+    const r = content.getBoundingClientRect();
+    if (r.width > 0 || r.height > 0) return { w: r.width / z, h: r.height / z };
+  }
+  return { w: content.offsetWidth, h: content.offsetHeight };
+}
+
 /**
  * Fits the box to the text. A note's box is the size of its text plus the frame padding; a text
  * box keeps its width and wraps. An item with its geometry locked keeps its size unless edited.
@@ -190,7 +216,8 @@ export function fitTextGeometry(view: ItemView) {
   applyTextFrame(view);
   toggleClass(view.node, "lm-textbox", item.textBoxMode);
   const pad = normalisedFrame(item.textFrame, look).pad;
-  const free = !item._textGeometryLocked || textEditing.id === item.id;
+  const editing = textEditing.id === item.id;
+  const free = !item._textGeometryLocked || editing;
   if (item.textBoxMode) {
     item.w = Math.max(60, item.w || 240);
     setStyle(content, "width", `${Math.max(0, item.w - 2 * pad)}px`);
@@ -204,12 +231,24 @@ export function fitTextGeometry(view: ItemView) {
   }
   // Not laid out (hidden, culled, not yet on the board): nothing to measure.
   if (content.offsetParent === null) return;
+  const base = [
+    fontsEpoch,
+    item.textBoxMode ? "box" : "note",
+    pad,
+    content.style.cssText,
+    content.textContent,
+    content.getAttribute("data-placeholder"),
+  ].join("\u0001");
+  // The last fit's result is part of the key: a size changed by anyone else measures again.
+  if (!editing && measuredWith.get(content) === `${base}\u0001${item.w}\u0001${item.h}`) return;
+  const size = measure(content, item);
   if (item.textBoxMode) {
-    item.h = Math.max(24, Math.ceil(content.offsetHeight + 2 * pad));
+    item.h = Math.max(24, ceilLength(size.h + 2 * pad));
   } else {
-    item.w = Math.max(12, Math.ceil(content.offsetWidth + 2 * pad));
-    item.h = Math.max(12, Math.ceil(content.offsetHeight + 2 * pad));
+    item.w = Math.max(12, ceilLength(size.w + 2 * pad));
+    item.h = Math.max(12, ceilLength(size.h + 2 * pad));
   }
+  measuredWith.set(content, `${base}\u0001${item.w}\u0001${item.h}`);
 }
 
 /**
@@ -243,6 +282,7 @@ export async function readTextIntoItem(view: ItemView, redraw: (item: BoardItem)
   view.text.style.fontSize = IMPORTED_FONT_SIZE;
   view.text.textContent = item.note;
   redraw(item);
-  placeSelectionBox();
+  // The selection box follows the new size (drawn by those who listen).
+  notify("item", { id: item.id });
   commit();
 }
