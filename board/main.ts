@@ -6,6 +6,8 @@ import "./styles/groups.css";
 import "./styles/menus.css";
 import "./styles/items.css";
 import "./styles/cursors.css";
+import "./styles/text-tools.css";
+import "./styles/layers.css";
 import { boot } from "./startup";
 
 void boot();
