@@ -161,14 +161,30 @@ async function writeAutosave() {
   try {
     await setStored(AUTOSAVE_KEY, JSON.stringify(savedSnapshot(liveModelState())));
   } catch (e) {
+    // The previous autosave stays: removing it would lose the last board that was kept.
     console.warn("autosave skipped:", e);
-    try {
-      await setStored(AUTOSAVE_KEY, null);
-    } catch {
-      // nothing more can be done; the board itself is unaffected
-    }
-    showToast("当前 PPT 图片较大，已跳过自动缓存");
+    showToast(
+      holdsSlidePictures() ? "当前 PPT 图片较大，已跳过自动缓存" : "自动缓存写入失败，已保留上一次的自动缓存",
+    );
   }
+}
+
+/** Whether an Office item on the board carries its slide pictures (the large part of a preview). */
+function holdsSlidePictures(): boolean {
+  return liveModelState().items.some((item) => {
+    const preview = (item as { _officePreview?: { slides?: unknown; renderedLayout?: unknown } })
+      ._officePreview;
+    if (!preview) return false;
+    if (preview.renderedLayout === true) return true;
+    return (
+      Array.isArray(preview.slides) &&
+      preview.slides.some(
+        (s) =>
+          Array.isArray((s as { images?: unknown })?.images) &&
+          (s as { images: unknown[] }).images.length > 0,
+      )
+    );
+  });
 }
 
 /**

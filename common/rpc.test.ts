@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createEndpoint, type Endpoint, type EndpointHandlers } from "./rpc";
+import { createEndpoint, FRAME_LIMIT, MESSAGE_LIMIT, type Endpoint, type EndpointHandlers } from "./rpc";
 
 /** Two endpoints joined by an in-memory pipe that delivers frames asynchronously, in order. */
 function pipe(a: EndpointHandlers, b: EndpointHandlers) {
@@ -112,5 +112,60 @@ describe("bridge endpoint", () => {
     ep.receive("{not json");
     ep.receive(new Uint8Array(3));
     expect(faults).toHaveLength(2);
+  });
+});
+
+describe("bounded frames", () => {
+  it("carries long texts and buffers in pieces no larger than the frame limit, both ways", async () => {
+    const { page, frames } = pipe(
+      {},
+      { request: (_op, args) => ({ text: (args[0] as string).toUpperCase(), bytes: args[1] }) },
+    );
+    const text = "澄序ab".repeat(2_000_000); // 8 M UTF-16 units, 16 MB of UTF-8
+    const bytes = new Uint8Array(FRAME_LIMIT * 2 + 5).map((_, i) => i % 251);
+    const back = (await page.request("echo", [text, bytes])) as { text: string; bytes: Uint8Array };
+    expect(back.text).toBe(text.toUpperCase());
+    expect(back.bytes.byteLength).toBe(bytes.byteLength);
+    expect(back.bytes[FRAME_LIMIT * 2 + 4]).toBe((FRAME_LIMIT * 2 + 4) % 251);
+    const sizes = frames.map((f) => (typeof f.frame === "string" ? f.frame.length : f.frame.byteLength));
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(FRAME_LIMIT);
+    // Each way: the request's or reply's text in 2 pieces and the buffer in 3.
+    expect(frames.filter((f) => typeof f.frame !== "string").length).toBe(10);
+  });
+
+  it.each([
+    ["an oversized frame", (e: Endpoint) => e.receive(new Uint8Array(FRAME_LIMIT + 1))],
+    [
+      "an announcement past the message limit",
+      (e: Endpoint) => e.receive(JSON.stringify({ t: "big", k: "b", n: MESSAGE_LIMIT + 1 })),
+    ],
+    [
+      "more pieces than announced",
+      (e: Endpoint) => {
+        e.receive(JSON.stringify({ t: "big", k: "s", n: 4 }));
+        e.receive(new Uint8Array(8));
+      },
+    ],
+  ])("refuses %s and reads nothing more from that connection", (_name, hostile) => {
+    const faults: unknown[] = [];
+    const served: string[] = [];
+    const sent: (string | Uint8Array)[] = [];
+    const end = createEndpoint(
+      { send: (f) => sent.push(f) },
+      { request: (op) => served.push(op), fault: (e) => faults.push(e) },
+    );
+    hostile(end);
+    end.receive(JSON.stringify({ t: "req", id: 1, op: "later", args: [] }));
+    expect(faults).toHaveLength(1);
+    expect(served).toEqual([]);
+  });
+
+  it("refuses to send a buffer past the message limit without sending anything", async () => {
+    const sent: (string | Uint8Array)[] = [];
+    const end = createEndpoint({ send: (f) => sent.push(f) }, {});
+    const huge = { byteLength: MESSAGE_LIMIT + 1 } as Uint8Array;
+    Object.setPrototypeOf(huge, Uint8Array.prototype);
+    await expect(end.request("save", [huge])).rejects.toThrow(/数据过大/);
+    expect(sent).toEqual([]);
   });
 });

@@ -24,6 +24,21 @@ export interface Endpoint {
 
 export class BridgeError extends Error {}
 
+/** Largest frame either side sends or accepts; longer texts and buffers go in pieces of this size. */
+export const FRAME_LIMIT = 8 * 1024 * 1024;
+/**
+ * Largest text or buffer one message may carry once its pieces are joined: the longest stored
+ * value (an autosave with embedded media, 512 MiB) with room for its JSON escaping.
+ */
+export const MESSAGE_LIMIT = 768 * 1024 * 1024;
+
+/** Announces that the next binary frames are the pieces of one long text ("s") or buffer ("b"). */
+interface PiecesHeader {
+  t: "big";
+  k: "s" | "b";
+  n: number;
+}
+
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);
@@ -35,13 +50,46 @@ export function createEndpoint(channel: Channel, handlers: EndpointHandlers): En
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   // A record waiting for its binary frames; everything after it waits too, so order holds.
   let awaiting: { msg: WireMessage; need: number; got: Uint8Array[] } | null = null;
+  // The pieces of one long text or buffer being joined.
+  let joining: { kind: "s" | "b"; need: number; have: number; parts: Uint8Array[] } | null = null;
+  // After a frame that breaks the bounds nothing more is read from this connection.
+  let broken = false;
+
+  const encoder = new TextEncoder();
+  const send = (frame: string | Uint8Array) => {
+    if (typeof frame === "string") {
+      // UTF-8 takes at most three bytes per UTF-16 unit: short texts need no measuring.
+      if (frame.length * 3 <= FRAME_LIMIT) return channel.send(frame);
+      const bytes = encoder.encode(frame);
+      if (bytes.byteLength <= FRAME_LIMIT) return channel.send(frame);
+      return sendPieces("s", bytes);
+    }
+    if (frame.byteLength <= FRAME_LIMIT) return channel.send(frame);
+    sendPieces("b", frame);
+  };
+  const sendPieces = (kind: "s" | "b", bytes: Uint8Array) => {
+    if (bytes.byteLength > MESSAGE_LIMIT) {
+      throw new BridgeError(`消息过大（${bytes.byteLength} 字节，上限 ${MESSAGE_LIMIT} 字节）`);
+    }
+    const header: PiecesHeader = { t: "big", k: kind, n: bytes.byteLength };
+    channel.send(JSON.stringify(header));
+    for (let at = 0; at < bytes.byteLength; at += FRAME_LIMIT) {
+      channel.send(bytes.subarray(at, Math.min(bytes.byteLength, at + FRAME_LIMIT)));
+    }
+  };
 
   const sendMessage = (msg: WireMessage, payload: unknown, key: "args" | "value") => {
     const { plain, buffers } = extractBuffers(payload);
     const out = { ...msg, [key]: plain } as WireMessage & { bin?: number };
     if (buffers.length) out.bin = buffers.length;
-    channel.send(JSON.stringify(out));
-    for (const b of buffers) channel.send(b);
+    // Measured before anything goes out, so that a refusal leaves no half-sent message.
+    for (const b of buffers) {
+      if (b.byteLength > MESSAGE_LIMIT) {
+        throw new BridgeError(`数据过大（${b.byteLength} 字节，上限 ${MESSAGE_LIMIT} 字节）`);
+      }
+    }
+    send(JSON.stringify(out));
+    for (const b of buffers) send(b);
   };
 
   const reply = (id: number, run: () => unknown) => {
@@ -49,7 +97,7 @@ export function createEndpoint(channel: Channel, handlers: EndpointHandlers): En
     try {
       result = run();
     } catch (e) {
-      channel.send(JSON.stringify({ t: "res", id, ok: false, error: errorText(e) }));
+      send(JSON.stringify({ t: "res", id, ok: false, error: errorText(e) }));
       return;
     }
     Promise.resolve(result).then(
@@ -58,11 +106,11 @@ export function createEndpoint(channel: Channel, handlers: EndpointHandlers): En
         try {
           sendMessage({ t: "res", id, ok: true, value: null }, value ?? null, "value");
         } catch (e) {
-          channel.send(JSON.stringify({ t: "res", id, ok: false, error: errorText(e) }));
+          send(JSON.stringify({ t: "res", id, ok: false, error: errorText(e) }));
         }
       },
       (e) => {
-        if (!closed) channel.send(JSON.stringify({ t: "res", id, ok: false, error: errorText(e) }));
+        if (!closed) send(JSON.stringify({ t: "res", id, ok: false, error: errorText(e) }));
       },
     );
   };
@@ -90,32 +138,71 @@ export function createEndpoint(channel: Channel, handlers: EndpointHandlers): En
     }
   };
 
+  const fail = (why: string) => {
+    broken = true;
+    joining = null;
+    awaiting = null;
+    handlers.fault?.(new BridgeError(why));
+  };
+
+  const receiveWhole = (frame: string | Uint8Array) => {
+    if (typeof frame !== "string") {
+      if (!awaiting) {
+        handlers.fault?.(new BridgeError("binary frame without a record"));
+        return;
+      }
+      awaiting.got.push(frame);
+      if (awaiting.got.length === awaiting.need) {
+        const { msg, got } = awaiting;
+        awaiting = null;
+        dispatch(msg, got);
+      }
+      return;
+    }
+    let msg: WireMessage | PiecesHeader;
+    try {
+      msg = JSON.parse(frame) as WireMessage | PiecesHeader;
+      if (!msg || typeof msg !== "object" || typeof msg.t !== "string") throw new Error("not a record");
+    } catch (e) {
+      handlers.fault?.(new BridgeError(`unreadable frame: ${errorText(e)}`));
+      return;
+    }
+    if (msg.t === "big") {
+      const { k, n } = msg as PiecesHeader;
+      if ((k !== "s" && k !== "b") || !Number.isSafeInteger(n) || n <= 0 || n > MESSAGE_LIMIT) {
+        return fail(`refused a message of ${String(n)} bytes (limit ${MESSAGE_LIMIT})`);
+      }
+      joining = { kind: k, need: n, have: 0, parts: [] };
+      return;
+    }
+    const need = "bin" in msg && typeof msg.bin === "number" ? msg.bin : 0;
+    if (need > 0) awaiting = { msg, need, got: [] };
+    else dispatch(msg, []);
+  };
+
   return {
     receive(frame) {
-      if (typeof frame !== "string") {
-        if (!awaiting) {
-          handlers.fault?.(new BridgeError("binary frame without a record"));
-          return;
-        }
-        awaiting.got.push(frame);
-        if (awaiting.got.length === awaiting.need) {
-          const { msg, got } = awaiting;
-          awaiting = null;
-          dispatch(msg, got);
-        }
-        return;
+      if (broken) return;
+      const size = typeof frame === "string" ? frame.length : frame.byteLength;
+      if (size > FRAME_LIMIT) {
+        return fail(`refused a frame of ${size} bytes (limit ${FRAME_LIMIT})`);
       }
-      let msg: WireMessage;
-      try {
-        msg = JSON.parse(frame) as WireMessage;
-        if (!msg || typeof msg !== "object" || typeof msg.t !== "string") throw new Error("not a record");
-      } catch (e) {
-        handlers.fault?.(new BridgeError(`unreadable frame: ${errorText(e)}`));
-        return;
+      if (!joining) return receiveWhole(frame);
+      if (typeof frame === "string") return fail("a text frame inside a long message");
+      joining.have += frame.byteLength;
+      if (joining.have > joining.need) return fail("a long message longer than announced");
+      joining.parts.push(frame);
+      if (joining.have < joining.need) return;
+      const { kind, need, parts } = joining;
+      joining = null;
+      const whole = new Uint8Array(need);
+      let at = 0;
+      for (const p of parts) {
+        whole.set(p, at);
+        at += p.byteLength;
       }
-      const need = "bin" in msg && typeof msg.bin === "number" ? msg.bin : 0;
-      if (need > 0) awaiting = { msg, need, got: [] };
-      else dispatch(msg, []);
+      parts.length = 0;
+      receiveWhole(kind === "s" ? new TextDecoder().decode(whole) : whole);
     },
     request(op, args) {
       if (closed) return Promise.reject(new BridgeError(closed));

@@ -40,7 +40,7 @@ function call(
         port: server.port,
         path,
         method: opts.method ?? "GET",
-        headers: { host: `127.0.0.1:${server.port}`, cookie, ...opts.headers },
+        headers: { host: server.host, cookie, ...opts.headers },
       },
       (res) => {
         const chunks: Buffer[] = [];

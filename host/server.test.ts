@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,7 +18,7 @@ function get(path: string, headers: Record<string, string> = {}) {
     body: string;
   }>((resolve, reject) => {
     const req = request(
-      { host: "127.0.0.1", port: srv.port, path, headers: { host: `127.0.0.1:${srv.port}`, ...headers } },
+      { host: "127.0.0.1", port: srv.port, path, headers: { host: srv.host, ...headers } },
       (res) => {
         let body = "";
         res.setEncoding("utf8");
@@ -32,7 +33,9 @@ function get(path: string, headers: Record<string, string> = {}) {
 
 function openSocket(headers: Record<string, string>) {
   return new Promise<{ ok: boolean; status?: number; ws?: WebSocket }>((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}${BRIDGE_PATH}`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}${BRIDGE_PATH}`, {
+      headers: { host: srv.host, ...headers },
+    });
     ws.on("open", () => resolve({ ok: true, ws }));
     ws.on("unexpected-response", (_req, res) => resolve({ ok: false, status: res.statusCode }));
     ws.on("error", () => resolve({ ok: false }));
@@ -84,15 +87,50 @@ describe("loopback server", () => {
     ["wrong cookie", "/", { cookie: "lm_token=nope" }, 403],
     ["foreign Host header", "/", { host: "evil.example:80" }, 403],
     ["localhost instead of our address", "/", { host: "localhost:1" }, 403],
+    ["the loopback address instead of our name", "/", { host: "127.0.0.1:1" }, 403],
+    ["a page of another local port (cross-site)", "/", { "sec-fetch-site": "cross-site" }, 403],
+    ["a same-site page on another port", "/", { "sec-fetch-site": "same-site" }, 403],
     ["foreign Origin", "/", { origin: "http://evil.example" }, 403],
     ["foreign Origin on the token address", "/?t=TOKEN", { origin: "http://evil.example" }, 403],
   ])("refuses a page request with %s", async (_name, path, headers, status) => {
     const h: Record<string, string> = { ...headers };
     if (h.host === "localhost:1") h.host = `localhost:${srv.port}`;
+    if (h.host === "127.0.0.1:1") h.host = `127.0.0.1:${srv.port}`;
     if (_name !== "no token" && _name !== "wrong cookie" && !path.includes("t=")) h.cookie ??= cookie;
     const res = await get(path.replace("TOKEN", srv.token), h);
     expect(res.status).toBe(status);
     expect(res.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("serves the board on a name of its own under localhost, and takes its own page's requests", async () => {
+    expect(srv.host).toMatch(/^lm-[0-9a-f]{16}\.localhost:\d+$/);
+    expect(srv.launchUrl).toBe(`http://${srv.host}/?t=${srv.token}`);
+    for (const site of ["same-origin", "none"]) {
+      expect((await get("/", { cookie, "sec-fetch-site": site })).status).toBe(200);
+    }
+  });
+
+  it("answers a malformed address with 400 and two Host headers with 403", async () => {
+    for (const p of ["/%E0%A4%A", "/assets/%zz.js"]) {
+      const res = await get(p, { cookie });
+      expect(res.status).toBe(400);
+      expect(res.body).not.toMatch(/at |Error/);
+    }
+    const raw = (hosts: string[]) =>
+      new Promise<string>((resolve, reject) => {
+        const sock = connect(srv.port, "127.0.0.1", () => {
+          sock.write(
+            `GET / HTTP/1.1\r\n${hosts.map((h) => `Host: ${h}\r\n`).join("")}Cookie: ${cookie}\r\nConnection: close\r\n\r\n`,
+          );
+        });
+        let data = "";
+        sock.on("data", (d) => (data += String(d)));
+        sock.on("end", () => resolve(data.split("\r\n")[0]!));
+        sock.on("error", reject);
+      });
+    expect(await raw([srv.host])).toMatch(/ 200 /);
+    expect(await raw([srv.host, "evil.example"])).toMatch(/ 40\d /);
+    expect(await raw([srv.host, srv.host])).toMatch(/ 40\d /);
   });
 
   it("never serves a file outside the page folder", async () => {
@@ -126,6 +164,7 @@ describe("loopback server", () => {
       { cookie, origin: "http://evil.example" },
       { cookie },
       { cookie, origin, host: "evil.example" },
+      { cookie, origin, "sec-fetch-site": "cross-site" },
     ];
     for (const headers of cases) {
       const res = await openSocket(headers);

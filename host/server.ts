@@ -7,6 +7,7 @@ import { extname, join, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { HostBridgeHub } from "./bridge";
+import { FRAME_LIMIT } from "../common/rpc";
 
 export const BRIDGE_PATH = "/__lm/bridge";
 const COOKIE = "lm_token";
@@ -36,6 +37,12 @@ export interface BoardServer {
   server: Server;
   port: number;
   token: string;
+  /**
+   * The board's own host name and port, `<random>.localhost:<port>`: Chromium-family browsers
+   * resolve every name under localhost to loopback, and a name of its own keeps the cookie
+   * from every other local server and from a second host in the same browser profile.
+   */
+  host: string;
   /** The window's first address: it carries the token once, then the page lives at the clean address. */
   launchUrl: string;
   origin: string;
@@ -85,8 +92,9 @@ export function pageSecurityHeaders(origin: string): Record<string, string> {
       "object-src 'none'",
       // Stored storyboard markup carries style attributes; scripts stay blocked.
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
-      "media-src 'self' data: blob:",
+      // Items may name pictures and media by web address; scripts and frames stay our own.
+      "img-src 'self' data: blob: http: https:",
+      "media-src 'self' data: blob: http: https:",
       "font-src 'self' data:",
       "frame-src 'self' blob:",
       `connect-src 'self' ${ws}`,
@@ -123,15 +131,27 @@ export async function startBoardServer({
   const routes: Route[] = [];
   const capabilityRoutes: Route[] = [];
   let actualPort = 0;
-  const hostName = () => `127.0.0.1:${actualPort}`;
+  const label = `lm-${randomBytes(8).toString("hex")}`;
+  const hostName = () => `${label}.localhost:${actualPort}`;
   const origin = () => `http://${hostName()}`;
 
   // Host and Origin decide whether a request comes from our own page at all.
   const foreign = (req: IncomingMessage): string | null => {
-    if (req.headers.host !== hostName()) return "foreign host";
+    // Only the first of several Host headers reaches req.headers: refuse the ambiguity itself.
+    let hosts = 0;
+    for (let i = 0; i < req.rawHeaders.length; i += 2) {
+      if (req.rawHeaders[i]!.toLowerCase() === "host") hosts++;
+    }
+    if (hosts !== 1) return "foreign host";
+    if (req.headers.host?.toLowerCase() !== hostName()) return "foreign host";
     const o = req.headers.origin;
     if (o !== undefined && o !== origin()) return "foreign origin";
     return null;
+  };
+  // A page of another site (another local port counts) may not use the cookie it cannot read.
+  const crossSite = (req: IncomingMessage): boolean => {
+    const site = req.headers["sec-fetch-site"];
+    return site !== undefined && site !== "same-origin" && site !== "none";
   };
   const hasToken = (req: IncomingMessage) => {
     const t = cookieToken(req);
@@ -139,7 +159,12 @@ export async function startBoardServer({
   };
 
   const servePage = async (url: URL, res: ServerResponse) => {
-    let rel = decodeURIComponent(url.pathname);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      return refuse(res, 400, "bad address");
+    }
     if (rel === "/" || rel === "") rel = "/index.html";
     const file = resolve(join(root, rel));
     if (file !== root && !file.startsWith(root + sep)) return refuse(res, 404, "not found");
@@ -168,7 +193,16 @@ export async function startBoardServer({
     void (async () => {
       const why = foreign(req);
       if (why) return refuse(res, 403, why);
-      const url = new URL(req.url ?? "/", origin());
+      let url: URL;
+      try {
+        url = new URL(req.url ?? "/", origin());
+        // A malformed escape is the caller's mistake, not a fault of ours.
+        decodeURIComponent(url.pathname);
+      } catch {
+        return refuse(res, 400, "bad address");
+      }
+      for (const route of capabilityRoutes) if (await route({ req, res, url })) return;
+      if (crossSite(req)) return refuse(res, 403, "cross-site request");
       const offeredToken = url.searchParams.get("t");
       if (offeredToken !== null) {
         if (!sameText(offeredToken, token)) return refuse(res, 403, "bad token");
@@ -180,7 +214,6 @@ export async function startBoardServer({
         });
         return res.end();
       }
-      for (const route of capabilityRoutes) if (await route({ req, res, url })) return;
       if (!hasToken(req)) return refuse(res, 403, "no token");
       for (const route of routes) if (await route({ req, res, url })) return;
       if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405, "method not allowed");
@@ -192,14 +225,15 @@ export async function startBoardServer({
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * 1024 * 1024 * 1024 });
+  // Long texts and buffers cross the bridge in pieces of FRAME_LIMIT; the header frame is small.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: FRAME_LIMIT + 64 * 1024 });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? "/", origin());
     // Browsers always send Origin on a WebSocket; a missing one is not our page either.
     const bad =
       foreign(req) ??
       (req.headers.origin === undefined ? "no origin" : null) ??
-      (url.pathname !== BRIDGE_PATH ? "not found" : null) ??
+      (crossSite(req) ? "cross-site request" : null) ??
+      ((req.url ?? "").split("?")[0] !== BRIDGE_PATH ? "not found" : null) ??
       (hasToken(req) ? null : "no token");
     if (bad) {
       socket.write(
@@ -210,6 +244,7 @@ export async function startBoardServer({
     }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const conn = hub.connect({ send: (frame) => ws.send(frame) });
+      // A frame past the bound (see common/rpc) ends the connection; ws closes it with 1009.
       ws.on("message", (data: RawData, isBinary: boolean) => {
         if (isBinary) {
           const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -235,6 +270,7 @@ export async function startBoardServer({
     server,
     port: actualPort,
     token,
+    host: hostName(),
     launchUrl: `${origin()}/?t=${token}`,
     origin: origin(),
     addRoute: (r) => routes.push(r),

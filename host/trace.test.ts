@@ -139,6 +139,16 @@ describe("trace capture", () => {
 });
 
 describe("trace endpoint", () => {
+  it("with a launch token, answers only a request that carries it", async () => {
+    const { handle } = trace({ token: "secret-token", lines: ["[DRAG TRACE] x"] });
+    const port = (await handle.listening) as number;
+    expect((await get(port, "/logs")).status).toBe(403);
+    expect((await get(port, "/logs?t=wrong")).status).toBe(403);
+    expect((await get(port, "/logs?t=secret-token")).status).toBe(200);
+    expect((await get(port, "/logs", { "x-lumenor-token": "secret-token" })).status).toBe(200);
+    expect((await get(port, "/other?t=secret-token")).status).toBe(404);
+  });
+
   it("answers GET /logs with the flushed lines, 500 on a failed flush, 404 for the rest", async () => {
     let fail = false;
     const { handle, log } = trace({

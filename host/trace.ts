@@ -1,4 +1,5 @@
 import { writeFile } from "node:fs/promises";
+import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -25,6 +26,8 @@ export type TraceOptions = {
   log: (line: string) => void;
   env?: NodeJS.ProcessEnv;
   intervalMs?: number;
+  /** The host's launch token: when given, `/logs` answers only `?t=<token>` (or an `x-lumenor-token` header). */
+  token?: string;
 };
 
 export type TraceHandle = {
@@ -68,7 +71,7 @@ export function startTrace(options: TraceOptions): TraceHandle {
 
   let actualPort = 0;
   const server = createServer((req, res) => {
-    handleRequest(req, res, actualPort, options.flush).catch(() => {
+    handleRequest(req, res, actualPort, options.flush, options.token).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
@@ -161,12 +164,24 @@ async function handleRequest(
   res: ServerResponse,
   port: number,
   flush: () => Promise<string[]>,
+  token?: string,
 ): Promise<void> {
   if (!isLocalToolRequest(req, port)) {
     send(res, 403, "text/plain; charset=utf-8", "forbidden");
     return;
   }
-  if (req.method !== "GET" || req.url !== "/logs") {
+  const url = new URL(req.url ?? "/", "http://trace.invalid");
+  if (token !== undefined) {
+    const offered = url.searchParams.get("t") ?? String(req.headers["x-lumenor-token"] ?? "");
+    const a = Buffer.from(offered);
+    const b = Buffer.from(token);
+    if (a.length !== b.length || !timingSafeEqual(a, b)) {
+      send(res, 403, "text/plain; charset=utf-8", "forbidden");
+      return;
+    }
+  }
+  url.searchParams.delete("t");
+  if (req.method !== "GET" || `${url.pathname}${url.search}` !== "/logs" || /\/\/|%/.test(req.url ?? "")) {
     send(res, 404, "text/plain; charset=utf-8", "not found");
     return;
   }

@@ -1,7 +1,8 @@
-import { writeFileSync, readFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
+import { readStored } from "./fixtures/stored";
 
 describe("board start-up in Chromium", () => {
   let s: BoardSession;
@@ -60,7 +61,7 @@ describe("board start-up in Chromium", () => {
     });
     await expect.poll(() => s.page.locator(".lm-status").textContent()).toMatch(/^运行错误：/);
     await s.page.evaluate(() => window.lm!.setStorage!("lm.test.key", "still here"));
-    const stored = JSON.parse(readFileSync(join(s.userData, "storage.json"), "utf8"));
+    const stored = readStored(s.userData);
     expect(stored["lm.test.key"]).toBe("still here");
   });
 
@@ -121,7 +122,7 @@ describe("start-up failure", () => {
       expect(await s.page.locator(".lm-toast").textContent()).toBe("已新建画板");
       expect(await s.page.evaluate(() => document.querySelectorAll(".lm-item").length)).toBe(0);
       await s.page.waitForTimeout(600);
-      const stored = JSON.parse(readFileSync(join(dir, "storage.json"), "utf8"));
+      const stored = readStored(dir);
       expect(JSON.parse(stored["lm.stillpad.full.autosave"]).items).toEqual([]);
       expect(stored["lm.stillpad.full.autosave.recovery"]).toBe(previous);
       expect(await s.page.evaluate(() => window.__lmRestoreAutosave!())).toBe(true);

@@ -1,8 +1,7 @@
 // Item commands in a real page: clipboard, delete and undo, the grid arrangement, match size.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
+import { readStored } from "./fixtures/stored";
 
 interface SavedItem {
   id: string;
@@ -24,7 +23,7 @@ afterEach(() => s.close());
 /** The board as the autosave wrote it after the last commit. */
 async function savedItems(): Promise<SavedItem[]> {
   await s.page.waitForTimeout(500);
-  const store = JSON.parse(readFileSync(join(s.userData, "storage.json"), "utf8"));
+  const store = readStored(s.userData);
   return JSON.parse(store["lm.stillpad.full.autosave"]).items as SavedItem[];
 }
 
