@@ -1,6 +1,7 @@
 // Folder walks for import: the recursive walk of an imported folder, the flat scan of a
 // watched folder, and reading a text file. None of them ever throws to the caller.
-import { readFile, readdir, realpath, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, readdir, realpath, stat, type FileHandle } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import type { ScanFile, ScanResult } from "../../common/records";
 import { isImportable } from "./extensions";
@@ -69,11 +70,23 @@ export async function scanDir(folder: string, _lastCheck?: number): Promise<Scan
 }
 
 /** The file's whole text as UTF-8; the empty text on any failure. */
+/** A text note is never larger than this; anything larger is not read at all. */
+export const MAX_TEXT_FILE_BYTES = 4 * 1024 * 1024;
+
 export async function readTextFile(path: string): Promise<string> {
+  if (typeof path !== "string" || !path) return "";
+  let handle: FileHandle | null = null;
   try {
-    if (typeof path !== "string" || !path) return "";
-    return await readFile(path, "utf8");
+    // Non-blocking, so that a FIFO never holds the reply; only a regular file of note size is read.
+    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > MAX_TEXT_FILE_BYTES) return "";
+    const bytes = Buffer.alloc(info.size);
+    const { bytesRead } = await handle.read(bytes, 0, info.size, 0);
+    return bytes.toString("utf8", 0, bytesRead);
   } catch {
     return "";
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
