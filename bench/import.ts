@@ -28,7 +28,7 @@ if (!existsSync(join(dir, `p${String(N - 1).padStart(4, "0")}.jpg`))) {
 const s = await openBoard();
 const { page } = s;
 page.setDefaultTimeout(120000);
-const before = await page.evaluate(() => window.__lmHistoryDepth!().undo);
+const before = await page.evaluate(() => window.__lmTest!.historyDepth().undo);
 await page.keyboard.press("Control+i");
 const path = page.locator(".lm-dlg-path");
 await path.fill(dir);
@@ -57,7 +57,7 @@ await page.waitForFunction(
   { polling: 100, timeout: 300000 },
 );
 const adopted = Date.now() - t0;
-const after = await page.evaluate(() => window.__lmHistoryDepth!().undo);
+const after = await page.evaluate(() => window.__lmTest!.historyDepth().undo);
 console.log(`import of ${N} pictures through the dialog`);
 console.log(`  until "已导入 ${N} 个文件": ${imported} ms`);
 console.log(`  until every picture reported its size: ${adopted} ms`);

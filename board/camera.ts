@@ -15,15 +15,9 @@ import {
   type ViewStates,
 } from "./geometry";
 import { ui } from "./layout";
-import { state, isVisible } from "./state";
+import { state, isVisible, selectedItems, visibleItems } from "./state";
 import { showToast } from "./toast";
-import { gridParameters } from "./tools/appearance";
-import { refreshStatus } from "./tools/status";
-import { placeSelectionBox, selectedItems, visibleItems } from "./selection";
-import { onCameraApplied } from "./views/culling";
-import { rebuildGroupFrames } from "./groups/frames";
-import { closeContextMenu } from "./tools/context-menu";
-import { closeVideoPanel } from "./tools/video-panel";
+import { notify } from "./changes";
 
 let animating = false;
 let pan: { start: Point; camX: number; camY: number; pointerId: number } | null = null;
@@ -83,23 +77,17 @@ export function updateViewStates() {
   cl.toggle("lm-auto-performance", next.autoPerformance);
 }
 
+/**
+ * Puts the camera on the board layer. What follows the camera (grid, selection box, group
+ * frames, status, culling, panels) listens to the "camera" notice.
+ */
 export function applyCamera() {
   const { x, y, z } = state.cam;
   const u = ui();
   u.layer.style.transform = `translate(${x}px, ${y}px) scale(${z})`;
-  const g = gridParameters();
-  const s = u.board.style;
-  s.setProperty("--lm-grid-size", `${g.size}px`);
-  s.setProperty("--lm-grid-x", `${g.offsetX}px`);
-  s.setProperty("--lm-grid-y", `${g.offsetY}px`);
-  s.setProperty("--lm-grid-line", String(g.lineOpacity));
-  s.setProperty("--lm-grid-dot", String(g.dotOpacity));
-  s.setProperty("--lm-zoom", String(z));
+  u.board.style.setProperty("--lm-zoom", String(z));
   updateViewStates();
-  placeSelectionBox();
-  rebuildGroupFrames();
-  refreshStatus();
-  onCameraApplied(!animating);
+  notify("camera", { settled: !animating });
 }
 
 /** One plain wheel step over the board: zoom about the pointer. */
@@ -114,7 +102,7 @@ export function fitRect(r: Bounds) {
 }
 
 export function fitAll() {
-  closeVideoPanel();
+  notify("viewJump");
   const b = boundsOf(visibleItems());
   if (b) fitRect(b);
 }
@@ -125,7 +113,7 @@ export function focusSelection() {
 }
 
 export function actualSize() {
-  closeVideoPanel();
+  notify("viewJump");
   const sel = selectedItems();
   const b = boundsOf(sel.length ? sel : visibleItems());
   if (!b) return;
@@ -134,7 +122,7 @@ export function actualSize() {
 }
 
 export function recentreView(animate = true, announce = true) {
-  closeVideoPanel();
+  notify("viewJump");
   const a = boardArea();
   setCamera({ x: a.width / 2, y: a.height / 2 }, animate);
   if (announce) showToast("已回到画布中心");
@@ -153,7 +141,7 @@ export function isPanning(): boolean {
 
 /** Starts a pan from a press; the caller has decided that this press pans. */
 export function startPan(ev: PointerEvent) {
-  closeContextMenu();
+  notify("panStart");
   pan = {
     start: { x: ev.clientX, y: ev.clientY },
     camX: state.cam.x,

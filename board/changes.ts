@@ -10,8 +10,10 @@ export interface BoardChanges {
   moved: { mediaOnly: boolean };
   /** The camera was applied to the board layer. */
   camera: { settled: boolean };
-  /** The view jumped: fit all, focus, actual size or a recentre. */
+  /** The view jumped: fit all, actual size or a recentre (the video panel closes). */
   viewJump: void;
+  /** A pan gesture started (menus close). */
+  panStart: void;
   /** The inner-edit item of a group changed. */
   innerEdit: void;
   /** A single item's record changed in place (geometry, text, name). */

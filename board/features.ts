@@ -68,6 +68,10 @@ export interface StoryboardFeature {
   refreshAssetReferences(groupId: string): void;
   /** Puts a board item dropped on a storyboard cell into that cell. */
   importItemToCell(item: BoardItem, cell: Element): void;
+  /** The first table's rectangle in board units; null when there is none (the watched folder). */
+  firstTableRect(): { x: number; y: number; w: number; h: number } | null;
+  /** Shows a watched file in a cell of the first table. */
+  showFileInCell(row: number, column: number, path: string): void;
 }
 
 /** Project files, packages, asset export and drag-out. */
@@ -130,8 +134,9 @@ export function onFeatureInstalled(listener: (name: FeatureName) => void): () =>
   return () => listeners.delete(listener);
 }
 
-/** For tests of the board in one page: forgets every feature. */
-export function resetFeaturesForTest() {
-  for (const k of Object.keys(installed) as FeatureName[]) delete installed[k];
-  placeholders.clear();
+/** Tests only: lays members over a feature (installed or not), which then counts as installed. */
+export function standInFeatureForTest<K extends FeatureName>(name: K, members: Partial<FeatureTable[K]>) {
+  installed[name] = { ...installed[name], ...members } as FeatureTable[K];
+  placeholders.delete(name);
+  for (const l of listeners) l(name);
 }

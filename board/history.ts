@@ -4,6 +4,9 @@ import { contentText, historySnapshot, savedSnapshot } from "./model/snapshot";
 import { liveModelState } from "./state";
 import { getStored, setStored } from "./storage";
 import { showToast } from "./toast";
+import { feature } from "./features";
+import { applyCamera } from "./camera";
+import type { StoredTable } from "../common/board";
 
 export const UNDO_LIMIT = 90;
 export const TABLE_COMMIT_MS = 90;
@@ -32,13 +35,10 @@ export const history = {
 let pendingCommit: ReturnType<typeof setTimeout> | null = null;
 let autosaveTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Set by the board at start-up: restores a parsed entry, and rebuilds only tables. */
+/** Set by the board at start-up: the whole-board operations sit above the history. */
 export interface HistoryHooks {
   restore(entry: Record<string, unknown>): void;
-  restoreTablesOnly(entry: Record<string, unknown>): void;
   newBoard(): void;
-  /** Discards the change notes the table watchers collected but have not reported. */
-  discardTableChanges(): void;
 }
 
 let hooks: HistoryHooks | null = null;
@@ -89,7 +89,7 @@ export function silenceTableHistory() {
 }
 
 export function unsilenceTableHistory() {
-  hooks?.discardTableChanges();
+  feature("storyboard")?.discardTableChanges();
   history.silenceCounter = Math.max(0, history.silenceCounter - 1);
   window.__lmTableHistorySilenced = history.silenceCounter > 0;
 }
@@ -103,13 +103,23 @@ export function resetHistory() {
   scheduleAutosave();
 }
 
+/** An entry that differs from the board only in its tables rebuilds the tables alone. */
+function restoreTablesOnly(entry: Record<string, unknown>) {
+  const tables = feature("storyboard");
+  if (!tables) return;
+  tables.removeAllTables();
+  const records = Array.isArray(entry.tables) ? (entry.tables as StoredTable[]) : [];
+  if (records.length) tables.restoreTables(records);
+  applyCamera();
+}
+
 function applyEntry(text: string) {
   const entry = JSON.parse(text) as Record<string, unknown>;
   history.applyCounter++;
   try {
     if (contentText(entry) === contentText(liveModelState())) {
       cancelPendingCommit();
-      hooks?.restoreTablesOnly(entry);
+      restoreTablesOnly(entry);
     } else {
       cancelPendingCommit();
       hooks?.restore({ ...entry, target: entry.target ?? entry.cam, __restoreMode: true });

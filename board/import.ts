@@ -16,7 +16,7 @@ import {
   kindOfFileName,
   extensionOfPath,
 } from "./model/file-kinds";
-import { officeHooks } from "./office/hooks";
+import { feature } from "./features";
 import { arrangeGridQuietly } from "./commands/grid-hook";
 import { isTyping } from "./typing";
 import { screenToBoard } from "./camera";
@@ -50,7 +50,8 @@ async function placeOfficeHandle(file: File, slot: Point): Promise<BoardItem | n
   if (!item) return null;
   item._pendingAssetFile = file;
   item._assetNeedsSave = true;
-  let preview = await officeHooks.extractFromFile(file).catch(() => null);
+  const office = feature("office");
+  let preview = office ? await office.extractFromFile(file).catch(() => null) : null;
   const lm = host();
   if (!preview && lm?.getOfficePreviewFromBuffer) {
     try {
@@ -63,9 +64,9 @@ async function placeOfficeHandle(file: File, slot: Point): Promise<BoardItem | n
     item._officePreview = preview as unknown as Record<string, unknown>;
     item.note = preview.preview || preview.summary || file.name;
     item.name = preview.name || file.name;
-    officeHooks.updateCard(item);
-    if (preview.images?.length) setTimeout(() => officeHooks.placeDocumentImages(item));
-    if (isPresentationName(file.name)) setTimeout(() => officeHooks.openPresentation(item));
+    office?.updateCard(item);
+    if (preview.images?.length) setTimeout(() => office?.placeDocumentImages(item));
+    if (isPresentationName(file.name)) setTimeout(() => office?.openPresentation(item));
   }
   return item;
 }
@@ -83,8 +84,8 @@ export async function placeEntry(entry: ImportEntry, point: Point, n: number): P
       );
       if (item) {
         setTimeout(() => {
-          officeHooks.loadPreviewForPath(item);
-          if (isPresentationName(entry)) officeHooks.openPresentation(item);
+          feature("office")?.loadPreviewForPath(item);
+          if (isPresentationName(entry)) feature("office")?.openPresentation(item);
         });
       }
       return item;

@@ -1,10 +1,12 @@
 // Saving, opening and packaging the board, and taking assets out of it: the board's side
 // of the host's project operations.
+import { installFeature } from "./features";
 import type { BoardItem } from "../common/board";
 import type { SavedAsset } from "../common/records";
 import { host } from "./host";
 import { commit, resetHistory } from "./history";
-import { refreshBoard, restoreBoard } from "./board";
+import { refreshBoard } from "./board";
+import { restoreBoard } from "./whole-board";
 import { liveModelState, state, isVisible } from "./state";
 import { savedSnapshot } from "./model/snapshot";
 import { showToast } from "./toast";
@@ -157,4 +159,15 @@ export function startDragOut(items: BoardItem[], dragToken: number): boolean {
     }
   })();
   return true;
+}
+
+/** Project files, packages, export and drag-out, in the feature registry. */
+export function installProject() {
+  installFeature("project", {
+    save: saveBoard,
+    open: openBoardFile,
+    exportAssets: exportSelectedAssets,
+    exportPackage,
+    startDragOut,
+  });
 }

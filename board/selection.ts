@@ -2,21 +2,21 @@
 // The selection may hold ids of hidden items; every query here leaves them out.
 import type { BoardItem } from "../common/board";
 import { refreshBoard } from "./board";
+import { notify } from "./changes";
+import { feature } from "./features";
 import { boundsOf, type Bounds, type Box, type Point } from "./geometry";
-import { inputHooks } from "./input/hooks";
 import { expandedToGroups } from "./input/rules";
 import { ui } from "./layout";
-import { isVisible, state } from "./state";
-import { closeVideoPanel } from "./tools/video-panel";
+import { isVisible, selectedItems, state, visibleItems } from "./state";
 import { viewOf } from "./views/item-view";
+import { placeSelectionBox } from "./views/selection-box";
 
-/** Items that are neither hidden nor hidden by an open panel, in item-list order. */
-export function visibleItems(): BoardItem[] {
-  return state.items.filter(isVisible);
-}
+export { placeSelectionBox, selectedItems, visibleItems };
 
-export function selectedItems(): BoardItem[] {
-  return state.items.filter((i) => isVisible(i) && state.selection.has(i.id));
+/** Every change of the selection ends here: the board is refreshed and the panels are told. */
+function selectionChanged() {
+  refreshBoard();
+  notify("selection");
 }
 
 export function bounds(items: readonly Box[]): Bounds | null {
@@ -27,30 +27,13 @@ export function groupMembers(groupId: string): BoardItem[] {
   return state.items.filter((i) => i.groupId === groupId && isVisible(i));
 }
 
-/** Puts the selection ring around the selected items' bounds, in board-area pixels. */
-export function placeSelectionBox() {
-  const box = ui().selectionBox;
-  const b = boundsOf(selectedItems());
-  if (!b) {
-    box.hidden = true;
-    return;
-  }
-  const { x, y, z } = state.cam;
-  const s = box.style;
-  s.left = `${x + b.x * z}px`;
-  s.top = `${y + b.y * z}px`;
-  s.width = `${b.w * z}px`;
-  s.height = `${b.h * z}px`;
-  box.hidden = false;
-}
-
 /** Selects the visible members of a group when there are at least two; says whether it did. */
 export function selectGroup(groupId: string): boolean {
   state.innerEditId = null;
   const members = groupMembers(groupId);
   if (members.length < 2) return false;
   state.selection = new Set(members.map((m) => m.id));
-  refreshBoard();
+  selectionChanged();
   return true;
 }
 
@@ -71,7 +54,7 @@ export function selectItemOrGroup(item: BoardItem, toggle = false) {
   } else {
     for (const i of set) state.selection.add(i.id);
   }
-  refreshBoard();
+  selectionChanged();
 }
 
 /** Whether the selection holds more than one item, both members of the group and others. */
@@ -92,15 +75,12 @@ export function expandSelectionToGroups() {
 /** The double-click target: the item alone, inside its group when it has one. */
 export function selectForEdit(item: BoardItem) {
   for (const i of state.items) if (i.__lmMediaPanelMaximized) delete i.__lmMediaPanelMaximized;
-  closeVideoPanel();
+  feature("playback")?.closePanel();
   state.innerEditId = item.groupId ? item.id : null;
   state.selection = new Set([item.id]);
-  refreshBoard();
-  const hooks = inputHooks();
-  hooks.rebuildGroupFrames();
-  placeSelectionBox();
-  hooks.refreshLayersPanel();
-  if (item.type === "text") hooks.startTextEditing(item);
+  selectionChanged();
+  notify("innerEdit");
+  if (item.type === "text") feature("text")?.startEditing(item);
 }
 
 export function selectAllUnlocked() {
@@ -109,7 +89,7 @@ export function selectAllUnlocked() {
       .filter((i) => !i.locked)
       .map((i) => i.id),
   );
-  refreshBoard();
+  selectionChanged();
 }
 
 export function invertSelection() {
@@ -119,7 +99,7 @@ export function invertSelection() {
       .filter((i) => !i.locked && !before.has(i.id))
       .map((i) => i.id),
   );
-  refreshBoard();
+  selectionChanged();
 }
 
 /** The item's rectangle on screen: its view's, or from its geometry while it has no laid-out view. */

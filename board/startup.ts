@@ -7,29 +7,38 @@ import { initStorage } from "./storage";
 import { host } from "./host";
 import { installHostCommands } from "./tools/host-commands";
 import { setHistoryHooks, takeOverAutosave } from "./history";
-import { newBoard, refreshBoard, restoreBoard } from "./board";
+import { refreshBoard } from "./board";
+import { newBoard, restoreBoard } from "./whole-board";
 import { applyTheme } from "./tools/appearance";
 import { applyCamera } from "./camera";
-import { installWindowOps } from "./window-ops";
-import { removeAllTables } from "./storyboard/persistence";
+import { installAutomation } from "./automation";
 import { installBoardInput } from "./input";
+import { pointerBoardPoint } from "./input/pointer";
 import { fillHelpPanels } from "./tools/help";
 import { installKeys } from "./tools/keys";
 import { setContextMenuRunner } from "./tools/context-menu";
-import { runCommand, pointerBoardPoint } from "./tools/commands";
+import { commandRecord, isAvailable, UNAVAILABLE_HINT, type CommandId } from "./tools/commands";
+import { runCommand } from "./tools/run-command";
 import { installDropAndPaste } from "./import";
 import { installWatchFolder } from "./watch-folder";
-import { installGroupDoubleClickFallback, installGroupOps } from "./groups";
-import { itemCommands } from "./commands";
-import { entry, setEntryPoints } from "./tools/entry-points";
-import { exportPackage, exportSelectedAssets, openBoardFile, saveBoard, startDragOut } from "./project";
-import { setInputHooks } from "./input";
+import { installGroupDoubleClickFallback } from "./groups";
 import { createProjectMenu } from "./tools/project-menu";
 import { readWorkspaceState } from "./office/workspace-state";
 import { setOfficeOpener } from "./views/office-card";
-import { openOfficeDocument } from "./input";
 import { selectItemOrGroup } from "./selection";
 import { installFeatures } from "./install-features";
+import { feature } from "./features";
+import { installFollowers } from "./followers";
+import { notify } from "./changes";
+
+/** Binds a button to a command: it runs the command and shows disabled while it cannot. */
+function bindCommandButton(button: HTMLButtonElement, id: CommandId) {
+  button.addEventListener("click", () => void runCommand(id, { source: "button" }));
+  if (!isAvailable(id)) {
+    button.disabled = true;
+    button.title = `${commandRecord(id).label}：${UNAVAILABLE_HINT}`;
+  }
+}
 
 function installWindowButtons() {
   const u = ui();
@@ -43,11 +52,11 @@ function installWindowButtons() {
 /** The five buttons of the layers panel that carry a command. */
 function installLayerButtons() {
   const u = ui();
-  u.layersClose.addEventListener("click", () => entry.toggleLayersPanel());
-  u.layersButtons.all.addEventListener("click", () => runCommand("selectAll"));
-  u.layersButtons.invert.addEventListener("click", () => runCommand("invert"));
-  u.layersButtons.unlock.addEventListener("click", () => itemCommands.unlockAll());
-  u.layersButtons.show.addEventListener("click", () => itemCommands.showAll());
+  bindCommandButton(u.layersClose, "layers");
+  bindCommandButton(u.layersButtons.all, "selectAll");
+  bindCommandButton(u.layersButtons.invert, "invert");
+  bindCommandButton(u.layersButtons.unlock, "unlockAll");
+  bindCommandButton(u.layersButtons.show, "showAll");
 }
 
 export async function boot() {
@@ -62,44 +71,45 @@ export async function boot() {
     await initStorage();
     initBoardState();
     readWorkspaceState();
+    installFollowers();
     installFeatures();
     setHistoryHooks({
       restore: (snapshot) => restoreBoard(snapshot, false),
-      restoreTablesOnly: () => {
-        removeAllTables();
-        applyCamera();
-      },
       newBoard,
-      discardTableChanges: () => {},
     });
     installBoardInput();
-    setEntryPoints({
-      save: (saveAs) => void saveBoard(saveAs),
-      open: () => void openBoardFile(),
-      exportAssets: () => void exportSelectedAssets(),
-      exportPackage: () => void exportPackage(),
-    });
-    setInputHooks({ startDragOut });
     // The card's buttons open the document; a grouped card does so only as the inner-edit
     // item, otherwise the press is the group's.
     setOfficeOpener((item) => {
       if (item.groupId && state.innerEditId !== item.id) return selectItemOrGroup(item);
       state.selection = new Set([item.id]);
       refreshBoard();
-      openOfficeDocument(item);
+      notify("selection");
+      feature("office")?.openDocument(item);
     });
-    setContextMenuRunner((id, point) => runCommand(id, point));
+    setContextMenuRunner(
+      (id, point) => void runCommand(id, { source: "menu", point }),
+      (id) => {
+        const c = commandRecord(id);
+        const available = isAvailable(id);
+        return {
+          label: c.label,
+          hint: available ? (c.hint ?? "") : UNAVAILABLE_HINT,
+          available,
+          why: `${c.label}：${UNAVAILABLE_HINT}`,
+        };
+      },
+    );
     installLayerButtons();
     installKeys();
     installWindowButtons();
     installHostCommands();
     window.addEventListener("resize", () => applyCamera());
     installDropAndPaste(pointerBoardPoint);
-    installWindowOps();
+    installAutomation();
     await takeOverAutosave();
     applyTheme(state.prefs.themeIndex, false);
     createProjectMenu();
-    installGroupOps();
     installGroupDoubleClickFallback();
     installWatchFolder();
   } catch (e) {

@@ -1,7 +1,7 @@
 // The one board of this window: module-wide state that every board module imports.
 import type { BoardItem, BoardPrefs, Bookmark, Camera } from "../common/board";
 import { defaultPrefs, type BoardModelState } from "./model/snapshot";
-import { serializeTables } from "./storyboard/persistence";
+import { feature } from "./features";
 
 export interface BoardState {
   items: BoardItem[];
@@ -52,6 +52,16 @@ export function isVisible(item: BoardItem): boolean {
   return !item.hidden && !item.presentationSourceHidden;
 }
 
+/** Items that are neither hidden nor hidden by an open panel, in item-list order. */
+export function visibleItems(): BoardItem[] {
+  return state.items.filter(isVisible);
+}
+
+/** The selected items that can be seen; the selection may hold ids of hidden items. */
+export function selectedItems(): BoardItem[] {
+  return state.items.filter((i) => isVisible(i) && state.selection.has(i.id));
+}
+
 /** The live board as the snapshot routines read it. */
 export function liveModelState(): BoardModelState {
   return {
@@ -61,6 +71,6 @@ export function liveModelState(): BoardModelState {
     prefs: state.prefs,
     bookmarks: state.bookmarks,
     currentFile: state.currentFile,
-    tables: serializeTables(),
+    tables: feature("storyboard")?.serializeTables() ?? [],
   };
 }

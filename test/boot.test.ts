@@ -125,7 +125,7 @@ describe("start-up failure", () => {
       const stored = readStored(dir);
       expect(JSON.parse(stored["lm.stillpad.full.autosave"]).items).toEqual([]);
       expect(stored["lm.stillpad.full.autosave.recovery"]).toBe(previous);
-      expect(await s.page.evaluate(() => window.__lmRestoreAutosave!())).toBe(true);
+      expect(await s.page.evaluate(() => window.__lmTest!.restoreAutosave())).toBe(true);
       expect(await s.page.locator(".lm-item").first().textContent()).toBe("昨天的笔记");
     } finally {
       await s.close();

@@ -175,7 +175,7 @@ describe("keys and typing", () => {
     const kept = await page.evaluate(() => window.__lmCreateLabel!("保留", 100, 400, 200, 60));
     const pending = await page.evaluate(() => {
       const id = window.__lmCreateItem!("", { type: "text", note: "待提交", x: 400, y: 400 }, false)!;
-      window.__lmScheduleTableCommit!(5000);
+      window.__lmTest!.scheduleTableCommit(5000);
       const table = document.createElement("div");
       table.className = "lm-storyboard";
       const cell = document.createElement("div");
@@ -192,7 +192,7 @@ describe("keys and typing", () => {
       pending,
     ] as const);
     expect(present).toEqual([true, false]);
-    expect((await page.evaluate(() => window.__lmHistoryDepth!())).redo).toBe(1);
+    expect((await page.evaluate(() => window.__lmTest!.historyDepth())).redo).toBe(1);
     await page.evaluate(() => document.querySelector(".lm-storyboard")!.remove());
   });
 });

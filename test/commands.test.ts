@@ -40,11 +40,11 @@ function image(source: Record<string, unknown>, select: boolean): Promise<string
 }
 
 function run(id: string, x?: number, y?: number): Promise<boolean> {
-  return s.page.evaluate(([i, px, py]) => window.__lmItemCommand!(i, px, py), [id, x, y] as const);
+  return s.page.evaluate(([i, px, py]) => window.__lmTest!.itemCommand(i, px, py), [id, x, y] as const);
 }
 
 const toast = () => s.page.locator(".lm-toast").textContent();
-const depth = () => s.page.evaluate(() => window.__lmHistoryDepth!().undo);
+const depth = () => s.page.evaluate(() => window.__lmTest!.historyDepth().undo);
 
 function geometry(id: string) {
   return s.page.evaluate((i) => {

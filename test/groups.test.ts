@@ -128,7 +128,7 @@ describe("groups on the board", () => {
     await page().evaluate((a) => (window as unknown as TestWindow).__lmTestCommand(a), id);
   };
   const item = (id: string) => page().evaluate((a) => (window as unknown as TestWindow).__lmTestItem(a)!, id);
-  const depth = () => page().evaluate(() => window.__lmHistoryDepth!().undo);
+  const depth = () => page().evaluate(() => window.__lmTest!.historyDepth().undo);
 
   const groups = () =>
     page().evaluate(() =>

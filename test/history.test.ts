@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
 import { readStored } from "./fixtures/stored";
 
-const depth = (s: BoardSession) => s.page.evaluate(() => window.__lmHistoryDepth!());
+const depth = (s: BoardSession) => s.page.evaluate(() => window.__lmTest!.historyDepth());
 const labels = (s: BoardSession) =>
   s.page.evaluate(() => [...document.querySelectorAll(".lm-item-text")].map((e) => e.textContent));
 

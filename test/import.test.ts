@@ -43,7 +43,7 @@ describe("import in Chromium through the real host", () => {
 
   it("imports files chosen in the host's dialog: one step, all selected, one toast", async () => {
     const { page } = s;
-    const before = await page.evaluate(() => window.__lmHistoryDepth!().undo);
+    const before = await page.evaluate(() => window.__lmTest!.historyDepth().undo);
     await page.mouse.move(500, 400);
     await page.keyboard.press("Control+i");
     const path = page.locator(".lm-dlg-path");
@@ -56,7 +56,7 @@ describe("import in Chromium through the real host", () => {
     const list = await items(s);
     expect(list.map((i) => i.name)).toEqual(["a.png", "b.png", "c.png"]);
     expect(list.every((i) => i.selected && i.type === "image")).toBe(true);
-    expect(await page.evaluate(() => window.__lmHistoryDepth!().undo)).toBe(before + 1);
+    expect(await page.evaluate(() => window.__lmTest!.historyDepth().undo)).toBe(before + 1);
     // Each image takes its natural pixel size once it has loaded.
     await expect
       .poll(async () => (await items(s)).map((i) => `${i.w}x${i.h}`))

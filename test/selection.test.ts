@@ -89,7 +89,7 @@ async function clickAt(page: Page, bx: number, by: number) {
   await page.mouse.click(p.x, p.y);
 }
 
-const depth = (page: Page) => page.evaluate(() => window.__lmHistoryDepth!().undo);
+const depth = (page: Page) => page.evaluate(() => window.__lmTest!.historyDepth().undo);
 const toast = (page: Page) => page.locator(".lm-toast").textContent();
 const traces = (page: Page) => page.evaluate(() => window.__dragFlush!());
 
@@ -273,9 +273,11 @@ describe("selection and dragging in Chromium", () => {
       document.body.append(cell);
       const got: string[] = [];
       (window as unknown as { got: string[] }).got = got;
-      window.__lmImportItemToCell = (item, el) => {
-        if ((el as HTMLElement).dataset.dropCell === "1") got.push(item.id);
-      };
+      window.__lmTest!.standIn("storyboard", {
+        importItemToCell: (item, el) => {
+          if ((el as HTMLElement).dataset.dropCell === "1") got.push(item.id);
+        },
+      });
     });
     const before = await depth(page);
     const p = await screen(page, 50, 50);
@@ -551,7 +553,7 @@ describe("snapping while dragging", () => {
       JSON.stringify({ "lm.stillpad.full.autosave": JSON.stringify(board) }),
     );
     s = await openBoard({ userData: dir });
-    expect(await s.page.evaluate(() => window.__lmRestoreAutosave!())).toBe(true);
+    expect(await s.page.evaluate(() => window.__lmTest!.restoreAutosave())).toBe(true);
   });
   afterAll(() => s.close());
   afterEach(() => releaseKeys(s));

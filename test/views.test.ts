@@ -113,9 +113,10 @@ describe("item views", () => {
   });
 
   it("reads a text file through the host into a 28 px note and commits once", async () => {
-    const before = await s.page.evaluate(() => window.__lmHistoryDepth!().undo);
+    const before = await s.page.evaluate(() => window.__lmTest!.historyDepth().undo);
     const id = await s.page.evaluate(
-      (p) => window.__lmCreateItem!(p, { x: 0, y: 600 })!,
+      // Within the view: the check below reads the drawn block's width.
+      (p) => window.__lmCreateItem!(p, { x: 0, y: 300 })!,
       join(dir, "notes.txt"),
     );
     await expect.poll(async () => (await getItem(id))?.note).toBe("第一行\n第二行更长一些");
@@ -127,7 +128,7 @@ describe("item views", () => {
     }, id);
     expect(block).toMatchObject({ text: "第一行\n第二行更长一些", size: "28px" });
     // One step for the creation and one when the text arrived; the note's box fits the longer line.
-    expect(await s.page.evaluate(() => window.__lmHistoryDepth!().undo)).toBe(before + 2);
+    expect(await s.page.evaluate(() => window.__lmTest!.historyDepth().undo)).toBe(before + 2);
     expect(item.w).toBe(block.width + 2 * 5);
   });
 });
@@ -157,7 +158,7 @@ describe("restored item views", () => {
     };
     await s.page.evaluate((json) => {
       window.__lmAutosaveBackup = json;
-      window.__lmRestoreAutosave!();
+      window.__lmTest!.restoreAutosave();
     }, JSON.stringify(board));
   });
 

@@ -1,7 +1,7 @@
 // The item commands by action id, for the context menu, the keys and the host menu to look up,
 // and the page-wide grid arrangement.
-import type { HostMenuCommandId } from "../../common/bridge";
 import type { Point } from "../geometry";
+import type { ItemCommandId } from "./ids";
 import { align, distribute } from "./align";
 import { arrange, arrangeMasonry, cycleArrangement, sortedArrangement } from "./arrange";
 import { copySelection, deleteSelection, duplicateSelection, paste } from "./clipboard";
@@ -19,51 +19,7 @@ export { matchSize, restoreMatch } from "./match";
 export { flip, resetRotation } from "./transform";
 export { showAll, toggleHide, toggleLock, toggleSolo, unlockAll } from "./visibility";
 
-/**
- * Action ids of the item commands. The first ones are the context menu's; `unlockAll`,
- * `showAll` and `cycleArrange` are reached only by buttons and keys.
- */
-export const ITEM_COMMAND_IDS = [
-  "paste",
-  "copy",
-  "dup",
-  "delete",
-  "lock",
-  "hide",
-  "solo",
-  "front",
-  "back",
-  "flipX",
-  "flipY",
-  "masonry",
-  "grid",
-  "row",
-  "col",
-  "sortName",
-  "sortPath",
-  "sortOrder",
-  "sortAdd",
-  "randomLayout",
-  "alignLeft",
-  "alignRight",
-  "alignTop",
-  "alignBottom",
-  "alignCenterX",
-  "alignCenterY",
-  "stack",
-  "distX",
-  "distY",
-  "matchW",
-  "matchH",
-  "matchSize",
-  "restoreMatch",
-  "resetTransform",
-  "unlockAll",
-  "showAll",
-  "cycleArrange",
-] as const;
-
-export type ItemCommandId = (typeof ITEM_COMMAND_IDS)[number];
+export { ITEM_COMMAND_IDS, type ItemCommandId } from "./ids";
 
 /**
  * `at` is the board point where a placing command puts things (paste: the context menu's
@@ -111,36 +67,6 @@ export const itemCommands: Record<ItemCommandId, ItemCommand> = {
   cycleArrange: cycleArrangement,
 };
 
-/** The host menu's commands that are item commands, by the action they run. */
-export const HOST_ITEM_COMMANDS: Partial<Record<HostMenuCommandId, ItemCommandId>> = {
-  copy: "copy",
-  paste: "paste",
-  duplicate: "dup",
-  delete: "delete",
-  arrangeGrid: "grid",
-  arrangeRow: "row",
-  arrangeColumn: "col",
-  stack: "stack",
-};
-
-declare global {
-  interface Window {
-    __lmGridArrange?: () => void;
-    __lmItemCommand?: (id: string, x?: number, y?: number) => boolean;
-  }
-}
-
 export function isItemCommandId(id: string): id is ItemCommandId {
   return Object.hasOwn(itemCommands, id);
-}
-
-export function installCommandOps() {
-  window.__lmGridArrange = () => void arrange("grid");
-  // For automation: runs an item command by its action id, placing at board point (x, y) when given.
-  window.__lmItemCommand = (id, x, y) => {
-    if (!isItemCommandId(id)) return false;
-    const at = Number.isFinite(x) && Number.isFinite(y) ? { x: x!, y: y! } : undefined;
-    itemCommands[id](at);
-    return true;
-  };
 }

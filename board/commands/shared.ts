@@ -2,10 +2,8 @@
 // that changed the board ends (refresh, then one history step).
 import type { BoardItem } from "../../common/board";
 import { refreshBoard } from "../board";
-import { screenToBoard } from "../camera";
-import type { Point } from "../geometry";
 import { commit } from "../history";
-import { lastPointerPoint } from "../input/pointer";
+import { pointerBoardPoint } from "../input/pointer";
 import { selectedItems, visibleItems } from "../selection";
 
 /** The selected items, or every visible item when nothing is selected; never locked ones. */
@@ -19,7 +17,4 @@ export function finishCommand() {
   commit();
 }
 
-/** The board point under the last pointer position: where keyboard and menu commands place things. */
-export function pointerBoardPoint(): Point {
-  return screenToBoard(lastPointerPoint());
-}
+export { pointerBoardPoint };

@@ -11,7 +11,7 @@ import { allGroupMembers, createGroup, selectedGroup } from "./groups";
 import { assetLabel, assetNameFor, type GroupListing } from "./label-math";
 
 export { groupDescription } from "./label-math";
-import { bindSelectedAssetGroupToLastCell, refreshAssetReferences } from "./storyboard-hooks";
+import { bindSelectedAssetGroupToLastCell, refreshAssetReferences } from "./storyboard-links";
 
 /** A group as the listings give it; not stored, members are the live item records. */
 export type GroupRecord = GroupListing<BoardItem>;

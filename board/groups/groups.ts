@@ -8,7 +8,7 @@ import { expandSelectionToGroups, selectedItems } from "../selection";
 import { state } from "../state";
 import { showToast } from "../toast";
 import { defaultGroupName, paletteEntry } from "./label-math";
-import { refreshAssetReferences } from "./storyboard-hooks";
+import { refreshAssetReferences } from "./storyboard-links";
 
 /** Palette position for the next group: counts up for the whole run, never reset. */
 let paletteCounter = 0;

@@ -1,14 +1,5 @@
 // Groups and asset marks: the command table and the page-wide operations.
-import { setInputHooks } from "../input/hooks";
-import {
-  clearAssetMark,
-  focusGroup,
-  listAssetGroups,
-  listCanvasGroups,
-  markSelectedAsAsset,
-  type GroupRecord,
-} from "./assets";
-import { moveGroupFrames, rebuildGroupFrames } from "./frames";
+import { clearAssetMark, markSelectedAsAsset } from "./assets";
 import { groupToggle, ungroup } from "./groups";
 import { renameSelection } from "./rename";
 
@@ -36,23 +27,3 @@ export const groupCommands: Record<string, () => void> = {
   assetScene: () => markSelectedAsAsset("scene"),
   assetClear: clearAssetMark,
 };
-
-declare global {
-  interface Window {
-    __lmGetCanvasGroups?: () => GroupRecord[];
-    __lmGetAssetGroups?: (type: string) => GroupRecord[];
-    __lmFocusCanvasGroupById?: (id: string) => boolean;
-  }
-}
-
-let installed = false;
-
-/** Page-wide group operations and the drag hooks of the pointer handling. Once. */
-export function installGroupOps() {
-  if (installed) return;
-  installed = true;
-  setInputHooks({ rebuildGroupFrames, repositionGroupFrames: moveGroupFrames });
-  window.__lmGetCanvasGroups = listCanvasGroups;
-  window.__lmGetAssetGroups = (type) => listAssetGroups(String(type ?? ""));
-  window.__lmFocusCanvasGroupById = (id) => focusGroup(String(id ?? ""));
-}

@@ -9,7 +9,7 @@ import { askForName } from "../tools/rename-box";
 import { applyItemView } from "../views/item-view";
 import { allGroupMembers } from "./groups";
 import { fileNameOf, firstText } from "./label-math";
-import { refreshAssetReferences } from "./storyboard-hooks";
+import { refreshAssetReferences } from "./storyboard-links";
 
 /** Asks for a new group name; an empty answer keeps the proposed one. */
 export function renameGroup(groupId: string) {

@@ -15,7 +15,8 @@ import { SNAP_CAPTURE_PX, snapCorrection } from "../snap";
 import { isVisible, state } from "../state";
 import { closeContextMenu } from "../tools/context-menu";
 import { applyItemView, viewOf } from "../views/item-view";
-import { inputHooks, startDragOut } from "./hooks";
+import { feature, featureReady } from "../features";
+import { notify } from "../changes";
 import { latestPoint, notePointer, trace } from "./pointer";
 import { lockAxis, type Axis } from "./rules";
 
@@ -100,7 +101,7 @@ export function startItemDrag(press: Press, items: BoardItem[]): boolean {
 export function startMediaDrag(press: Press, items: BoardItem[]): boolean {
   if (!start("media", press, items)) return false;
   trace(`V1544 START: count=${drag!.moved.length}`);
-  inputHooks().hideTextToolbar();
+  feature("text")?.hideToolbar();
   closeContextMenu();
   return true;
 }
@@ -126,7 +127,7 @@ function onMove(ev: PointerEvent) {
     const exportable = d.moved.map((m) => m.item).filter(isExportable);
     if (h?.prepareAssetDrag && h.startAssetDrag && exportable.length) {
       if (
-        startDragOut(
+        !!feature("project")?.startDragOut(
           d.moved.map((m) => m.item),
           d.token,
         )
@@ -185,9 +186,7 @@ function step(d: Drag, move: Move) {
     applyItemView(m.item);
   }
   placeSelectionBox();
-  const hooks = inputHooks();
-  hooks.repositionGroupFrames();
-  if (d.path === "media") hooks.refreshMinimap();
+  notify("moved", { mediaOnly: d.path === "media" });
 }
 
 /** The storyboard drop cell under the point, looking past the dragged items' own views. */
@@ -224,9 +223,9 @@ function finish(at: Point | null) {
   if (!d) return;
   const cell = at ? dropCellAt(at, d) : null;
   stop(d);
-  const importToCell = window.__lmImportItemToCell;
-  if (cell && importToCell) {
-    for (const m of d.moved) importToCell(m.item, cell);
+  const tables = featureReady("storyboard") ? feature("storyboard") : undefined;
+  if (cell && tables) {
+    for (const m of d.moved) tables.importItemToCell(m.item, cell);
     refreshBoard();
   }
   commit();
@@ -246,17 +245,11 @@ export function revertItemDrag(token: number): boolean {
     applyItemView(m.item);
   }
   placeSelectionBox();
-  inputHooks().repositionGroupFrames();
+  notify("moved", { mediaOnly: false });
   return true;
 }
 
 /** The drag-out did not happen: later moves at the edge may offer it again. */
 export function clearDragOutMark(token: number) {
   if (drag && drag.token === token) drag.dragOutStarted = false;
-}
-
-declare global {
-  interface Window {
-    __lmImportItemToCell?: (item: BoardItem, cell: Element) => void;
-  }
 }

@@ -6,17 +6,16 @@ import { ui } from "../layout";
 import { selectedItems } from "../selection";
 import { state } from "../state";
 import { closeContextMenu, openContextMenu } from "../tools/context-menu";
-import { closeVideoPanel } from "../tools/video-panel";
-import { inputHooks } from "./hooks";
+import { feature } from "../features";
 import { scaleSelectionByWheel } from "./manipulate";
 import { startMarquee } from "./marquee";
 import { onMediaPress } from "./media-press";
-import { classText, elementOf, isTyping, latestPoint, notePointer, trace } from "./pointer";
+import { classText, elementOf, latestPoint, notePointer, trace } from "./pointer";
+import { isTyping } from "../typing";
 
 export { lastPointerPoint } from "./pointer";
 export { nudge, scaleSelectionByWheel } from "./manipulate";
 export { startItemDrag, startMediaDrag, revertItemDrag, clearDragOutMark, currentDragToken } from "./drag";
-export { openOfficeDocument, setInputHooks, startDragOut } from "./hooks";
 
 /** Presses the board ignores altogether: they belong to the regions drawn over it. */
 const NOT_BOARD =
@@ -50,8 +49,8 @@ function onBoardPress(ev: PointerEvent) {
     state.innerEditId = null;
     state.selection.clear();
     refreshBoard();
-    closeVideoPanel();
-    inputHooks().hideTextToolbar();
+    feature("playback")?.closePanel();
+    feature("text")?.hideToolbar();
   }
   startMarquee(ev, ev.shiftKey);
 }

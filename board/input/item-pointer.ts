@@ -8,7 +8,7 @@ import { findItem, state } from "../state";
 import { closeContextMenu, openContextMenu } from "../tools/context-menu";
 import { showToast } from "../toast";
 import { startItemDrag } from "./drag";
-import { openOfficeDocument } from "./hooks";
+import { feature } from "../features";
 import { blurOutside, classText, elementOf, trace } from "./pointer";
 
 export const LOCKED_TOAST = "已锁定：按 J 解锁";
@@ -75,7 +75,7 @@ function onDoubleClick(item: BoardItem, ev: MouseEvent) {
   if (target?.closest(OWN_CONTROLS) || inEditedText(target)) return;
   ev.stopPropagation();
   if (item.type === "office") {
-    openOfficeDocument(item);
+    feature("office")?.openDocument(item);
     return;
   }
   selectForEdit(item);

@@ -6,7 +6,7 @@ import { bounds, placeSelectionBox, selectedItems } from "../selection";
 import { state } from "../state";
 import { refreshStatus } from "../tools/status";
 import { applyItemView, viewOf } from "../views/item-view";
-import { inputHooks } from "./hooks";
+import { notify } from "../changes";
 import { nudgePlan, scaledCentre, wheelScaleFactor } from "./rules";
 
 export const MIN_ITEM_SIZE = 24;
@@ -57,10 +57,7 @@ export function scaleSelectionByWheel(delta: number) {
     applyItemView(item);
   }
   placeSelectionBox();
-  const hooks = inputHooks();
-  hooks.repositionGroupFrames();
-  hooks.refreshLayersPanel();
-  hooks.refreshMinimap();
+  notify("moved", { mediaOnly: false });
   refreshStatus();
   if (wheelCommit) clearTimeout(wheelCommit);
   wheelCommit = setTimeout(() => {
@@ -84,7 +81,7 @@ export function nudge(dx: number, dy: number, big = false) {
     applyItemView(item);
   }
   placeSelectionBox();
-  inputHooks().repositionGroupFrames();
+  notify("moved", { mediaOnly: false });
   refreshStatus();
   commit();
 }

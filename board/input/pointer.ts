@@ -1,12 +1,19 @@
 // Shared pieces of the board's pointer handling: the last pointer point, reading the latest
 // of coalesced moves, the screen regions the board leaves alone, and the drag trace lines.
 import type { Point } from "../geometry";
+import { screenToBoard } from "../camera";
+import { isTyping } from "../typing";
 
 let last: Point | null = null;
 
 /** The latest pointer position seen over the window; the window centre before the first move. */
 export function lastPointerPoint(): Point {
   return last ? { ...last } : { x: window.innerWidth / 2, y: window.innerHeight / 2 };
+}
+
+/** The board point under the last pointer position: where keyboard and menu commands place things. */
+export function pointerBoardPoint(): Point {
+  return screenToBoard(lastPointerPoint());
 }
 
 export function notePointer(p: Point) {
@@ -52,13 +59,6 @@ export function elementOf(target: EventTarget | null): Element | null {
 
 export function isChrome(target: EventTarget | null): boolean {
   return !!elementOf(target)?.closest(CHROME_SELECTOR);
-}
-
-/** Inside text that is being typed into (an editable note or a field). */
-export function isTyping(el: Element | null): boolean {
-  if (!el) return false;
-  if (el instanceof HTMLElement && el.isContentEditable) return true;
-  return el.matches("input, textarea, select");
 }
 
 /** Ends typing in a field or note elsewhere: a handled press keeps the focus from moving. */

@@ -1,10 +1,21 @@
-// The board's context menu: section buttons with flyouts, built from the section data.
+// The board's context menu: section buttons with flyouts, built from the section data and the
+// command records. A command whose feature is not installed shows disabled.
 import { el } from "../dom";
 import { ui } from "../layout";
 import { screenToBoard } from "../camera";
 import { selectedItems } from "../selection";
 import type { Point } from "../geometry";
 import { EMPTY_SELECTION_HINT, menuSections, type MenuSectionSpec } from "./menu-sections";
+import type { CommandId } from "./command-ids";
+
+/** How an entry shows: set with the runner by the layer that owns the command records. */
+export interface MenuEntryLook {
+  label: string;
+  hint: string;
+  available: boolean;
+  /** Shown on a disabled entry. */
+  why: string;
+}
 
 export interface ContextMenuRequest {
   clientX: number;
@@ -15,13 +26,18 @@ const FALLBACK_W = 260;
 const FALLBACK_H = 240;
 const EDGE = 12;
 
-/** Runs an action id with the menu's board point; set by the command vocabulary. */
-let runner: (id: string, point: Point) => void = () => {};
+/** Runs a command with the menu's board point; set at start-up (the runner sits above the menu). */
+let runner: (id: CommandId, point: Point) => void = () => {};
+let look: (id: CommandId) => MenuEntryLook = (id) => ({ label: id, hint: "", available: false, why: "" });
 let menuPoint: Point = { x: 0, y: 0 };
 let outsideListener: ((e: PointerEvent) => void) | null = null;
 
-export function setContextMenuRunner(run: (id: string, point: Point) => void) {
+export function setContextMenuRunner(
+  run: (id: CommandId, point: Point) => void,
+  describe: (id: CommandId) => MenuEntryLook,
+) {
   runner = run;
+  look = describe;
 }
 
 export function contextMenuPoint(): Point {
@@ -36,18 +52,25 @@ function buildSection(section: MenuSectionSpec, flyLeft: () => boolean): HTMLEle
   const flyout = el(
     "div",
     { className: "lm-cm-flyout", attrs: { role: "menu" } },
-    section.actions.map((action) => {
+    section.actions.map((id) => {
+      const { label, hint, available, why } = look(id);
       const item = el(
         "button",
-        { className: "lm-cm-action", attrs: { type: "button", role: "menuitem", "data-action": action.id } },
-        [el("span", { className: "lm-cm-label", text: action.label })],
+        { className: "lm-cm-action", attrs: { type: "button", role: "menuitem", "data-action": id } },
+        [el("span", { className: "lm-cm-label", text: label })],
       );
-      if (action.hint) item.append(el("span", { className: "lm-cm-key", text: action.hint }));
+      if (hint) item.append(el("span", { className: "lm-cm-key", text: hint }));
+      if (!available) {
+        item.disabled = true;
+        item.setAttribute("aria-disabled", "true");
+        item.title = why;
+      }
       item.addEventListener("click", (e) => {
         e.stopPropagation();
+        if (!available) return;
         const point = menuPoint;
         closeContextMenu();
-        runner(action.id, point);
+        runner(id, point);
       });
       return item;
     }),

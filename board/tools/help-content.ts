@@ -1,94 +1,106 @@
 // The shortcut sheet's rows and the feature manual's paragraphs.
+import type { CommandId } from "./command-ids";
+export interface ShortcutRow {
+  key: string;
+  meaning: string;
+  /** The commands the line names; gesture lines name none. */
+  commands?: CommandId[];
+}
+
 export interface ShortcutSection {
   title: string;
-  rows: [key: string, meaning: string][];
+  rows: ShortcutRow[];
 }
 
 export const SHORTCUT_SECTIONS: ShortcutSection[] = [
   {
     title: "文件与工程",
     rows: [
-      ["Ctrl + I", "导入素材文件"],
-      ["Ctrl + Shift + I", "导入文件夹"],
-      ["Ctrl + O", "打开 Lumenor 工程"],
-      ["Ctrl + S", "保存工程"],
-      ["Ctrl + Shift + S", "另存为"],
-      ["工程菜单 → 导出完整工程包", "导出 .lmpack，包含工程清单和素材文件"],
-      ["拖素材到窗口边缘", "拖出为真实文件"],
+      { key: "Ctrl + I", meaning: "导入素材文件", commands: ["import"] },
+      { key: "Ctrl + Shift + I", meaning: "导入文件夹", commands: ["folder"] },
+      { key: "Ctrl + O", meaning: "打开 Lumenor 工程", commands: ["open"] },
+      { key: "Ctrl + S", meaning: "保存工程", commands: ["save"] },
+      { key: "Ctrl + Shift + S", meaning: "另存为", commands: ["saveAs"] },
+      { key: "工程菜单 → 导出完整工程包", meaning: "导出 .lmpack，包含工程清单和素材文件" },
+      { key: "拖素材到窗口边缘", meaning: "拖出为真实文件" },
     ],
   },
   {
     title: "选择与编辑",
     rows: [
-      ["Ctrl + A", "全选可见素材"],
-      ["Ctrl + C / V", "复制 / 粘贴"],
-      ["Ctrl + D", "克隆"],
-      ["Delete / Backspace", "删除"],
-      ["Ctrl + Z / Y", "撤销 / 重做"],
-      ["M", "重命名"],
-      ["方向键", "移动 1 px"],
-      ["Shift + 方向键", "移动 10 px"],
+      { key: "Ctrl + A", meaning: "全选可见素材", commands: ["selectAllVisible"] },
+      { key: "Ctrl + C / V", meaning: "复制 / 粘贴", commands: ["copy", "paste"] },
+      { key: "Ctrl + D", meaning: "克隆", commands: ["dup"] },
+      { key: "Delete / Backspace", meaning: "删除", commands: ["delete"] },
+      { key: "Ctrl + Z / Y", meaning: "撤销 / 重做", commands: ["undo", "redo"] },
+      { key: "M", meaning: "重命名", commands: ["rename"] },
+      { key: "方向键", meaning: "移动 1 px" },
+      { key: "Shift + 方向键", meaning: "移动 10 px" },
     ],
   },
   {
     title: "画布视图",
     rows: [
-      ["鼠标滚轮", "缩放画布"],
-      ["鼠标中键拖动", "平移画布"],
-      ["Alt / 空格 + 拖动", "平移画布"],
-      ["Home", "适应全部"],
-      ["F", "聚焦选中素材，或最大化当前 Office 面板"],
-      ["Tab", "隐藏 / 显示界面"],
-      ["F10", "切换主题"],
-      ["F1 / F2", "快捷键总表 / 功能说明"],
+      { key: "鼠标滚轮", meaning: "缩放画布" },
+      { key: "鼠标中键拖动", meaning: "平移画布" },
+      { key: "Alt / 空格 + 拖动", meaning: "平移画布" },
+      { key: "Home", meaning: "适应全部", commands: ["fitAll"] },
+      { key: "F", meaning: "聚焦选中素材，或最大化当前 Office 面板", commands: ["focus"] },
+      { key: "Tab", meaning: "隐藏 / 显示界面", commands: ["toggleUI"] },
+      { key: "F10", meaning: "切换主题", commands: ["nextTheme"] },
+      { key: "F1 / F2", meaning: "快捷键总表 / 功能说明", commands: ["shortcutSheet", "featureManual"] },
     ],
   },
   {
     title: "分组与图层",
     rows: [
-      ["Alt + G", "打组 / 取消打组"],
-      ["L", "图层面板"],
-      ["J", "锁定 / 解锁"],
-      ["H", "隐藏 / 显示"],
-      ["Q", "独显 / 恢复"],
-      ["I / U", "置顶 / 置底"],
-      ["V / B", "水平翻转 / 垂直翻转"],
-      ["W", "循环排列：网格 / 横向 / 纵向 / 堆叠"],
+      { key: "Alt + G", meaning: "打组 / 取消打组", commands: ["group"] },
+      { key: "L", meaning: "图层面板", commands: ["layers"] },
+      { key: "J", meaning: "锁定 / 解锁", commands: ["lock"] },
+      { key: "H", meaning: "隐藏 / 显示", commands: ["hide"] },
+      { key: "Q", meaning: "独显 / 恢复", commands: ["solo"] },
+      { key: "I / U", meaning: "置顶 / 置底", commands: ["front", "back"] },
+      { key: "V / B", meaning: "水平翻转 / 垂直翻转", commands: ["flipX", "flipY"] },
+      { key: "W", meaning: "循环排列：网格 / 横向 / 纵向 / 堆叠", commands: ["cycleArrange"] },
     ],
   },
   {
     title: "排列与对齐",
     rows: [
-      ["Ctrl + P", "优化瀑布流"],
-      ["Ctrl + Alt + N / D", "按名称 / 路径排列"],
-      ["Ctrl + Alt + O / A / R", "按当前位置 / 添加顺序 / 随机排列"],
-      ["Ctrl + 方向键", "左 / 右 / 顶部 / 底部对齐"],
-      ["Ctrl + Alt + S", "堆叠"],
-      ["Ctrl + Alt + Shift + ↑ / ↓", "水平 / 垂直分布"],
+      { key: "Ctrl + P", meaning: "优化瀑布流", commands: ["masonry"] },
+      { key: "Ctrl + Alt + N / D", meaning: "按名称 / 路径排列", commands: ["sortName", "sortPath"] },
+      {
+        key: "Ctrl + Alt + O / A / R",
+        meaning: "按当前位置 / 添加顺序 / 随机排列",
+        commands: ["sortOrder", "sortAdd", "randomLayout"],
+      },
+      { key: "Ctrl + 方向键", meaning: "左 / 右 / 顶部 / 底部对齐" },
+      { key: "Ctrl + Alt + S", meaning: "堆叠", commands: ["stack"] },
+      { key: "Ctrl + Alt + Shift + ↑ / ↓", meaning: "水平 / 垂直分布", commands: ["distX", "distY"] },
     ],
   },
   {
     title: "尺寸与媒体",
     rows: [
-      ["Alt + F", "匹配宽度"],
-      ["Ctrl + F", "匹配高度"],
-      ["Ctrl + Shift + F", "匹配大小"],
-      ["Space", "播放 / 暂停选中媒体；未选中时为全部可见媒体"],
-      ["双击 F", "为选中视频打开视频面板"],
-      ["← / →", "后退 / 前进 5 秒"],
-      ["↑ / ↓", "媒体音量加 / 减"],
-      ["Ctrl + M", "全局静音"],
+      { key: "Alt + F", meaning: "匹配宽度", commands: ["matchW"] },
+      { key: "Ctrl + F", meaning: "匹配高度", commands: ["matchH"] },
+      { key: "Ctrl + Shift + F", meaning: "匹配大小", commands: ["matchSize"] },
+      { key: "Space", meaning: "播放 / 暂停选中媒体；未选中时为全部可见媒体", commands: ["playPause"] },
+      { key: "双击 F", meaning: "为选中视频打开视频面板" },
+      { key: "← / →", meaning: "后退 / 前进 5 秒", commands: ["seek"] },
+      { key: "↑ / ↓", meaning: "媒体音量加 / 减", commands: ["volume"] },
+      { key: "Ctrl + M", meaning: "全局静音", commands: ["toggleMute"] },
     ],
   },
   {
     title: "Office 面板",
     rows: [
-      ["F", "最大化 / 还原当前 Office 或幻灯片面板"],
-      ["Esc", "关闭当前 Office 面板"],
-      ["← / →", "上一页 / 下一页"],
-      ["↑ / ↓", "文档或幻灯片面板快速滚动"],
-      ["Shift + ↑/↓", "大幅滚动"],
-      ["Ctrl + 滚轮", "缩放画布，在面板上同样有效"],
+      { key: "F", meaning: "最大化 / 还原当前 Office 或幻灯片面板", commands: ["officeKey"] },
+      { key: "Esc", meaning: "关闭当前 Office 面板", commands: ["officeKey"] },
+      { key: "← / →", meaning: "上一页 / 下一页", commands: ["officeKey"] },
+      { key: "↑ / ↓", meaning: "文档或幻灯片面板快速滚动", commands: ["officeKey"] },
+      { key: "Shift + ↑/↓", meaning: "大幅滚动" },
+      { key: "Ctrl + 滚轮", meaning: "缩放画布，在面板上同样有效" },
     ],
   },
 ];

@@ -16,7 +16,7 @@ export function fillHelpPanels() {
       SHORTCUT_SECTIONS.map((s) =>
         el("section", { className: "lm-help-section" }, [
           el("h3", { text: s.title }),
-          ...s.rows.map(([key, meaning]) =>
+          ...s.rows.map(({ key, meaning }) =>
             el("div", { className: "lm-help-row" }, [
               el("kbd", { text: key }),
               el("span", { text: meaning }),

@@ -2,26 +2,27 @@
 import "./project-menu.css";
 import { el } from "../dom";
 import { ui } from "../layout";
-import { newBoard, restoreRecoveredAutosave } from "../board";
-import { runCommand } from "./commands";
-import { entry } from "./entry-points";
+import { runCommand } from "./run-command";
+import type { CommandId } from "./commands";
 
 const MENU_W = 148;
 const EDGE = 12;
 
 type Entry = { label: string; run: () => void } | "separator";
 
+const run = (id: CommandId) => () => void runCommand(id, { source: "menu" });
+
 const ENTRIES: Entry[] = [
-  { label: "新建工程", run: () => newBoard() },
-  { label: "打开工程", run: () => entry.open() },
-  { label: "保存工程", run: () => entry.save(false) },
-  { label: "另存工程", run: () => entry.save(true) },
-  { label: "导出完整工程包", run: () => entry.exportPackage() },
+  { label: "新建工程", run: run("newBoard") },
+  { label: "打开工程", run: run("open") },
+  { label: "保存工程", run: run("save") },
+  { label: "另存工程", run: run("saveAs") },
+  { label: "导出完整工程包", run: run("exportPackage") },
   "separator",
-  { label: "导入素材", run: () => runCommand("import") },
+  { label: "导入素材", run: run("import") },
   "separator",
   // The board the previous run left in its autosave, which a new start does not show.
-  { label: "恢复上次自动缓存", run: () => void restoreRecoveredAutosave() },
+  { label: "恢复上次自动缓存", run: run("restoreAutosave") },
 ];
 
 export function createProjectMenu() {
