@@ -141,6 +141,8 @@ export interface OfficeLayoutResult {
   ok: boolean;
   renderer?: string;
   layoutUrl?: string;
+  /** The layout's pages as pictures (file URLs), in page order: PDFs are shown page by page. */
+  pages?: { index: number; imageUrl: string }[];
   error?: string;
 }
 
@@ -148,6 +150,12 @@ export interface OfficeHtmlResult {
   ok: boolean;
   renderer?: string;
   htmlUrl?: string;
+  /**
+   * The page on the board's own origin for a sandboxed frame: a capability address (no cookie
+   * reaches a sandboxed frame) served with `Content-Security-Policy: sandbox`, its pictures
+   * beside it under the same address.
+   */
+  pageUrl?: string;
   error?: string;
 }
 

@@ -1,0 +1,217 @@
+// The LibreOffice backend, for machines without Microsoft Office: `soffice --headless
+// --convert-to` for PDF and HTML, and Poppler's pdftoppm for one PNG per slide. Every
+// conversion gets its own profile folder (two runs sharing one lose outputs silently), and
+// success is judged by the output itself: soffice exits 0 without output on bad input.
+import { existsSync } from "node:fs";
+import { copyFile, mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { runProcess } from "./process";
+import { randomSuffix } from "./extract";
+import { CONVERSION_TIMEOUT_MS, makeWorkDir, sortSlideImages, TIMEOUT_MESSAGE } from "./workdirs";
+import type { ConversionOptions, DocumentConversion, OfficeBackend, SlideConversion } from "./backend";
+
+function onPath(names: string[]): string | null {
+  const dirs = (process.env.PATH ?? "").split(path.delimiter).filter(Boolean);
+  const exts = process.platform === "win32" ? [".exe", ".com", ""] : [""];
+  for (const name of names) {
+    for (const dir of dirs)
+      for (const ext of exts) if (existsSync(path.join(dir, name + ext))) return path.join(dir, name + ext);
+  }
+  return null;
+}
+
+export function findSoffice(): string | null {
+  const given = process.env.LUMENOR_SOFFICE;
+  if (given) return existsSync(given) ? given : null;
+  return (
+    onPath(["soffice", "libreoffice"]) ??
+    [
+      "C:\\Program Files\\LibreOffice\\program\\soffice.exe",
+      "/Applications/LibreOffice.app/Contents/MacOS/soffice",
+    ].find((p) => existsSync(p)) ??
+    null
+  );
+}
+
+export function findPdftoppm(): string | null {
+  return onPath(["pdftoppm"]);
+}
+
+async function head(file: string, n: number): Promise<Buffer> {
+  const fh = await open(file, "r").catch(() => null);
+  if (!fh) return Buffer.alloc(0);
+  try {
+    const buf = Buffer.alloc(n);
+    const { bytesRead } = await fh.read(buf, 0, n, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
+export const isPdf = async (file: string) => (await head(file, 5)).toString("latin1") === "%PDF-";
+export const isPng = async (file: string) =>
+  (await head(file, 8)).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+export const isHtml = async (file: string) =>
+  /<html|<!doctype html/i.test((await head(file, 4096)).toString("latin1"));
+
+/** Time left of one conversion's limit, shared by its steps. */
+function deadline(timeoutMs = CONVERSION_TIMEOUT_MS) {
+  const end = Date.now() + timeoutMs;
+  return () => Math.max(1, end - Date.now());
+}
+
+async function run(command: string, args: string[], remaining: () => number, what: string): Promise<void> {
+  const r = await runProcess(command, args, { timeoutMs: remaining(), timeoutMessage: TIMEOUT_MESSAGE });
+  if (r.code !== 0)
+    throw new Error(`${what} exited ${r.code}: ${(r.stderr || r.stdout).trim().slice(0, 400)}`);
+}
+
+/**
+ * Converts `input` with soffice into `outDir`; resolves with the output's path (named after
+ * the input), or rejects when soffice wrote nothing.
+ */
+async function soffice(
+  input: string,
+  filter: string,
+  outDir: string,
+  workDir: string,
+  remaining: () => number,
+) {
+  const exe = findSoffice();
+  if (!exe) throw new Error("LibreOffice (soffice) not found");
+  const profile = path.join(workDir, `lo-profile-${randomSuffix()}`);
+  await mkdir(outDir, { recursive: true });
+  try {
+    await run(
+      exe,
+      [
+        `-env:UserInstallation=${pathToFileURL(profile).href}`,
+        "--headless",
+        "--invisible",
+        "--nologo",
+        "--nodefault",
+        "--norestore",
+        "--nolockcheck",
+        "--convert-to",
+        filter,
+        "--outdir",
+        outDir,
+        input,
+      ],
+      remaining,
+      "LibreOffice",
+    );
+  } finally {
+    // The profile is only needed while soffice runs; it is several megabytes.
+    await rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+  }
+  const outExt = filter.split(":")[0];
+  return path.join(outDir, `${path.basename(input, path.extname(input))}.${outExt}`);
+}
+
+/** A copy of the input under a plain name, so the output's name is known and no name reads as an option. */
+async function stageInput(input: string, workDir: string): Promise<string> {
+  const staged = path.join(workDir, `input${path.extname(input).toLowerCase()}`);
+  if (path.resolve(input) !== staged) await copyFile(input, staged);
+  return staged;
+}
+
+/** One PNG per page of `pdf` in `outDir`, in page order; `size` fits each page into width × height. */
+export async function pdfToPngs(
+  pdf: string,
+  outDir: string,
+  size: { width: number; height: number } | { longSide: number },
+  remaining: () => number,
+  lastPage?: number,
+): Promise<string[]> {
+  const exe = findPdftoppm();
+  if (!exe) throw new Error("pdftoppm (poppler-utils) not found");
+  await mkdir(outDir, { recursive: true });
+  const scale =
+    "longSide" in size
+      ? ["-scale-to", String(size.longSide)]
+      : ["-scale-to-x", String(size.width), "-scale-to-y", String(size.height)];
+  const pages = lastPage ? ["-l", String(lastPage)] : [];
+  await run(exe, ["-png", ...scale, ...pages, pdf, path.join(outDir, "page")], remaining, "pdftoppm");
+  const files = sortSlideImages(await readdir(outDir)).map((n) => path.join(outDir, n));
+  for (const f of files)
+    if (!(await isPng(f))) throw new Error(`pdftoppm wrote an invalid image: ${path.basename(f)}`);
+  return files;
+}
+
+async function renderPptxToPngs(input: string, opts: ConversionOptions = {}): Promise<SlideConversion> {
+  const remaining = deadline(opts.timeoutMs);
+  const workDir = opts.workDir ?? (await makeWorkDir("lumenor-ppt-render"));
+  const staged = await stageInput(input, workDir);
+  const pdf = await soffice(staged, "pdf:impress_pdf_Export", path.join(workDir, "pdf"), workDir, remaining);
+  if (!(await isPdf(pdf))) throw new Error("LibreOffice did not export any slide images");
+  const outputDir = path.join(workDir, "slides");
+  const files = await pdfToPngs(
+    pdf,
+    outputDir,
+    { width: opts.width ?? 1280, height: opts.height ?? 720 },
+    remaining,
+  );
+  if (!files.length) throw new Error("LibreOffice did not export any slide images");
+  return { workDir, outputDir, files, renderer: "LibreOffice Impress" };
+}
+
+function documentRoutine(
+  prefix: string,
+  outName: string,
+  filter: string,
+  check: (file: string) => Promise<boolean>,
+  missing: string,
+  renderer: string,
+) {
+  return async (input: string, opts: ConversionOptions = {}): Promise<DocumentConversion> => {
+    const remaining = deadline(opts.timeoutMs);
+    const workDir = opts.workDir ?? (await makeWorkDir(prefix));
+    const staged = await stageInput(input, workDir);
+    // HTML pictures are written beside the page and linked by relative name: convert in place.
+    const written = await soffice(staged, filter, workDir, workDir, remaining);
+    if (!(await check(written))) throw new Error(missing);
+    const file = path.join(workDir, outName);
+    await rename(written, file);
+    return { workDir, file, rootDir: workDir, renderer };
+  };
+}
+
+export const libreOfficeBackend: OfficeBackend = {
+  name: "libreoffice",
+  renderPptxToPngs,
+  renderWordToPdf: documentRoutine(
+    "lumenor-word-render",
+    "document.pdf",
+    "pdf:writer_pdf_Export",
+    isPdf,
+    "LibreOffice did not export a PDF preview",
+    "LibreOffice Writer",
+  ),
+  renderExcelToPdf: documentRoutine(
+    "lumenor-excel-render",
+    "workbook.pdf",
+    "pdf:calc_pdf_Export",
+    isPdf,
+    "LibreOffice did not export a PDF preview",
+    "LibreOffice Calc",
+  ),
+  renderWordToHtml: documentRoutine(
+    "lumenor-word-html",
+    "document.htm",
+    "html:HTML (StarWriter)",
+    isHtml,
+    "LibreOffice did not export an HTML preview",
+    "LibreOffice Writer",
+  ),
+  renderExcelToHtml: documentRoutine(
+    "lumenor-excel-html",
+    "workbook.htm",
+    "html:HTML (StarCalc)",
+    isHtml,
+    "LibreOffice did not export an HTML preview",
+    "LibreOffice Calc",
+  ),
+};

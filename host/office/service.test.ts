@@ -1,0 +1,390 @@
+import { chmodSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/fixtures/temp-dirs";
+import { buildDocx, buildPdf, buildPptx, buildXlsx, sheetXml } from "../../test/fixtures/office-docs";
+import { psQuote, powerShellBackend, renderWordToPdf, runPowerShell } from "./powershell";
+import { libreOfficeBackend } from "./libreoffice";
+import { getOfficeHtml, getOfficeLayout, renderPptx, safeInputName } from "./service";
+import { renderOfficeToHtml, renderOfficeToPdf } from "./backend";
+import { decodeNameHex, layoutFilesRoute, officeRequestRoute } from "./routes";
+import { fileUrl } from "./workdirs";
+
+const dirs = tempDirs("lm-office-conv-");
+
+// Conversions keep their work folders; keep this file's inside a folder that is removed.
+const savedTmp = process.env.TMPDIR;
+beforeAll(() => {
+  process.env.TMPDIR = dirs();
+});
+afterAll(() => {
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
+});
+
+function put(name: string, data: Uint8Array | string): string {
+  const file = path.join(dirs(), name);
+  writeFileSync(file, data);
+  return file;
+}
+
+const pngSize = (file: string) => {
+  const b = readFileSync(file);
+  return {
+    png: b.subarray(1, 4).toString() === "PNG",
+    width: b.readUInt32BE(16),
+    height: b.readUInt32BE(20),
+  };
+};
+
+// A stand-in for powershell.exe: reads the variables the script assigns the way PowerShell
+// parses single-quoted literals, records them, and does what its mode says.
+const STAND_IN = String.raw`#!/usr/bin/env node
+const fs = require("fs"), path = require("path"), cp = require("child_process");
+const args = process.argv.slice(2);
+const script = args[args.indexOf("-Command") + 1] || "";
+const Q = "'\u2018\u2019\u201a\u201b";
+function psVar(name) {
+  const i = script.indexOf("$" + name + " = ");
+  if (i < 0) return null;
+  let j = i + name.length + 4, out = "";
+  if (!Q.includes(script[j])) return null;
+  for (j++; j < script.length; j++) {
+    if (Q.includes(script[j])) { if (Q.includes(script[j + 1])) { out += script[++j]; continue; } break; }
+    out += script[j];
+  }
+  return out;
+}
+const vars = {};
+for (const n of ["inputPath", "outputPath", "outputDir", "lmPidFile"]) vars[n] = psVar(n);
+fs.appendFileSync(process.env.LM_FAKE_PS_LOG, JSON.stringify({ args, vars, inputExists: !!vars.inputPath && fs.existsSync(vars.inputPath) }) + "\n");
+const mode = process.env.LM_FAKE_PS_MODE || "ok";
+if (mode === "hang") {
+  const office = cp.spawn("sleep", ["600"], { detached: true, stdio: "ignore" });
+  office.unref();
+  fs.writeFileSync(vars.lmPidFile, String(office.pid));
+  setInterval(() => {}, 1000);
+} else if (mode === "fail") {
+  process.stderr.write("Exception calling Open: the file is corrupt\n");
+  process.exit(3);
+} else {
+  if (vars.outputDir) for (const i of [1, 10, 11, 12, 2, 3, 4, 5, 6, 7, 8, 9]) fs.writeFileSync(path.join(vars.outputDir, "Slide" + i + ".PNG"), "x");
+  if (vars.outputPath && mode !== "nooutput") fs.writeFileSync(vars.outputPath, "x");
+  process.stdout.write("  ok\n");
+}
+`;
+
+describe("PowerShell backend (stand-in powershell.exe)", () => {
+  let bin: string;
+  let log: string;
+  const saved = {
+    PATH: process.env.PATH,
+    log: process.env.LM_FAKE_PS_LOG,
+    mode: process.env.LM_FAKE_PS_MODE,
+  };
+  const calls = () =>
+    readFileSync(log, "utf8")
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l) as { args: string[]; vars: Record<string, string>; inputExists: boolean });
+  const mode = (m: string) => (process.env.LM_FAKE_PS_MODE = m);
+
+  beforeAll(() => {
+    bin = dirs();
+    writeFileSync(path.join(bin, "powershell.exe"), STAND_IN);
+    chmodSync(path.join(bin, "powershell.exe"), 0o755);
+    log = path.join(dirs(), "calls.log");
+    writeFileSync(log, "");
+    process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
+    process.env.LM_FAKE_PS_LOG = log;
+  });
+  afterAll(() => {
+    process.env.PATH = saved.PATH;
+    process.env.LM_FAKE_PS_LOG = saved.log;
+    process.env.LM_FAKE_PS_MODE = saved.mode;
+  });
+
+  it.each([
+    ["plain", "'plain'"],
+    ["it's.docx", "'it''s.docx'"],
+    ["\u2018a\u2019 \u201ab\u201b", "'\u2018\u2018a\u2019\u2019 \u201a\u201ab\u201b\u201b'"],
+    ['$(rm -rf) `x` "q"', "'$(rm -rf) `x` \"q\"'"],
+  ])("psQuote(%s)", (value, quoted) => expect(psQuote(value)).toBe(quoted));
+
+  it("paths with apostrophes and typographic quotes reach Word unchanged", async () => {
+    mode("ok");
+    for (const name of ["it's.docx", "\u2018quoted\u2019 \u201ben\u201b.docx"]) {
+      const input = put(name, buildDocx(["x"]));
+      const r = await getOfficeLayout(input, powerShellBackend);
+      expect(r).toMatchObject({ ok: true, renderer: "Word" });
+      const call = calls().at(-1)!;
+      expect(call.vars.inputPath).toBe(input);
+      expect(call.inputExists).toBe(true);
+      expect(call.args.slice(0, 4)).toEqual(["-NoProfile", "-ExecutionPolicy", "Bypass", "-Command"]);
+      expect(r.layoutUrl).toBe(fileUrl(call.vars.outputPath));
+      expect(path.basename(call.vars.outputPath)).toBe("document.pdf");
+    }
+  });
+
+  /** Each member must occur after the one before it. */
+  const inOrder = (script: string, members: string[]) => {
+    let at = 0;
+    for (const m of members) {
+      const i = script.indexOf(m, at);
+      expect(i, `${m} after position ${at}`).toBeGreaterThanOrEqual(0);
+      at = i + m.length;
+    }
+  };
+
+  it("scripts call the Office members in order with the constant values", async () => {
+    mode("ok");
+    const docx = put("a.docx", buildDocx(["x"]));
+    const xlsx = put("b.xlsx", buildXlsx({ sheet1: sheetXml([["x"]]) }));
+    const script = async (run: () => Promise<unknown>) => {
+      await run();
+      return calls().at(-1)!.args[4];
+    };
+    const common = ["$ErrorActionPreference = 'Stop'", "$inputPath = '"];
+    const end = ["Write-Output 'ok'", "finally"];
+    inOrder(await script(() => renderOfficeToPdf(powerShellBackend, docx)), [
+      ...common,
+      "New-Object -ComObject Word.Application",
+      "$word.Visible = $false",
+      "$word.Documents.Open($inputPath, $false, $true, $false)",
+      "$document.ExportAsFixedFormat($outputPath, 17)",
+      "$document.Close($false)",
+      "$word.Quit()",
+      ...end,
+      "ReleaseComObject($document)",
+      "ReleaseComObject($word)",
+    ]);
+    inOrder(await script(() => renderOfficeToHtml(powerShellBackend, docx)), [
+      "Word.Application",
+      "Documents.Open(",
+      "$format = 8",
+      "$document.SaveAs([ref]$outputPath, [ref]$format)",
+      "$document.Close($false)",
+      "$word.Quit()",
+    ]);
+    inOrder(await script(() => renderOfficeToPdf(powerShellBackend, xlsx)), [
+      ...common,
+      "New-Object -ComObject Excel.Application",
+      "$excel.Visible = $false",
+      "$excel.DisplayAlerts = $false",
+      "$excel.Workbooks.Open($inputPath, 0, $true)",
+      "$workbook.ExportAsFixedFormat(0, $outputPath)",
+      "$workbook.Close($false)",
+      "$excel.Quit()",
+      ...end,
+      "ReleaseComObject($workbook)",
+      "ReleaseComObject($excel)",
+    ]);
+    inOrder(await script(() => renderOfficeToHtml(powerShellBackend, xlsx)), [
+      "Workbooks.Open(",
+      "$workbook.SaveAs($outputPath, 44)",
+    ]);
+    inOrder(await script(() => renderPptx("deck.pptx", buildPptx([{ texts: ["a"] }]), powerShellBackend)), [
+      ...common,
+      "Add-Type -Namespace Lumenor -Name NativeWindow",
+      "function Hide-OfficeWindow($app)",
+      "ShowWindow([IntPtr]$app.HWND, 0)",
+      "$app.WindowState = 2",
+      "New-Object -ComObject PowerPoint.Application",
+      "try { $app.Visible = 0 } catch {}",
+      "try { $app.DisplayAlerts = 1 } catch {}",
+      "Hide-OfficeWindow $app",
+      "$app.Presentations.Open($inputPath, $true, $false, $false)",
+      "Hide-OfficeWindow $app",
+      "$presentation.Export($outputDir, 'PNG', 1280, 720)",
+      "$presentation.Close()",
+      "$app.Quit()",
+      ...end,
+      "ReleaseComObject($presentation)",
+      "ReleaseComObject($app)",
+    ]);
+  });
+
+  it("PowerPoint's Slide1.PNG … Slide12.PNG come back in numeric order", async () => {
+    mode("ok");
+    const r = await renderPptx('a<b>:"c"|?*.pptx', buildPptx([{ texts: ["a"] }]), powerShellBackend);
+    expect(r.ok).toBe(true);
+    expect(r.renderer).toBe("PowerPoint");
+    expect(r.slides?.map((s) => [s.index, path.basename(fileURLToPath(s.imageUrl))])).toEqual(
+      Array.from({ length: 12 }, (_, i) => [i + 1, `Slide${i + 1}.PNG`]),
+    );
+    const input = calls().at(-1)!.vars.inputPath;
+    expect(path.basename(input)).toBe("a_b___c____.pptx");
+    expect(path.basename(path.dirname(input))).toMatch(/^lumenor-ppt-render-\d+-[0-9a-z]{6}$/);
+    expect(safeInputName("\u0001")).toBe("_");
+    expect(safeInputName("")).toBe("presentation.pptx");
+  });
+
+  it("failures: the error text, the missing output, an unsupported format", async () => {
+    mode("fail");
+    await expect(runPowerShell("x")).rejects.toThrow("Exception calling Open: the file is corrupt");
+    expect(await getOfficeHtml(put("c.docx", "x"), powerShellBackend)).toEqual({
+      ok: false,
+      error: "Exception calling Open: the file is corrupt",
+    });
+    mode("nooutput");
+    await expect(renderWordToPdf(put("d.docx", "x"))).rejects.toThrow("Word did not export a PDF preview");
+    expect(await getOfficeHtml(put("e.pdf", "x"), powerShellBackend)).toEqual({
+      ok: false,
+      error: "Unsupported Office HTML format: .pdf",
+    });
+    expect((await getOfficeLayout(put("noext", "x"), powerShellBackend)).error).toMatch(
+      /^Unsupported Office layout format: \/.*noext$/,
+    );
+  });
+
+  it("a hanging run is stopped with the time-out text and its Office process is ended", async () => {
+    mode("hang");
+    const input = put("slow.docx", "x");
+    await expect(renderWordToPdf(input, { timeoutMs: 1500 })).rejects.toThrow("PowerPoint render timed out");
+    const call = calls().at(-1)!;
+    const officePid = Number(readFileSync(call.vars.lmPidFile, "utf8"));
+    expect(officePid).toBeGreaterThan(0);
+    // The stand-in and the "Office" it started are both gone (kill with signal 0 only tests).
+    const alive = (pid: number) => {
+      try {
+        // A killed process waiting to be reaped by a busy init still answers signal 0.
+        return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+      } catch {
+        return false;
+      }
+    };
+    await new Promise((r) => setTimeout(r, 200));
+    expect(alive(officePid)).toBe(false);
+  });
+});
+
+describe("LibreOffice backend (real soffice and pdftoppm)", () => {
+  it("a 5-slide PPTX gives 5 slide PNGs of 1280 × 720 in numeric order", async () => {
+    const deck = buildPptx(Array.from({ length: 5 }, (_, i) => ({ texts: [`Slide ${i + 1} 幻灯片`] })));
+    const r = await renderPptx("five.pptx", deck, libreOfficeBackend);
+    expect(r).toMatchObject({ ok: true, renderer: "LibreOffice Impress" });
+    expect(r.slides?.map((s) => s.index)).toEqual([1, 2, 3, 4, 5]);
+    const files = r.slides!.map((s) => fileURLToPath(s.imageUrl));
+    expect(files.map((f) => Number(/(\d+)\.png$/.exec(f)?.[1]))).toEqual([1, 2, 3, 4, 5]);
+    for (const f of files) expect(pngSize(f)).toEqual({ png: true, width: 1280, height: 720 });
+  });
+
+  it("a DOCX gives a PDF layout with page pictures and an HTML page served sandboxed", async () => {
+    const docx = put("doc.docx", buildDocx(["Hello 世界", "Second paragraph"]));
+    const [pdf, html] = await Promise.all([
+      getOfficeLayout(docx, libreOfficeBackend),
+      getOfficeHtml(docx, libreOfficeBackend),
+    ]);
+    expect(pdf).toMatchObject({ ok: true, renderer: "LibreOffice Writer" });
+    const pdfFile = fileURLToPath(pdf.layoutUrl!);
+    expect(path.basename(pdfFile)).toBe("document.pdf");
+    expect(path.basename(path.dirname(pdfFile))).toMatch(/^lumenor-office-layout-\d+-[0-9a-z]{6}$/);
+    expect(readFileSync(pdfFile).subarray(0, 5).toString()).toBe("%PDF-");
+    expect(pdf.pages?.length).toBe(1);
+    expect(pngSize(fileURLToPath(pdf.pages![0].imageUrl)).png).toBe(true);
+
+    expect(html).toMatchObject({ ok: true, renderer: "LibreOffice Writer" });
+    const htmlFile = fileURLToPath(html.htmlUrl!);
+    expect(path.basename(htmlFile)).toBe("document.htm");
+    expect(readFileSync(htmlFile, "utf8")).toContain("Second paragraph");
+    // No profile folder is left behind in the work folder.
+    expect(readdirSync(path.dirname(htmlFile)).filter((n) => n.startsWith("lo-profile"))).toEqual([]);
+  });
+
+  it("an XLSX gives both layouts; a PDF is copied; wrong and missing inputs fail", async () => {
+    const xlsx = put("t.xlsx", buildXlsx({ sheet1: sheetXml([["名称", 1]]) }));
+    expect(await getOfficeLayout(xlsx, libreOfficeBackend)).toMatchObject({
+      ok: true,
+      renderer: "LibreOffice Calc",
+    });
+    const xh = await getOfficeHtml(xlsx, libreOfficeBackend);
+    expect(path.basename(fileURLToPath(xh.htmlUrl!))).toBe("workbook.htm");
+
+    const pdf = put("p.pdf", buildPdf(["Hi"]));
+    const copy = await getOfficeLayout(pdf, libreOfficeBackend);
+    expect(copy).toMatchObject({ ok: true, renderer: "PDF" });
+    expect(readFileSync(fileURLToPath(copy.layoutUrl!))).toEqual(readFileSync(pdf));
+    expect(path.basename(fileURLToPath(copy.layoutUrl!))).toBe("source.pdf");
+
+    expect(await getOfficeHtml(pdf, libreOfficeBackend)).toEqual({
+      ok: false,
+      error: "Unsupported Office HTML format: .pdf",
+    });
+    expect(await getOfficeLayout(path.join(dirs(), "gone.docx"), libreOfficeBackend)).toEqual({
+      ok: false,
+      error: "file not found",
+    });
+    expect(await getOfficeHtml("", libreOfficeBackend)).toEqual({ ok: false, error: "file not found" });
+    // soffice exits 0 without output on input it cannot read: that is a failure.
+    const junk = await getOfficeLayout(put("junk.docx", "PK\x03\x04garbage"), libreOfficeBackend);
+    expect(junk.ok).toBe(false);
+    expect(junk.error).toBeTruthy();
+  });
+});
+
+describe("office routes", () => {
+  it.each([
+    ["0061002e0064006f00630078", "a.docx"],
+    ["62a5544a002e007000640066", "报告.pdf"],
+    ["", "office-file"],
+    ["zz", "office-file"],
+    ["006", "office-file"],
+  ])("name hex %s", (hex, name) => expect(decodeNameHex(hex)).toBe(name));
+
+  it("byte requests convert with the decoded name; layout files are served only inside their folder", async () => {
+    const seen: string[] = [];
+    const route = officeRequestRoute({
+      renderPptx: async (name, bytes) => (
+        seen.push(`pptx ${name} ${bytes.length}`),
+        { ok: false, error: "x" }
+      ),
+      getOfficeLayout: async (file) => {
+        seen.push(`layout ${path.basename(file)} ${readFileSync(file, "utf8")}`);
+        return getOfficeHtml(put("l.docx", buildDocx(["served"])), libreOfficeBackend);
+      },
+      getOfficeHtml: async () => ({ ok: false, error: "y" }),
+    });
+    const server = createServer((req, res) => {
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      void (async () => {
+        if (!(await layoutFilesRoute({ req, res, url })) && !(await route({ req, res, url })))
+          res.writeHead(418).end();
+      })();
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      const hex = (s: string) => [...s].map((c) => c.charCodeAt(0).toString(16).padStart(4, "0")).join("");
+      const post = (p: string, body: string, name?: string) =>
+        fetch(base + p, {
+          method: "POST",
+          body,
+          headers: name ? { "X-LM-Office-Name-Hex": hex(name) } : {},
+        }).then((r) => r.json() as Promise<{ ok: boolean; pageUrl?: string }>);
+      expect(await post("/__lm/render-pptx", "abc", "演示.pptx")).toEqual({ ok: false, error: "x" });
+      const layout = await post("/__lm/render-office-layout", "bytes", "../../evil.docx");
+      expect(seen).toEqual(["pptx 演示.pptx 3", "layout evil.docx bytes"]);
+
+      const page = await fetch(base + layout.pageUrl!);
+      expect(page.status).toBe(200);
+      expect(page.headers.get("content-security-policy")).toBe("sandbox");
+      expect(await page.text()).toContain("served");
+      const cap = layout.pageUrl!.split("/")[3];
+      for (const bad of [
+        `/__lm/office-layout/${cap}/..%2finput.docx`,
+        `/__lm/office-layout/${cap}/input.docx`,
+        "/__lm/office-layout/nope/document.htm",
+      ]) {
+        expect((await fetch(base + bad)).status, bad).toBe(404);
+      }
+      expect((await fetch(base + "/__lm/render-pptx")).status).toBe(405);
+    } finally {
+      server.close();
+    }
+    // The uploaded copies are removed once the conversion has its own.
+    expect(readdirSync(tmpdir()).filter((n) => n.startsWith("lumenor-office-upload-"))).toEqual([]);
+  });
+});
