@@ -19,6 +19,7 @@ import type { Dialogs } from "./platform/dialog-types";
 import { importServices } from "./import/services";
 import { projectServices } from "./files/services";
 import { dragRoute } from "./export/drag-route";
+import { capabilities } from "./capabilities";
 
 export interface HostOptions {
   port?: number;
@@ -118,6 +119,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   server.addRoute(createMediaService({ userData, log }).route);
   // The drop of a dragged-out file is fetched by the browser itself, maybe without our cookie.
   server.addCapabilityRoute(dragRoute);
+  // Pictures of an Office HTML layout, fetched from a sandboxed frame without our cookie.
+  server.addCapabilityRoute(capabilities.route);
 
   const stop = () =>
     (stopping ??= (async () => {
@@ -143,6 +146,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     packaged: false,
     flush: () => hub.callPage("dragFlush"),
     userDataDir: userData,
+    token: server.token,
     log,
   });
 

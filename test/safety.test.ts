@@ -1,0 +1,206 @@
+// Attacks from outside the board, in a real Chromium: a second local server and a page on another
+// port in the same browser profile, a second host in that profile, damaged stored data.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deflateSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHost, type RunningHost } from "../host/app";
+import { openBoard, type BoardSession } from "./harness";
+
+/** A real 2×2 PNG. */
+function png(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body) >>> 0);
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(2, 0);
+  ihdr.writeUInt32BE(2, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const raw = Buffer.from([0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 0, 0, 255, 0]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+function crc32(buf: Buffer): number {
+  let c = ~0;
+  for (const b of buf) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  }
+  return ~c;
+}
+
+interface Other {
+  server: Server;
+  port: number;
+  cookies: string[];
+  close(): Promise<void>;
+}
+
+/** Another local server: it records every cookie it is sent and serves a page and a picture. */
+async function otherServer(page: () => string): Promise<Other> {
+  const cookies: string[] = [];
+  const picture = png();
+  const server = createServer((req, res) => {
+    if (req.headers.cookie) cookies.push(req.headers.cookie);
+    if (req.url?.startsWith("/pic.png")) {
+      res.writeHead(200, { "Content-Type": "image/png" });
+      return res.end(picture);
+    }
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    res.end(page());
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  return {
+    server,
+    port: (server.address() as AddressInfo).port,
+    cookies,
+    close: () => new Promise((ok) => server.close(() => ok())),
+  };
+}
+
+const loads = (page: BoardSession["page"], urls: string[]) =>
+  page.evaluate(
+    (list) =>
+      Promise.all(
+        list.map(
+          (src) =>
+            new Promise<boolean>((resolve) => {
+              const img = new Image();
+              img.onload = () => resolve(true);
+              img.onerror = () => resolve(false);
+              img.src = src;
+            }),
+        ),
+      ),
+    urls,
+  );
+
+describe("the launch token reaches this host only", () => {
+  let s: BoardSession;
+  let other: Other;
+  let dir: string;
+  let picture: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "lm-safety-"));
+    picture = join(dir, "private.png");
+    writeFileSync(picture, png());
+    s = await openBoard();
+    other = await otherServer(() => "<!doctype html><title>other</title><body>other page</body>");
+  });
+  afterAll(async () => {
+    await s.close();
+    await other.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("serves the board on a name of its own under localhost", () => {
+    expect(new URL(s.page.url()).host).toBe(s.host.server.host);
+    expect(s.host.server.host).toMatch(/^lm-[0-9a-f]{16}\.localhost:\d+$/);
+  });
+
+  it("a page on another local port can neither probe local pictures nor learn the cookie", async () => {
+    const media = `/__lm/media?p=${encodeURIComponent(picture)}`;
+    const missing = `/__lm/media?p=${encodeURIComponent(join(dir, "missing.png"))}`;
+    // Control: the board's own page sees the picture, so a refusal below is not a broken route.
+    expect(await loads(s.page, [media, missing])).toEqual([true, false]);
+
+    const attacker = await s.context.newPage();
+    try {
+      await attacker.goto(`http://127.0.0.1:${other.port}/`);
+      const port = s.host.server.port;
+      const probes = [
+        `http://127.0.0.1:${port}${media}`,
+        `http://localhost:${port}${media}`,
+        // Even a page that learned the board's name is another site.
+        `http://${s.host.server.host}${media}`,
+      ];
+      expect(await loads(attacker, probes)).toEqual([false, false, false]);
+      // Its own server gets none of our cookies, although it shares the loopback address.
+      expect(await loads(attacker, [`http://127.0.0.1:${other.port}/pic.png`])).toEqual([true]);
+      expect(other.cookies.some((c) => c.includes(s.host.server.token))).toBe(false);
+    } finally {
+      await attacker.close();
+    }
+  });
+
+  it("the board shows pictures named by web address", async () => {
+    expect(await loads(s.page, [`http://127.0.0.1:${other.port}/pic.png?from=board`])).toEqual([true]);
+  });
+
+  it("a second host in the same browser profile leaves the first one working", async () => {
+    const data = mkdtempSync(join(tmpdir(), "lm-safety-second-"));
+    let second: RunningHost | null = null;
+    const page2 = await s.context.newPage();
+    try {
+      second = await startHost({ noWindow: true, userData: data, log: () => undefined });
+      await page2.goto(second.server.launchUrl);
+      await page2.waitForFunction(() => window.__lmBootComplete === true);
+      const first = await s.page.reload();
+      expect(first?.status()).toBe(200);
+      await s.page.waitForFunction(() => window.__lmBootComplete === true);
+      expect(await s.page.evaluate(async () => typeof (await window.lm!.loadStorage!()))).toBe("object");
+    } finally {
+      await page2.close();
+      await second?.stop();
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("damaged stored data", () => {
+  it("tells once what was lost, and a cut recovery text gives a message instead of an error", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lm-safety-store-"));
+    const recovery = JSON.stringify({ version: 6, items: [{ id: "i1", type: "text", note: "昨天" }] });
+    // As an older store wrote it, with the recovery text cut off inside and the file after it gone.
+    const text = `{\n"lm.theme.test":"kept",\n"lm.stillpad.full.autosave.recovery":${JSON.stringify(recovery).slice(0, 30)}`;
+    writeFileSync(join(dir, "storage.json"), text);
+    const s = await openBoard({ userData: dir });
+    const errors: string[] = [];
+    s.page.on("pageerror", (e) => errors.push(e.message));
+    try {
+      await expect
+        .poll(() => s.page.locator(".lm-toast").textContent(), { timeout: 5000 })
+        .toMatch(/存储的数据已损坏.*上次的自动缓存（恢复用）/);
+      // Told once: the notice is gone from the store after it was shown.
+      await expect
+        .poll(() => s.page.evaluate(async () => (await window.lm!.loadStorage!())["lm.storage.notice"]))
+        .toBeUndefined();
+      expect(await s.page.evaluate(async () => (await window.lm!.loadStorage!())["lm.theme.test"])).toBe(
+        "kept",
+      );
+
+      // A recovery text that is not a whole record: a clear message, no uncaught error.
+      await s.page.evaluate(
+        (cut) => window.lm!.setStorage!("lm.stillpad.full.autosave.recovery", cut),
+        recovery.slice(0, 25),
+      );
+      await s.page.reload();
+      await s.page.waitForFunction(() => window.__lmBootComplete === true);
+      const restored = await s.page.evaluate(
+        "(window.__lmTest && window.__lmTest.restoreAutosave || window.__lmRestoreAutosave)()",
+      );
+      expect(restored).toBe(false);
+      await expect
+        .poll(() => s.page.locator(".lm-toast").textContent())
+        .toBe("上次的自动缓存已损坏，无法恢复");
+      expect(errors).toEqual([]);
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
