@@ -14,7 +14,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, isAbsolute, join, resolve } from "node:path";
 import { AUDIO_EXTS, IMAGE_EXTS, VIDEO_EXTS } from "../common/board";
 import { MEDIA_HEADERS, type Route } from "./server";
-import { TILE_SIZE, type JobResult, type ThumbJob } from "./thumbs/jobs";
+import { LARGEST_LEVEL, pyramidTop, THUMB_LEVELS, tileGrid } from "../common/media-levels";
+import { type JobResult, type ThumbJob } from "./thumbs/jobs";
 import { createThumbPool, PRIORITY, type PoolTicket, type Priority, type ThumbPool } from "./thumbs/pool";
 import { bytesFitType, SNIFF_BYTES } from "./thumbs/sniff";
 import { createThumbStore, THUMB_CACHE_BYTES, type CachedPicture } from "./thumbs/store";
@@ -22,7 +23,7 @@ import { createThumbStore, THUMB_CACHE_BYTES, type CachedPicture } from "./thumb
 export const MEDIA_PATH = "/__lm/media";
 export const MEDIA_INFO_PATH = "/__lm/media-info";
 export const MEDIA_WARM_PATH = "/__lm/media-warm";
-export const THUMB_LEVELS = [256, 512, 1024, 2048] as const;
+export { THUMB_LEVELS };
 /** The level the background work makes of every picture: what a board seen whole needs. */
 export const FIRST_LEVEL = 256;
 export const THUMB_DIR = "thumb-cache";
@@ -285,12 +286,6 @@ async function pathsOf(req: IncomingMessage, res: ServerResponse, max: number): 
 }
 
 const isScalable = (path: string) => SCALABLE_EXTS.has(extOf(path));
-const largestLevel = THUMB_LEVELS[THUMB_LEVELS.length - 1];
-
-/** Deepest level of a picture's tile pyramid: where it has its full size. */
-export function pyramidTop(w: number, h: number): number {
-  return Math.ceil(Math.log2(Math.max(w, h, 1)));
-}
 
 export function createMediaService({
   userData,
@@ -398,12 +393,9 @@ export function createMediaService({
     if (!m || !isScalable(file.path)) return "bad";
     const [level, col, row] = [Number(m[1]), Number(m[2]), Number(m[3])];
     const pic = await known(file, PRIORITY.now);
-    if (!pic || pic.asIs || pic.w <= largestLevel) return "bad";
-    const top = pyramidTop(pic.w, pic.h);
-    const scale = 2 ** (level - top);
-    const cols = Math.ceil(Math.ceil(pic.w * scale) / TILE_SIZE);
-    const rows = Math.ceil(Math.ceil(pic.h * scale) / TILE_SIZE);
-    if (level > top || col >= cols || row >= rows) return "bad";
+    if (!pic || pic.asIs || pic.w <= LARGEST_LEVEL) return "bad";
+    const { cols, rows } = tileGrid(pic.w, pic.h, level);
+    if (level > pyramidTop(pic.w, pic.h) || col >= cols || row >= rows) return "bad";
     const key = thumbKey(file);
     if (!pic.tiles) {
       await jobFor(`${key}:t`, { kind: "tiles", src: file.path, key, dir: cacheDir }, PRIORITY.now);

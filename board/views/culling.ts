@@ -1,19 +1,22 @@
-// Which item views are drawn. Views outside the board area and a margin around it are culled (not
-// laid out, not painted, no source loaded until first needed). Camera steps cost one transform of
-// the board layer; the cull is recomputed only once the camera has moved by a good part of the
-// view, and when it comes to rest, which is also when pictures move up to sharper levels.
+// Which item views are drawn. Views outside the board area and a small margin around it are culled
+// (not laid out, not painted). Pictures within a wider margin get their sources ahead of time,
+// nearest first, so that a fast pan finds them loaded. Camera steps cost one transform of the
+// board layer; the cull is recomputed once the camera has moved by part of the margin, and when
+// it comes to rest, which is also when pictures move up to sharper levels.
 import type { BoardItem, Camera } from "../../common/board";
-import { ui } from "../layout";
 import { isVisible, state } from "../state";
 import { ensureSource, raiseLevel } from "./media";
 import { toggleClass, views, type ItemView } from "./registry";
+import { onViewAreaResize, viewArea } from "./view-area";
 
 /** Share of the view's width and height kept drawn beyond each edge. */
-export const CULL_MARGIN = 1;
+export const CULL_MARGIN = 0.15;
+/** Share of the view beyond each edge within which pictures are fetched ahead of time. */
+export const PREFETCH_MARGIN = 1;
 /** Share of the view a camera may move before the cull is recomputed during a move. */
-export const RECULL_SHIFT = 0.5;
+export const RECULL_SHIFT = 0.1;
 /** Zoom factor a camera may change by before the cull is recomputed during a move. */
-export const RECULL_ZOOM = 1.6;
+export const RECULL_ZOOM = 1.12;
 /** The camera is at rest when no step has come for this long. */
 export const SETTLE_MS = 90;
 
@@ -62,26 +65,17 @@ export function movedFar(last: Camera, cam: Camera, width: number, height: numbe
   );
 }
 
-let area: { w: number; h: number } | null = null;
-let observer: ResizeObserver | null = null;
 let rect: Rect | null = null;
 let lastCull: Camera | null = null;
 let settleTimer: ReturnType<typeof setTimeout> | null = null;
+let resizeHooked = false;
 
 function boardSize(): { w: number; h: number } {
-  if (!area) {
-    const board = ui().board;
-    area = { w: board.clientWidth, h: board.clientHeight };
-    // Read once and kept up to date, so that camera steps never ask for layout.
-    observer = new ResizeObserver(() => {
-      const next = { w: board.clientWidth, h: board.clientHeight };
-      if (area && next.w === area.w && next.h === area.h) return;
-      area = next;
-      if (rect) cullAll();
-    });
-    observer.observe(board);
+  if (!resizeHooked) {
+    resizeHooked = true;
+    onViewAreaResize(() => rect && cullAll());
   }
-  return area;
+  return viewArea();
 }
 
 function currentRect(): Rect {
@@ -103,12 +97,35 @@ export function cullView(view: ItemView) {
   if (!culled && isVisible(view.item)) ensureSource(view);
 }
 
+/** Views near the view that have no source yet, nearest first. */
+export function prefetchOrder(
+  list: Iterable<ItemView>,
+  cam: Camera,
+  width: number,
+  height: number,
+  margin = PREFETCH_MARGIN,
+): ItemView[] {
+  const near = cullRect(cam, width, height, margin);
+  const mx = (width / 2 - cam.x) / cam.z;
+  const my = (height / 2 - cam.y) / cam.z;
+  const out: { view: ItemView; d: number }[] = [];
+  for (const view of list) {
+    if (view.level !== null || !view.media || !boxMeets(view.item, near)) continue;
+    const it = view.item;
+    out.push({ view, d: Math.hypot(it.x + it.w / 2 - mx, it.y + it.h / 2 - my) });
+  }
+  return out.sort((a, b) => a.d - b.d).map((e) => e.view);
+}
+
 /** Recomputes the cull of every view for the current camera. */
 export function cullAll() {
   const { w, h } = boardSize();
   rect = cullRect(state.cam, w, h);
   lastCull = { ...state.cam };
   for (const view of views.values()) cullView(view);
+  for (const view of prefetchOrder(views.values(), state.cam, w, h)) {
+    if (isVisible(view.item)) ensureSource(view);
+  }
 }
 
 function settle() {

@@ -1,13 +1,24 @@
 // Where a media element's bytes come from. Records keep file addresses; only at the moment an
 // element gets its source does a file address become the host's media address, and a local
-// picture may then be asked for at a downscaled level that covers its size on screen.
+// picture may then be asked for at a downscaled level that covers its size on screen, or, past
+// the largest level, as tiles of the part of it that is in view.
+import {
+  LARGEST_LEVEL,
+  pyramidSize,
+  pyramidTop,
+  THUMB_LEVELS,
+  TILE_OVERLAP,
+  TILE_SIZE,
+  tileGrid,
+} from "../../common/media-levels";
 
-/** Widths of the downscaled levels the host makes; above the last one the full file is shown. */
-export const LOD_LEVELS = [256, 512, 1024] as const;
+/** Widths of the downscaled levels the host makes. */
+export const LOD_LEVELS = THUMB_LEVELS;
 export const FULL_LEVEL = Infinity;
 
 export const MEDIA_ROUTE = "/__lm/media";
 export const MEDIA_INFO_ROUTE = "/__lm/media-info";
+export const MEDIA_WARM_ROUTE = "/__lm/media-warm";
 
 const SCALABLE = /\.(?:png|jpe?g|webp)$/i;
 
@@ -63,9 +74,13 @@ export function mediaAddress(source: string, hostPresent: boolean, level: number
   return (LOD_LEVELS as readonly number[]).includes(level) ? `${base}&w=${level}` : base;
 }
 
-/** The smallest level at least `pixels` wide, or the full file when none is. */
-export function levelFor(pixels: number): number {
+/**
+ * The smallest level at least `pixels` wide, or the full file when none is. A picture known to be
+ * wider than the largest level never gets its full file: tiles show it beyond that level.
+ */
+export function levelFor(pixels: number, natural: { w: number } | null = null): number {
   for (const level of LOD_LEVELS) if (pixels <= level) return level;
+  if (natural === null || natural.w > LARGEST_LEVEL) return LARGEST_LEVEL;
   return FULL_LEVEL;
 }
 
@@ -73,10 +88,143 @@ export function levelFor(pixels: number): number {
  * The level to switch to for a picture that needs `pixels` on screen, or null to keep the one it
  * has: a picture never goes down to a smaller level than it has loaded.
  */
-export function nextLevel(current: number | null, pixels: number): number | null {
-  const wanted = levelFor(pixels);
+export function nextLevel(
+  current: number | null,
+  pixels: number,
+  natural: { w: number } | null = null,
+): number | null {
+  const wanted = levelFor(pixels, natural);
   if (current !== null && current >= wanted) return null;
+  // A picture no wider than a level is served as it is at that level: nothing sharper exists.
+  if (current !== null && natural && current >= natural.w) return null;
   return wanted;
+}
+
+/**
+ * The pyramid level whose tiles show a picture `pixels` wide on screen, or null when the largest
+ * level is enough (the picture is no wider than it, or not shown wider than it).
+ */
+export function tileLevelFor(pixels: number, natural: { w: number; h: number } | null): number | null {
+  if (!natural || natural.w <= LARGEST_LEVEL || pixels <= LARGEST_LEVEL) return null;
+  const top = pyramidTop(natural.w, natural.h);
+  // The smallest level at least as wide as the screen needs; full size at most.
+  let level = top;
+  while (level > 0 && pyramidSize(natural.w, natural.h, level - 1).w >= pixels) level--;
+  return level;
+}
+
+/** The part of a picture in view, as shares of its width and height (0 to 1). */
+export interface PictureRect {
+  u0: number;
+  v0: number;
+  u1: number;
+  v1: number;
+}
+
+export interface TilePlace {
+  /** `level/col/row`, as the host's tile route takes it. */
+  id: string;
+  /** Place and size in shares of the picture (so the layer scales with the item). */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The tiles of one level that cover the part of the picture in view. */
+export function tilesFor(natural: { w: number; h: number }, level: number, seen: PictureRect): TilePlace[] {
+  const size = pyramidSize(natural.w, natural.h, level);
+  const { cols, rows } = tileGrid(natural.w, natural.h, level);
+  const clamp = (v: number, n: number) => Math.min(n - 1, Math.max(0, v));
+  const c0 = clamp(Math.floor((seen.u0 * size.w) / TILE_SIZE), cols);
+  const c1 = clamp(Math.floor((seen.u1 * size.w) / TILE_SIZE), cols);
+  const r0 = clamp(Math.floor((seen.v0 * size.h) / TILE_SIZE), rows);
+  const r1 = clamp(Math.floor((seen.v1 * size.h) / TILE_SIZE), rows);
+  if (seen.u1 < seen.u0 || seen.v1 < seen.v0 || seen.u1 < 0 || seen.v1 < 0 || seen.u0 > 1 || seen.v0 > 1)
+    return [];
+  const out: TilePlace[] = [];
+  for (let r = r0; r <= r1; r++) {
+    for (let c = c0; c <= c1; c++) {
+      // Each tile carries the overlap on the sides it shares with a neighbour.
+      const x0 = c * TILE_SIZE - (c > 0 ? TILE_OVERLAP : 0);
+      const y0 = r * TILE_SIZE - (r > 0 ? TILE_OVERLAP : 0);
+      const x1 = Math.min(size.w, (c + 1) * TILE_SIZE + TILE_OVERLAP);
+      const y1 = Math.min(size.h, (r + 1) * TILE_SIZE + TILE_OVERLAP);
+      out.push({
+        id: `${level}/${c}/${r}`,
+        left: x0 / size.w,
+        top: y0 / size.h,
+        width: (x1 - x0) / size.w,
+        height: (y1 - y0) / size.h,
+      });
+    }
+  }
+  return out;
+}
+
+/** The address of one tile of a local picture. */
+export function tileAddress(source: string, id: string): string {
+  const path = pathOfFileAddress(source) ?? "";
+  return `${MEDIA_ROUTE}?p=${encodeURIComponent(path)}&tile=${id}`;
+}
+
+/**
+ * Where the picture lies inside its box: "contain" fits it whole, centred; "cover" fills the box,
+ * centred, cut at the box's edges.
+ */
+export function pictureFrame(
+  box: { w: number; h: number; fit: string },
+  natural: { w: number; h: number },
+): { x: number; y: number; w: number; h: number } {
+  const sx = box.w / natural.w;
+  const sy = box.h / natural.h;
+  const s = box.fit === "cover" ? Math.max(sx, sy) : Math.min(sx, sy);
+  const w = natural.w * s;
+  const h = natural.h * s;
+  return { x: (box.w - w) / 2, y: (box.h - h) / 2, w, h };
+}
+
+/**
+ * The part of an item's picture that a board rectangle sees: the rectangle's corners are taken
+ * into the item's own unturned frame, then into the picture (flips mirror it).
+ */
+export function seenPart(
+  item: {
+    x: number;
+    y: number;
+    w: number;
+    h: number;
+    r: number;
+    fit: string;
+    flipX: boolean;
+    flipY: boolean;
+  },
+  natural: { w: number; h: number },
+  view: { x0: number; y0: number; x1: number; y1: number },
+): PictureRect {
+  const cx = item.x + item.w / 2;
+  const cy = item.y + item.h / 2;
+  const a = (-(item.r || 0) * Math.PI) / 180;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  const corners = [
+    [view.x0, view.y0],
+    [view.x1, view.y0],
+    [view.x0, view.y1],
+    [view.x1, view.y1],
+  ].map(([x, y]) => {
+    const dx = x! - cx;
+    const dy = y! - cy;
+    return [dx * cos - dy * sin + item.w / 2, dx * sin + dy * cos + item.h / 2];
+  });
+  const f = pictureFrame(item, natural);
+  let u0 = Math.min(...corners.map((p) => (p[0]! - f.x) / f.w));
+  let u1 = Math.max(...corners.map((p) => (p[0]! - f.x) / f.w));
+  let v0 = Math.min(...corners.map((p) => (p[1]! - f.y) / f.h));
+  let v1 = Math.max(...corners.map((p) => (p[1]! - f.y) / f.h));
+  if (item.flipX) [u0, u1] = [1 - u1, 1 - u0];
+  if (item.flipY) [v0, v1] = [1 - v1, 1 - v0];
+  return { u0: Math.max(0, u0), v0: Math.max(0, v0), u1: Math.min(1, u1), v1: Math.min(1, v1) };
 }
 
 /**
@@ -96,44 +244,123 @@ export function pixelsOnScreen(
   return Math.max(0, width * zoom * pixelRatio);
 }
 
-// Original pixel sizes of pictures shown at a downscaled level, asked of the host in batches.
-type SizeWaiter = (size: { w: number; h: number } | null) => void;
+// Original pixel sizes of pictures shown at a downscaled level. The host learns them while it
+// makes the first levels in the background (streamed back as they come) and otherwise answers
+// batches of size requests; both from its thumbnail cache.
+type Size = { w: number; h: number };
+type SizeWaiter = (size: Size | null) => void;
+const knownSizes = new Map<string, Size | null>();
 const pendingSizes = new Map<string, SizeWaiter[]>();
+/** Paths whose sizes a background request will bring. */
+const warming = new Set<string>();
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 const SIZE_BATCH = 400;
 
+function settleSize(path: string, size: Size | null) {
+  knownSizes.set(path, size);
+  const waiters = pendingSizes.get(path);
+  pendingSizes.delete(path);
+  for (const done of waiters ?? []) done(size);
+}
+
+const sizeOf = (s: unknown): Size | null =>
+  Array.isArray(s) && typeof s[0] === "number" && typeof s[1] === "number" ? { w: s[0], h: s[1] } : null;
+
 async function flushSizes() {
   flushTimer = null;
-  const batch = [...pendingSizes.entries()].slice(0, SIZE_BATCH);
-  for (const [path] of batch) pendingSizes.delete(path);
-  if (pendingSizes.size) flushTimer = setTimeout(() => void flushSizes(), 0);
+  const batch = [...pendingSizes.keys()].filter((p) => !warming.has(p)).slice(0, SIZE_BATCH);
+  if (pendingSizes.size > batch.length && batch.length === SIZE_BATCH) {
+    flushTimer = setTimeout(() => void flushSizes(), 0);
+  }
+  if (!batch.length) return;
   let sizes: unknown[] = [];
   try {
     const res = await fetch(MEDIA_INFO_ROUTE, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ paths: batch.map(([path]) => path) }),
+      body: JSON.stringify({ paths: batch }),
     });
     if (res.ok) sizes = ((await res.json()) as { sizes?: unknown[] }).sizes ?? [];
   } catch {
     sizes = [];
   }
-  batch.forEach(([, waiters], i) => {
-    const s = sizes[i];
-    const size =
-      Array.isArray(s) && typeof s[0] === "number" && typeof s[1] === "number" ? { w: s[0], h: s[1] } : null;
-    for (const done of waiters) done(size);
-  });
+  batch.forEach((path, i) => settleSize(path, sizeOf(sizes[i])));
+}
+
+function scheduleSizes() {
+  flushTimer ??= setTimeout(() => void flushSizes(), 16);
+}
+
+/** The original size of a local picture when it is already known, without asking. */
+export function knownPictureSize(source: string): Size | null {
+  const path = pathOfFileAddress(source);
+  return path === null ? null : (knownSizes.get(path) ?? null);
 }
 
 /** The original pixel size of a local picture, from the host; null when it cannot be read. */
-export function originalPictureSize(source: string): Promise<{ w: number; h: number } | null> {
+export function originalPictureSize(source: string): Promise<Size | null> {
   const path = pathOfFileAddress(source);
   if (path === null) return Promise.resolve(null);
+  if (knownSizes.has(path)) return Promise.resolve(knownSizes.get(path) ?? null);
   return new Promise((resolve) => {
     const waiters = pendingSizes.get(path);
     if (waiters) waiters.push(resolve);
     else pendingSizes.set(path, [resolve]);
-    flushTimer ??= setTimeout(() => void flushSizes(), 16);
+    if (!warming.has(path)) scheduleSizes();
   });
+}
+
+/**
+ * Asks the host to make the first level of these local pictures in the background, in this
+ * order, and keeps the sizes it streams back. `onSize` hears each one as it comes.
+ */
+export async function warmPictures(sources: string[], onSize: (source: string, size: Size | null) => void) {
+  const paths: string[] = [];
+  const sourceOf = new Map<string, string>();
+  for (const source of sources) {
+    const path = pathOfFileAddress(source);
+    if (path === null || knownSizes.has(path) || warming.has(path) || sourceOf.has(path)) continue;
+    paths.push(path);
+    sourceOf.set(path, source);
+  }
+  if (!paths.length) return;
+  for (const p of paths) warming.add(p);
+  const seen = new Set<number>();
+  try {
+    const res = await fetch(MEDIA_WARM_ROUTE, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ paths }),
+    });
+    if (!res.ok || !res.body) throw new Error(String(res.status));
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    let rest = "";
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      const lines = (rest + value).split("\n");
+      rest = lines.pop() ?? "";
+      for (const line of lines) {
+        if (!line) continue;
+        const entry = JSON.parse(line) as unknown[];
+        const i = entry[0];
+        if (typeof i !== "number" || !paths[i]) continue;
+        seen.add(i);
+        const size = sizeOf(entry.slice(1));
+        warming.delete(paths[i]);
+        settleSize(paths[i], size);
+        onSize(sourceOf.get(paths[i])!, size);
+      }
+    }
+  } catch {
+    // The size requests below take over.
+  } finally {
+    let left = false;
+    paths.forEach((p, i) => {
+      if (seen.has(i)) return;
+      warming.delete(p);
+      if (pendingSizes.has(p)) left = true;
+    });
+    if (left) scheduleSizes();
+  }
 }

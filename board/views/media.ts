@@ -5,7 +5,7 @@ import { el } from "../dom";
 import { historySuppressed } from "../history";
 import { host } from "../host";
 import { fileAddressOfPath } from "../model/paths";
-import { placeSelectionBox } from "../selection";
+import { placeSelectionBox } from "./selection-box";
 import { state } from "../state";
 import { switches } from "../tools/appearance";
 import {
@@ -16,16 +16,23 @@ import {
   mediaInfoText,
   resolutionText,
 } from "./media-meta";
+import { scheduleDecode } from "./decode-queue";
 import {
   FULL_LEVEL,
   isScalableSource,
+  knownPictureSize,
   levelFor,
   mediaAddress,
   nextLevel,
   originalPictureSize,
   pixelsOnScreen,
+  seenPart,
+  tileLevelFor,
+  warmPictures,
 } from "./media-source";
-import { isLive, toggleClass, views, type ItemView } from "./registry";
+import { isLive, setStyle, toggleClass, views, type ItemView } from "./registry";
+import { dropTiles, updateTiles } from "./tiles";
+import { viewArea } from "./view-area";
 
 type Player = HTMLVideoElement | HTMLAudioElement;
 type Redraw = (item: BoardItem) => void;
@@ -39,22 +46,64 @@ export function applyPlayerSettings(player: Player, prefs: BoardPrefs) {
   player.volume = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 0.8;
   const rate = prefs.mediaRate ?? 1;
   // Players refuse rates outside this range.
-  player.playbackRate = Number.isFinite(rate) ? Math.min(16, Math.max(0.0625, rate)) : 1;
+  const r = Number.isFinite(rate) ? Math.min(16, Math.max(0.0625, rate)) : 1;
+  // Loading a source resets the rate to the default rate: both carry the board's.
+  player.defaultPlaybackRate = r;
+  player.playbackRate = r;
 }
+
+// Local pictures that have just got views: the host makes their first levels in the background,
+// the ones nearest the middle of the view first.
+let warmQueue: ItemView[] = [];
+let warmTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Distance in screen pixels from the middle of the view to an item's centre. */
+function distanceFromMiddle(item: BoardItem): number {
+  const { w, h } = viewArea();
+  const cam = state.cam;
+  const sx = cam.x + (item.x + item.w / 2) * cam.z - w / 2;
+  const sy = cam.y + (item.y + item.h / 2) * cam.z - h / 2;
+  return Math.hypot(sx, sy);
+}
+
+function flushWarm() {
+  warmTimer = null;
+  const batch = warmQueue.filter(isLive);
+  warmQueue = [];
+  batch.sort((a, b) => distanceFromMiddle(a.item) - distanceFromMiddle(b.item));
+  void warmPictures(
+    batch.map((v) => v.source),
+    () => {},
+  );
+}
+
+function queueWarm(view: ItemView) {
+  warmQueue.push(view);
+  warmTimer ??= setTimeout(flushWarm, 30);
+}
+
+function newPicture(view: ItemView, redraw: Redraw): HTMLImageElement {
+  const img = document.createElement("img");
+  img.alt = "";
+  img.decoding = "async";
+  img.loading = "eager";
+  // A picture decoding to replace the shown one reports once it is in place.
+  img.addEventListener("load", () => view.media === img && onPictureLoad(view, redraw));
+  return img;
+}
+
+const redraws = new WeakMap<ItemView, Redraw>();
 
 /** Builds the media element, the info label and, for players, the grab surface. */
 export function buildMediaContent(view: ItemView, redraw: Redraw) {
   const item = view.item;
   view.source = item.sourceUrl || fileAddressOfPath(item.path);
   view.scalable = item.type === "image" && isScalableSource(view.source, hostPresent());
+  redraws.set(view, redraw);
   let media: HTMLImageElement | Player;
   if (item.type === "image") {
-    const img = document.createElement("img");
-    img.alt = "";
-    img.decoding = "async";
-    img.loading = "eager";
-    img.addEventListener("load", () => onPictureLoad(view, redraw));
-    media = img;
+    media = newPicture(view, redraw);
+    if (view.scalable) queueWarm(view);
   } else {
     const player = document.createElement(item.type === "video" ? "video" : "audio");
     player.controls = false;
@@ -84,8 +133,13 @@ export function mediaInfo(item: BoardItem) {
   toggleClass(info, "lm-info-always", switches.info);
 }
 
+function naturalOf(view: ItemView): { w: number; h: number } | null {
+  return view.natural ?? (view.scalable ? knownPictureSize(view.source) : null);
+}
+
 function aspectOf(view: ItemView): number | null {
-  if (view.natural) return view.natural.w / view.natural.h;
+  const natural = naturalOf(view);
+  if (natural) return natural.w / natural.h;
   const img = view.media;
   if (img instanceof HTMLImageElement && img.naturalWidth > 0 && img.naturalHeight > 0) {
     return img.naturalWidth / img.naturalHeight;
@@ -103,17 +157,79 @@ function setLevel(view: ItemView, level: number) {
   view.media.src = mediaAddress(view.source, hostPresent(), level);
 }
 
-/** Gives a drawn view's media element its source the first time it is needed. */
+/** Gives a drawn (or nearly drawn) view's media element its source the first time it is needed. */
 export function ensureSource(view: ItemView) {
   if (!view.media || view.level !== null || !view.source) return;
-  setLevel(view, view.scalable ? levelFor(pixelsNeeded(view)) : FULL_LEVEL);
+  setLevel(view, view.scalable ? levelFor(pixelsNeeded(view), naturalOf(view)) : FULL_LEVEL);
 }
 
-/** Moves a drawn picture up to the level its size on screen needs; never down. */
+// The level a view is decoding to replace the one it shows.
+const raising = new WeakMap<ItemView, number>();
+
+/**
+ * Puts a decoded picture in place of the view's media element: the swap costs no decode on the
+ * main thread, and the old picture shows until then.
+ */
+function swapPicture(view: ItemView, img: HTMLImageElement, level: number) {
+  const old = view.media;
+  if (!(old instanceof HTMLImageElement)) return;
+  img.className = old.className;
+  img.draggable = false;
+  const item = view.item;
+  setStyle(img, "object-fit", item.fit === "cover" ? "cover" : "contain");
+  const flip = item.flipX || item.flipY ? `scale(${item.flipX ? -1 : 1}, ${item.flipY ? -1 : 1})` : "none";
+  setStyle(img, "transform", flip);
+  old.replaceWith(img);
+  old.removeAttribute("src");
+  view.media = img;
+  view.level = level;
+}
+
+/** Moves a drawn picture up to the level its size on screen needs (never down), and past the
+ * largest level shows tiles of the part in view. Decodes go through the bounded queue. */
 export function raiseLevel(view: ItemView) {
   if (!view.scalable || view.culled || view.level === null) return;
-  const next = nextLevel(view.level, pixelsNeeded(view));
-  if (next !== null) setLevel(view, next);
+  const natural = naturalOf(view);
+  const pixels = pixelsNeeded(view);
+  const next = nextLevel(view.level, pixels, natural);
+  if (next !== null && (raising.get(view) ?? 0) < next) {
+    raising.set(view, next);
+    scheduleDecode({
+      priority: () => distanceFromMiddle(view.item),
+      run: async () => {
+        if (!isLive(view) || raising.get(view) !== next || (view.level ?? 0) >= next) return;
+        const redraw = redraws.get(view);
+        if (!redraw) return;
+        const img = newPicture(view, redraw);
+        img.src = mediaAddress(view.source, hostPresent(), next);
+        try {
+          await img.decode();
+        } catch {
+          return;
+        } finally {
+          if (raising.get(view) === next) raising.delete(view);
+        }
+        if (isLive(view) && (view.level ?? 0) < next) {
+          swapPicture(view, img, next);
+          onPictureLoad(view, redraw);
+        }
+      },
+    });
+  }
+  const tiles = tileLevelFor(pixels, natural);
+  if (tiles === null || !natural) return dropTiles(view);
+  const { w, h } = viewArea();
+  const cam = state.cam;
+  // The part of the board in view, a little beyond its edges.
+  const mx = w * 0.15;
+  const my = h * 0.15;
+  const seen = seenPart(view.item, natural, {
+    x0: (-mx - cam.x) / cam.z,
+    y0: (-my - cam.y) / cam.z,
+    x1: (w + mx - cam.x) / cam.z,
+    y1: (h + my - cam.y) / cam.z,
+  });
+  updateTiles(view, natural, tiles, seen, () => distanceFromMiddle(view.item));
 }
 
 function onPictureLoad(view: ItemView, redraw: Redraw) {
@@ -176,6 +292,8 @@ function onPlayerMetadata(view: ItemView, redraw: Redraw) {
 /** Lets go of the medium: a removed player must stop loading and playing. */
 export function releaseMedia(view: ItemView) {
   const media = view.media;
+  dropTiles(view);
+  raising.delete(view);
   if (!media) return;
   if (!(media instanceof HTMLImageElement)) media.pause();
   media.removeAttribute("src");

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BoardItem } from "../../common/board";
 import { buildItemRecord } from "../model/item";
 import { fileAddressOfPath } from "../model/paths";
-import { boxMeets, cullRect, movedFar } from "./culling";
+import { boxMeets, cullRect, movedFar, prefetchOrder } from "./culling";
 import { adoptNaturalSize, canAdoptNaturalSize, formatDuration, mediaInfoText } from "./media-meta";
 import {
   FULL_LEVEL,
@@ -12,6 +12,9 @@ import {
   nextLevel,
   pathOfFileAddress,
   pixelsOnScreen,
+  seenPart,
+  tileLevelFor,
+  tilesFor,
 } from "./media-source";
 import { lookMembers, normalisedFrame, shownText, textPlaceholder } from "./text-block";
 import { officeCardHint, officeCardName, officeTypeCode } from "./office-card";
@@ -115,21 +118,101 @@ describe("media addresses and levels", () => {
     expect(isScalableSource(file, false)).toBe(false);
   });
 
+  // Box width, zoom, device pixel ratio, original size → downscaled level, tile level.
   it.each([
-    [1, 256],
-    [256, 256],
-    [257, 512],
-    [1024, 1024],
-    [1025, FULL_LEVEL],
-  ])("%s px on screen takes level %s", (px, level) => expect(levelFor(px)).toBe(level));
+    [200, 1, 1, { w: 1600, h: 1200 }, 256, null],
+    [200, 1, 2, { w: 1600, h: 1200 }, 512, null],
+    [200, 2.5, 2, { w: 1600, h: 1200 }, 1024, null],
+    [200, 5, 2, { w: 1600, h: 1200 }, 2048, null],
+    // No wider than the largest level: past it, the original itself.
+    [1600, 4, 1, { w: 1600, h: 1200 }, FULL_LEVEL, null],
+    [1000, 5, 1, { w: 1000, h: 1000 }, FULL_LEVEL, null],
+    // Wider: the largest level until the screen needs more, then tiles of the level that covers it.
+    [8192, 0.12, 1, { w: 8192, h: 8192 }, 1024, null],
+    [8192, 0.25, 1, { w: 8192, h: 8192 }, 2048, null],
+    [8192, 0.3, 1, { w: 8192, h: 8192 }, 2048, 12],
+    [8192, 0.5, 1, { w: 8192, h: 8192 }, 2048, 12],
+    [8192, 0.5, 2, { w: 8192, h: 8192 }, 2048, 13],
+    [8192, 16, 2, { w: 8192, h: 8192 }, 2048, 13],
+    [4096, 1, 1, { w: 4096, h: 4096 }, 2048, 12],
+    [3000, 1, 1, { w: 3000, h: 2000 }, 2048, 12],
+    [3000, 0.5, 1, { w: 3000, h: 2000 }, 2048, null],
+    // Size not yet known: never the whole file, which may be huge.
+    [5000, 1, 1, null, 2048, null],
+  ])(
+    "a %s px box at zoom %s, ratio %s, of %o takes level %s, tiles %s",
+    (w, z, dpr, natural, level, tiles) => {
+      const px = pixelsOnScreen({ w, h: w, fit: "contain" }, z, dpr, natural ? natural.w / natural.h : null);
+      expect(levelFor(px, natural)).toBe(level);
+      expect(tileLevelFor(px, natural)).toBe(tiles);
+    },
+  );
 
-  it("switches up when the screen needs more, never down", () => {
+  it("switches up when the screen needs more, never down, and never past the original", () => {
     expect(nextLevel(null, 100)).toBe(256);
     expect(nextLevel(256, 600)).toBe(1024);
     expect(nextLevel(1024, 100)).toBeNull();
     expect(nextLevel(512, 512)).toBeNull();
     expect(nextLevel(FULL_LEVEL, 5000)).toBeNull();
-    expect(nextLevel(1024, 2000)).toBe(FULL_LEVEL);
+    expect(nextLevel(1024, 2000)).toBe(2048);
+    expect(nextLevel(2048, 9000, { w: 8192 })).toBeNull();
+    expect(nextLevel(2048, 9000, { w: 2000 })).toBeNull();
+    // Level 1024 of a 1000 px picture is the picture itself; of a 1100 px one it is not.
+    expect(nextLevel(1024, 1800, { w: 1000 })).toBeNull();
+    expect(nextLevel(1024, 1800, { w: 1100 })).toBe(2048);
+  });
+
+  it("covers the part in view with the tiles of one level, overlapping by a pixel", () => {
+    const natural = { w: 3000, h: 2000 };
+    // Level 12 is full size: 6 × 4 tiles, the last column 440 wide, the last row 464 high.
+    expect(tilesFor(natural, 12, { u0: 0, v0: 0, u1: 1, v1: 1 })).toHaveLength(24);
+    const [first, second] = tilesFor(natural, 12, { u0: 0, v0: 0, u1: 0.2, v1: 0.1 });
+    expect(first).toEqual({ id: "12/0/0", left: 0, top: 0, width: 513 / 3000, height: 513 / 2000 });
+    expect(second).toEqual({ id: "12/1/0", left: 511 / 3000, top: 0, width: 514 / 3000, height: 513 / 2000 });
+    const corner = tilesFor(natural, 12, { u0: 0.99, v0: 0.99, u1: 1, v1: 1 });
+    expect(corner).toEqual([
+      { id: "12/5/3", left: 2559 / 3000, top: 1535 / 2000, width: 441 / 3000, height: 465 / 2000 },
+    ]);
+    // Level 11 is half size, 1500 × 1000: 3 × 2 tiles.
+    expect(tilesFor(natural, 11, { u0: 0, v0: 0, u1: 1, v1: 1 }).map((t) => t.id)).toEqual([
+      "11/0/0",
+      "11/1/0",
+      "11/2/0",
+      "11/0/1",
+      "11/1/1",
+      "11/2/1",
+    ]);
+    expect(tilesFor(natural, 12, { u0: 1, v0: 0, u1: 0.5, v1: 1 })).toEqual([]);
+  });
+
+  it("finds the part of a picture a view sees, through fit, turn and flips", () => {
+    const item = { x: 0, y: 0, w: 400, h: 400, r: 0, fit: "contain", flipX: false, flipY: false };
+    const wide = { w: 800, h: 400 };
+    // Contained: the picture is 400 × 200, from y = 100; the view sees its left half.
+    expect(seenPart(item, wide, { x0: -50, y0: 0, x1: 200, y1: 400 })).toEqual({
+      u0: 0,
+      v0: 0,
+      u1: 0.5,
+      v1: 1,
+    });
+    expect(seenPart({ ...item, flipX: true }, wide, { x0: -50, y0: 0, x1: 200, y1: 400 })).toEqual({
+      u0: 0.5,
+      v0: 0,
+      u1: 1,
+      v1: 1,
+    });
+    // Covered: the picture is 800 × 400, from x = -200; the view's middle strip is its middle half.
+    expect(seenPart({ ...item, fit: "cover" }, wide, { x0: 100, y0: 0, x1: 300, y1: 400 })).toEqual({
+      u0: 0.375,
+      v0: 0,
+      u1: 0.625,
+      v1: 1,
+    });
+    // Turned a half turn: the view over the item's left half sees the picture's right half.
+    const square = { w: 400, h: 400 };
+    const turned = seenPart({ ...item, r: 180 }, square, { x0: -10, y0: -10, x1: 200, y1: 410 });
+    expect(turned.u0).toBeCloseTo(0.5);
+    expect(turned.u1).toBe(1);
   });
 
   it("measures the picture's width on screen by zoom, pixel ratio and fit", () => {
@@ -159,13 +242,23 @@ describe("culling geometry", () => {
     expect(boxMeets({ x: 380, y: -345, w: 100, h: 10, r: 90 }, r)).toBe(true);
   });
 
-  it("culls again during a move only past half the view or a 1.6 zoom step", () => {
-    expect(movedFar(cam, { ...cam, x: 990 }, 1000, 600)).toBe(false);
-    expect(movedFar(cam, { ...cam, x: 1010 }, 1000, 600)).toBe(true);
-    expect(movedFar(cam, { ...cam, y: 1 }, 1000, 600)).toBe(false);
-    expect(movedFar(cam, { ...cam, y: -1 }, 1000, 600)).toBe(true);
-    expect(movedFar(cam, { ...cam, z: 3.1 }, 1000, 600)).toBe(false);
-    expect(movedFar(cam, { ...cam, z: 1.2 }, 1000, 600)).toBe(true);
+  it("culls again during a move before the camera has crossed the drawn margin", () => {
+    // The margin is 0.15 of the view; a tenth of it moved, or a 1.12 zoom step, culls again.
+    expect(movedFar(cam, { ...cam, x: 600 }, 1000, 600)).toBe(false);
+    expect(movedFar(cam, { ...cam, x: 601 }, 1000, 600)).toBe(true);
+    expect(movedFar(cam, { ...cam, y: 241 }, 1000, 600)).toBe(false);
+    expect(movedFar(cam, { ...cam, y: 239 }, 1000, 600)).toBe(true);
+    expect(movedFar(cam, { ...cam, z: 2.2 }, 1000, 600)).toBe(false);
+    expect(movedFar(cam, { ...cam, z: 1.7 }, 1000, 600)).toBe(true);
+  });
+
+  it("fetches ahead the views near the view that have no source, nearest first", () => {
+    const at = (id: string, x: number, level: number | null = null) =>
+      ({ item: { x, y: 0, w: 100, h: 100, r: 0, id }, level, media: {} }) as never;
+    const list = [at("far", 2500), at("edge", 1100), at("mid", 450), at("loaded", 500, 256), at("out", 4000)];
+    // A 1000 × 600 view at scale 1 with its origin at the top left; the ring reaches to x = 2000.
+    const order = prefetchOrder(list, { x: 0, y: 0, z: 1 }, 1000, 600).map((v) => v.item.id);
+    expect(order).toEqual(["mid", "edge"]);
   });
 });
 

@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { TILE_OVERLAP, TILE_SIZE } from "../../common/media-levels";
 
 type Sharp = typeof import("sharp").default;
 let sharpModule: Promise<Sharp | null> | null = null;
@@ -22,10 +23,6 @@ export function loadSharp(threads = 1): Promise<Sharp | null> {
   );
   return sharpModule;
 }
-
-/** Side of a square tile of the pyramid, and the overlap that hides seams between tiles. */
-export const TILE_SIZE = 512;
-export const TILE_OVERLAP = 1;
 
 export interface LevelsJob {
   kind: "levels";

@@ -1,0 +1,141 @@
+// Picture levels on a real board in Chromium against the real host: a large picture is shown
+// from downscaled levels and, zoomed in past the largest, from tiles of the part in view, never
+// from its whole file; a cold board asks for each picture's first level once.
+import { mkdtempSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openBoard, type BoardSession } from "./harness";
+
+let s: BoardSession;
+let dir = "";
+const requests: string[] = [];
+
+const AREA = { w: 1500, h: 920 - 44 - 28 };
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "lm-pictures-"));
+  // Big, with a few shapes so that its tiles differ.
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="8192" height="8192"><rect width="8192" height="8192" fill="#234"/><circle cx="4096" cy="4096" r="3000" fill="#c84"/></svg>`;
+  await sharp(Buffer.from(svg), { limitInputPixels: false })
+    .jpeg({ quality: 80 })
+    .toFile(join(dir, "huge.jpg"));
+  await Promise.all(
+    Array.from({ length: 30 }, (_, i) =>
+      sharp({
+        create: {
+          width: 900 + i,
+          height: 600,
+          channels: 3,
+          background: `#${(i * 8).toString(16).padStart(2, "0")}4080`,
+        },
+      })
+        .jpeg()
+        .toFile(join(dir, `p${i}.jpg`)),
+    ),
+  );
+  s = await openBoard();
+  s.page.on("request", (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith("/__lm/media")) requests.push(url.pathname + url.search);
+  });
+}, 60_000);
+
+afterAll(() => s.close());
+
+const mediaRequests = (path: string) => requests.filter((r) => r.includes(encodeURIComponent(path)));
+const settle = () => s.page.waitForTimeout(400);
+
+describe("picture levels", () => {
+  it("shows a large picture from levels, and past the largest from tiles of what is in view", async () => {
+    const path = join(dir, "huge.jpg");
+    const look = () =>
+      s.page.evaluate((i) => {
+        const node = document.querySelector(`.lm-item[data-id="${i}"]`)!;
+        return {
+          src: node.querySelector("img.lm-media")!.getAttribute("src") ?? "",
+          tiles: [...node.querySelectorAll<HTMLImageElement>("img[data-tile]")].map((t) => t.dataset.tile!),
+        };
+      }, id);
+    const setCamera = (z: number) =>
+      s.page.evaluate(
+        ([z, w, h]) => window.__lmSetCamera!({ z, x: w / 2 - 4096 * z, y: h / 2 - 4096 * z }, false),
+        [z, AREA.w, AREA.h],
+      );
+
+    // Whole on screen at about 740 px: a downscaled level, no tiles.
+    await setCamera(0.09);
+    const id = await s.page.evaluate((p) => window.__lmCreateItem!(p, { x: 0, y: 0 }, false)!, path);
+    await expect
+      .poll(async () => (await s.page.evaluate((i) => window.__lmGetItem!(i), id))?.w, { timeout: 20_000 })
+      .toBe(8192);
+    await settle();
+    await expect.poll(async () => (await look()).src).toContain("&w=1024");
+    expect((await look()).tiles).toEqual([]);
+
+    // 1640 px on screen: the largest level, still no tiles.
+    await setCamera(0.2);
+    await expect.poll(async () => (await look()).src, { timeout: 10_000 }).toContain("&w=2048");
+    await settle();
+    expect((await look()).tiles).toEqual([]);
+
+    // Full size: tiles of the top level for the middle of the picture, over the largest level.
+    await setCamera(1);
+    await expect.poll(async () => (await look()).tiles.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await settle();
+    const near = await look();
+    expect(near.src).toContain("&w=2048");
+    // The view (1500 × 848 and 0.15 of it beyond each edge) around the middle, at full size, sees
+    // x 3121 to 5071 and y 3545 to 4647: columns and rows 6 to 9 of 512.
+    const cols = new Set(near.tiles.map((t) => Number(t.split("/")[1])));
+    const rows = new Set(near.tiles.map((t) => Number(t.split("/")[2])));
+    expect(near.tiles.every((t) => t.startsWith("13/"))).toBe(true);
+    expect([Math.min(...cols), Math.max(...cols), Math.min(...rows), Math.max(...rows)]).toEqual([
+      6, 9, 6, 9,
+    ]);
+
+    // Back out: the tiles go.
+    await setCamera(0.09);
+    await settle();
+    await expect.poll(async () => (await look()).tiles).toEqual([]);
+
+    // Never was the whole file asked for.
+    const asked = mediaRequests(path);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.filter((r) => !/&(w|tile)=/.test(r))).toEqual([]);
+  }, 90_000);
+
+  it("asks a cold board's host for each picture's first level once, its size with the background work", async () => {
+    const paths = Array.from({ length: 30 }, (_, i) => join(dir, `p${i}.jpg`));
+    requests.length = 0;
+    await s.page.evaluate((ps) => {
+      window.__lmSetCamera!({ x: 40, y: 40, z: 0.2 }, false);
+      ps.forEach((p, i) =>
+        window.__lmCreateItem!(p, { x: (i % 6) * 1000, y: Math.floor(i / 6) * 700 }, false),
+      );
+    }, paths);
+    // Every picture shows (the large one from before too).
+    await expect
+      .poll(
+        () =>
+          s.page.evaluate(
+            () =>
+              [...document.querySelectorAll<HTMLImageElement>(".lm-item-image img.lm-media")].filter(
+                (i) => i.complete && i.naturalWidth > 0,
+              ).length,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(31);
+    for (const p of paths) {
+      const asked = mediaRequests(p).filter((r) => r.startsWith("/__lm/media?"));
+      expect(asked).toEqual([`/__lm/media?p=${encodeURIComponent(p)}&w=256`]);
+    }
+    expect(requests.filter((r) => r.startsWith("/__lm/media-warm"))).toHaveLength(1);
+    expect(requests.filter((r) => r.startsWith("/__lm/media-info"))).toEqual([]);
+    // One first level each in the cache.
+    const cache = readdirSync(join(s.userData, "thumb-cache"));
+    expect(cache.filter((n) => n.includes(".256.")).length).toBe(30 + 1);
+  }, 60_000);
+});
