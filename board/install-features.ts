@@ -5,13 +5,30 @@ import { installStoryboardPlaceholder } from "./storyboard/placeholder";
 import { installStoryboard } from "./storyboard";
 import { installText } from "./tools/text";
 import { installLayers } from "./tools/layers";
+import { installPlayback } from "./tools/playback";
+import { installAids } from "./tools/aids";
 import { installOffice } from "./office";
 
+declare global {
+  interface Window {
+    /** Tests only: features to leave out, named as in the table below (set before start-up). */
+    __lmTestSkipFeatures?: string[];
+  }
+}
+
+/** In start-up order; the storyboard replaces its placeholder. */
+const INSTALLERS: [name: string, install: () => void][] = [
+  ["project", installProject],
+  ["storyboardPlaceholder", installStoryboardPlaceholder],
+  ["storyboard", installStoryboard],
+  ["text", installText],
+  ["layers", installLayers],
+  ["playback", installPlayback],
+  ["aids", installAids],
+  ["office", installOffice],
+];
+
 export function installFeatures() {
-  installProject();
-  installStoryboardPlaceholder();
-  installStoryboard();
-  installText();
-  installLayers();
-  installOffice();
+  const skip = new Set(window.__lmTestSkipFeatures ?? []);
+  for (const [name, install] of INSTALLERS) if (!skip.has(name)) install();
 }

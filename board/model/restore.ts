@@ -6,6 +6,7 @@ import type { BoardPrefs, Bookmark, Camera, StoredTable } from "../../common/boa
 import { hasGivenSize, isAcceptedPath } from "./item";
 import { resolveItemPath } from "./paths";
 import { DEFAULT_PREFS } from "./snapshot";
+import { migrateSnapshot } from "./migrations";
 
 /** Deeper records could not be saved again: JSON.stringify gives up at about 4000 levels. */
 export const MAX_SNAPSHOT_DEPTH = 1000;
@@ -112,13 +113,14 @@ function prepareItem(stored: Rec, projectFile: string | null, restoreMode: boole
  * can be shown to the user. The caller also sets both id counters back to 1.
  */
 export function prepareRestore(
-  snapshot: unknown,
+  input: unknown,
   current: { prefs: BoardPrefs; currentFile: string | null },
   windowSize: { w: number; h: number },
   resetHistory: boolean,
 ): RestorePlan {
-  if (!isRecord(snapshot)) throw new Error(RESTORE_ERROR_NOT_OBJECT);
-  if (nestingDepthExceeds(snapshot, MAX_SNAPSHOT_DEPTH)) throw new Error(RESTORE_ERROR_TOO_DEEP);
+  if (!isRecord(input)) throw new Error(RESTORE_ERROR_NOT_OBJECT);
+  if (nestingDepthExceeds(input, MAX_SNAPSHOT_DEPTH)) throw new Error(RESTORE_ERROR_TOO_DEEP);
+  const snapshot = migrateSnapshot(input);
 
   const cam = readCamera(snapshot.cam, { x: windowSize.w / 2, y: windowSize.h / 2, z: 1 });
   const target = readCamera(snapshot.target, cam);
