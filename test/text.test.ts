@@ -174,6 +174,21 @@ describe("notes and text boxes", () => {
     expect(await depth()).toBe(d0 + 1);
   });
 
+  it("T over the board makes a note whose top-left is the pointer's board point, then edits it", async () => {
+    await page().evaluate(() => window.__lmSetCamera!({ x: 100, y: 50, z: 2 }, false));
+    const board = (await page().locator(".lm-board").boundingBox())!;
+    await page().mouse.move(board.x + 500, board.y + 250);
+    const before = await page().evaluate(() => (window as unknown as TestWindow).__lmTestItems());
+    await page().keyboard.press("t");
+    const id = (await page().evaluate(() => (window as unknown as TestWindow).__lmTestItems())).find(
+      (i) => !before.includes(i),
+    )!;
+    expect(await rec(id)).toMatchObject({ x: 200, y: 100, textBoxMode: false });
+    await page().waitForFunction((sel) => document.querySelector(sel)?.matches(":focus"), block(id));
+    await page().keyboard.type("t");
+    expect((await rec(id)).note).toBe("t");
+  });
+
   it("typing grows the note both ways to fit its text; Escape keeps the size and makes one step", async () => {
     const id = await create("newNote");
     await page().keyboard.type("a");

@@ -4,7 +4,7 @@ import type { BoardItem } from "../../../common/board";
 import { refreshBoard } from "../../board";
 import { notify } from "../../changes";
 import { commit } from "../../history";
-import { placeSelectionBox } from "../../selection";
+import { placeSelectionBox } from "../../views/selection-box";
 import { findItem, state } from "../../state";
 import { applyItemView } from "../../views/item-view";
 import { viewRecord } from "../../views/registry";

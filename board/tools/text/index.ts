@@ -6,7 +6,7 @@ import { refreshBoard } from "../../board";
 import { onChange } from "../../changes";
 import { installFeature } from "../../features";
 import { createItem } from "../../items";
-import { placeSelectionBox } from "../../selection";
+import { placeSelectionBox } from "../../views/selection-box";
 import { findItem, isVisible, state } from "../../state";
 import { viewRecord } from "../../views/registry";
 import { textEditing } from "../../views/text-block";
