@@ -8,6 +8,7 @@ import type { SavedAsset } from "../../common/records";
 import type { Dialogs } from "../platform/dialog-types";
 import { bufferFromIpc } from "../package/buffers";
 import { removeStaleTemps, writeFileAtomic } from "./atomic";
+import { markBinAssets } from "./sniff";
 import {
   isInsideDir,
   lastPathComponent,
@@ -377,7 +378,7 @@ export async function openProjectFile(
   chosen: string,
 ): Promise<{ filePath: string; data: JsonRecord }> {
   const file = path.resolve(chosen);
-  const data = await readProjectFile(file);
+  const data = await markBinAssets(await readProjectFile(file), path.dirname(file));
   host.currentFile = file;
   return { filePath: file, data };
 }

@@ -5,6 +5,7 @@ import { mkdir, readdir, readFile, rm, stat, statfs, utimes } from "node:fs/prom
 import path from "node:path";
 import type { PackageManifest } from "../../common/records";
 import { isInsideDir, splitExtension } from "../files/paths";
+import { markBinAssets } from "../files/sniff";
 import {
   isRecord,
   jsonNestingExceeds,
@@ -222,7 +223,10 @@ export async function openPackage(
 ): Promise<{ filePath: string; packagePath: string; manifest: PackageManifest | null; data: JsonRecord }> {
   const packagePath = path.resolve(chosen);
   const { folder, projectFile, manifest } = await extractLmpack(packagePath, userData, limits);
-  const data = resolvePackagePaths(await readProjectFile(projectFile, "lmpack 中的工程文件"), folder);
+  const data = await markBinAssets(
+    resolvePackagePaths(await readProjectFile(projectFile, "lmpack 中的工程文件"), folder),
+    folder,
+  );
   host.currentFile = packagePath;
   return { filePath: projectFile, packagePath, manifest, data };
 }
