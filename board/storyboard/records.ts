@@ -1,0 +1,210 @@
+// Storyboard tables as they are saved with the board, and how table changes reach the history:
+// a change watcher per table that commits after a quiet time, silenced while tables are rebuilt.
+import type { StoredTable } from "../../common/board";
+import { applyCamera } from "../camera";
+import {
+  cancelPendingCommit,
+  scheduleTableCommit,
+  silenceTableHistory,
+  unsilenceTableHistory,
+} from "../history";
+import { refreshStatus } from "../tools/status";
+import { adoptPictures, markupOf, readText, tableRows } from "./cells";
+import { FIELD_KEYS, globalParams, ops, sheets, type Sheet, type TableOptions } from "./model";
+import { sanitizeBodyRows, sanitizeHeaderRows } from "./sanitize";
+import { applyMinimised, applyPinned, createTable, discardSheet, placePanel, watchers } from "./table";
+import { UNIVERSAL_HEADERS } from "./pure";
+
+const WATCHED_ATTRIBUTES = [
+  "data-manual",
+  "data-asset-group-id",
+  "data-asset-type",
+  "data-asset-group-name",
+  "data-asset-group-summary",
+];
+
+function startWatcher(sheet: Sheet) {
+  const observer = new MutationObserver(() => scheduleTableCommit());
+  observer.observe(sheet.panel, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: WATCHED_ATTRIBUTES,
+  });
+  sheet.observer = observer;
+  sheet.panel.addEventListener("input", () => scheduleTableCommit());
+}
+
+/** Drops the reports the watchers collected but have not delivered yet. */
+export function discardTableChanges() {
+  for (const s of sheets.values()) s.observer?.takeRecords();
+}
+
+/** Runs `fn` with table history silenced; what the watchers saw meanwhile is discarded. */
+export function silently<T>(fn: () => T): T {
+  silenceTableHistory();
+  try {
+    return fn();
+  } finally {
+    discardTableChanges();
+    unsilenceTableHistory();
+  }
+}
+
+const TRANSLATE = /translate3d\(\s*(-?[\d.e+-]+)px\s*,\s*(-?[\d.e+-]+)px\s*,\s*(-?[\d.e+-]+)px\s*\)/;
+
+export function serializeTable(sheet: Sheet | unknown): StoredTable | undefined {
+  const s = sheet as Sheet;
+  if (!s || !s.panel || !sheets.has(s.id) || sheets.get(s.id) !== s) return undefined;
+  const transform = s.panel.style.transform || "";
+  const m = TRANSLATE.exec(transform);
+  const x = m ? Number(m[1]) : Number.isFinite(s.x) ? s.x : 0;
+  const y = m ? Number(m[2]) : Number.isFinite(s.y) ? s.y : 0;
+  const headers = [...s.thead.querySelectorAll("th")].map((th) => (th.textContent ?? "").trim());
+  const params: Record<string, string> = {};
+  for (const key of FIELD_KEYS) params[key] = (s.fields.get(key)?.textContent ?? "").trim();
+  const projectName = (s.nameLine.textContent ?? "").replace(/\u00a0/g, " ").trim();
+  const options: Record<string, unknown> = {
+    colWidths: s.options.colWidths ? [...s.colWidths] : undefined,
+    rowHeight: s.rowHeight,
+    fontSize: s.fontSize,
+    headerBg: s.options.headerBg ?? "#1a1f2e",
+    rowColors: s.options.rowColors ? [...s.rowColors] : undefined,
+    editable: s.editable,
+    projectName,
+  };
+  return {
+    id: s.id,
+    x,
+    y,
+    transform,
+    width: s.panel.style.width || "",
+    height: s.panel.style.height || "",
+    html: s.tbody.rows.length ? markupOf(s.tbody) : "",
+    theadHtml: markupOf(s.thead),
+    minimized: s.minimised,
+    pinned: s.pinned,
+    projectName,
+    globalParams: params,
+    table: { headers, rows: tableRows(s), id: s.id },
+    options,
+  };
+}
+
+export function serializeTables(): StoredTable[] {
+  const out: StoredTable[] = [];
+  for (const s of sheets.values()) {
+    const rec = serializeTable(s);
+    if (rec) out.push(rec);
+  }
+  return out;
+}
+
+const CSS_LENGTH = /^\d+(?:\.\d+)?(?:px|%|em|rem|vw|vh)?$/;
+
+function restoreOne(rec: Record<string, unknown>) {
+  const data = (rec.table && typeof rec.table === "object" ? rec.table : {}) as Record<string, unknown>;
+  const headers =
+    Array.isArray(data.headers) && data.headers.length ? data.headers.map(String) : [...UNIVERSAL_HEADERS];
+  // The record's headers are the 21 texts of both header rows; a table is made of the columns.
+  const columnHeaders = headers.length > 15 ? headers.slice(6) : headers;
+  const rows = Array.isArray(data.rows) ? (data.rows as unknown[][]) : [];
+  const params =
+    rec.globalParams && typeof rec.globalParams === "object"
+      ? (rec.globalParams as Record<string, unknown>)
+      : null;
+  if (params) {
+    const shared = globalParams();
+    for (const [k, v] of Object.entries(params))
+      if (typeof v === "string" || typeof v === "number") shared[k] = String(v);
+  }
+  const options = {
+    ...((rec.options && typeof rec.options === "object" ? rec.options : {}) as TableOptions),
+  };
+  const projectName =
+    typeof rec.projectName === "string" && rec.projectName ? rec.projectName : (options.projectName ?? "");
+  const id = createTable(columnHeaders, rows, Number(rec.x) || 0, Number(rec.y) || 0, {
+    ...options,
+    tableId: typeof rec.id === "string" && rec.id ? rec.id : undefined,
+    projectName: String(projectName ?? ""),
+  });
+  const sheet = sheets.get(id)!;
+  if (typeof rec.theadHtml === "string" && rec.theadHtml) {
+    const head = sanitizeHeaderRows(rec.theadHtml);
+    if (head.length) sheet.thead.replaceChildren(...head);
+  }
+  const html = typeof rec.html === "string" ? rec.html : "";
+  if (html) {
+    sheet.tbody.replaceChildren(...sanitizeBodyRows(html));
+    adoptPictures(sheet.tbody);
+  }
+  sheet.x = Number(rec.x) || 0;
+  sheet.y = Number(rec.y) || 0;
+  placePanel(sheet, sheet.x, sheet.y);
+  const transform = typeof rec.transform === "string" ? rec.transform : "";
+  const m = TRANSLATE.exec(transform);
+  if (m) sheet.panel.style.transform = `translate3d(${Number(m[1])}px, ${Number(m[2])}px, ${Number(m[3])}px)`;
+  if (typeof rec.width === "string" && CSS_LENGTH.test(rec.width)) sheet.panel.style.width = rec.width;
+  if (typeof rec.height === "string" && CSS_LENGTH.test(rec.height)) sheet.panel.style.height = rec.height;
+  applyPinned(sheet, rec.pinned === true);
+  applyMinimised(sheet, rec.minimized === true);
+  if (typeof rec.projectName === "string" && rec.projectName) sheet.nameLine.textContent = rec.projectName;
+  if (params)
+    for (const key of FIELD_KEYS) {
+      const field = sheet.fields.get(key);
+      if (field && key in params) field.textContent = String(params[key] ?? "");
+    }
+  try {
+    ops.setupRowFeatures(sheet);
+  } catch (e) {
+    console.warn("row wiring of a restored table failed:", e);
+  }
+  if (!html) {
+    try {
+      ops.regroup(sheet);
+    } catch (e) {
+      console.warn("regroup of a restored table failed:", e);
+    }
+  }
+}
+
+export function restoreTables(records: StoredTable[]) {
+  if (!Array.isArray(records) || !records.length) return;
+  silently(() => {
+    for (const rec of records) {
+      if (!rec || typeof rec !== "object") continue;
+      try {
+        restoreOne(rec);
+      } catch (e) {
+        console.warn("a stored table could not be restored:", e);
+      }
+    }
+  });
+}
+
+export function removeAllTables() {
+  silently(() => {
+    for (const s of [...sheets.values()]) discardSheet(s);
+  });
+}
+
+export function restoreTablesOnly(records: StoredTable[]) {
+  cancelPendingCommit();
+  silently(() => {
+    removeAllTables();
+    restoreTables(Array.isArray(records) ? records : []);
+  });
+  applyCamera();
+  refreshStatus();
+}
+
+/** The text of a table's project-name line, for callers outside the storyboard. */
+export function projectNameOf(sheet: Sheet): string {
+  return readText(sheet.nameLine).trim();
+}
+
+export function installHistoryWatch() {
+  watchers.start = startWatcher;
+  ops.serialize = (s) => serializeTable(s);
+}

@@ -1,0 +1,445 @@
+/* eslint-disable @typescript-eslint/no-explicit-any */
+// The director storyboard in a real Chromium against the real host.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { openBoard, type BoardSession } from "./harness";
+
+/** Runs `body` in the page with `w` as the window's storyboard surface. */
+function sb<T>(page: Page, body: string, arg?: unknown): Promise<T> {
+  return page.evaluate(([src, a]) => new Function("w", "arg", src)(window, a), [body, arg] as [
+    string,
+    unknown,
+  ]) as Promise<T>;
+}
+
+const depth = (page: Page) => page.evaluate(() => window.__lmTest!.historyDepth().undo);
+const toast = (page: Page) => page.locator(".lm-toast").textContent();
+
+async function png(path: string, colour: string) {
+  await sharp({ create: { width: 40, height: 30, channels: 3, background: colour } })
+    .png()
+    .toFile(path);
+  return path;
+}
+
+/** Centre of an element in window pixels. */
+async function centre(page: Page, selector: string) {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error("not on screen: " + selector);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function dragBy(page: Page, from: { x: number; y: number }, dx: number, dy: number) {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let i = 1; i <= 5; i++) {
+    await page.mouse.move(from.x + (dx * i) / 5, from.y + (dy * i) / 5);
+    await page.waitForTimeout(20);
+  }
+  await page.mouse.up();
+  await page.waitForTimeout(50);
+}
+
+const sceneCells = (page: Page, id: string) =>
+  sb<{ name: string; span: number; row: number }[]>(
+    page,
+    `return [...w["__lmSheet_" + arg].tbody.querySelectorAll("td[data-scene-cell='1']")].map(td => ({ name: td.dataset.sceneName, span: td.rowSpan, row: Number(td.dataset.row) }))`,
+    id,
+  );
+const rowScenes = (page: Page, id: string) =>
+  sb<string[]>(page, `return [...w["__lmSheet_" + arg].tbody.rows].map(tr => tr.dataset.scene)`, id);
+const shots = (page: Page, id: string) =>
+  sb<string[]>(
+    page,
+    `return [...w["__lmSheet_" + arg].tbody.rows].map((tr, r) => w.__lmGetCell(arg, r, 1))`,
+    id,
+  );
+
+describe("storyboard tables in the board", () => {
+  let s: BoardSession;
+  let media: string;
+  beforeAll(async () => {
+    media = mkdtempSync(join(tmpdir(), "lm-sb-"));
+    // Wide enough for a whole table of default columns, so that its buttons are on screen.
+    s = await openBoard({ width: 2100, height: 1000 });
+    s.page.setDefaultTimeout(15000);
+  });
+  afterAll(() => s.close());
+  beforeEach(async () => {
+    await s.page.evaluate(() => {
+      (window as any).removeAllTables();
+      window.__lmTest!.setCamera({ x: 0, y: 0, z: 1 }, false);
+    });
+  });
+
+  it("opens director mode from the top-bar button: 1590 px of sections over fifteen columns, toggled off again", async () => {
+    const { page } = s;
+    await page.waitForTimeout(600); // the button is wired shortly after start-up
+    await page.locator(".lm-mode", { hasText: "分镜设计" }).click();
+    const info = await sb<any>(
+      page,
+      `const id = w.__lmLastTableId; const t = w["__lmSheet_" + id];
+       const [sections, columns] = t.thead.rows;
+       return { id, sections: [...sections.cells].map(c => [c.textContent, c.colSpan]),
+         width: sections.offsetWidth, columns: [...columns.cells].map(c => c.textContent),
+         active: document.querySelector(".lm-mode.lm-active")?.textContent, data: w.__lmGetTableData(id) }`,
+    );
+    expect(info.id).toMatch(/^utable_\d+$/);
+    expect(info.width).toBe(1590);
+    expect(info.sections).toEqual([
+      ["分镜信息", 4],
+      ["台词", 1],
+      ["资产引用", 2],
+      ["分镜生成", 3],
+      ["视频生成", 3],
+      ["音频", 2],
+    ]);
+    expect(info.columns).toHaveLength(15);
+    expect(info.data.headers).toHaveLength(21);
+    expect(info.data.rows).toEqual([]);
+    expect(info.active).toBe("分镜设计");
+    await page.locator(".lm-mode", { hasText: "分镜设计" }).click();
+    expect(await page.locator(".lm-storyboard").count()).toBe(0);
+    expect(await page.locator(".lm-mode.lm-active").count()).toBe(0);
+  });
+
+  it("gives a 12-header speech table all six sections and fills parameter sub-cells line by line", async () => {
+    const { page } = s;
+    const r = await sb<any>(
+      page,
+      `const id = w.__lmOpenSpeechMode("演讲");
+       const t = w["__lmSheet_" + id];
+       const rows = [...Array(15)].map(() => "");
+       rows[8] = "a\\nb";
+       const d = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [rows, []], 0, 0);
+       const subs = (row) => [...w["__lmSheet_" + d].tbody.querySelectorAll("td[data-col='8'][data-row='" + row + "'] .lmSubCell")].map(x => [x.dataset.sub, x.textContent]);
+       return { sections: [...t.thead.rows[0].cells].map(c => c.textContent + ":" + c.colSpan), heads: t.thead.rows[1].cells.length,
+         speaker: w.__lmGetCell(id, 0, 8), rows: t.tbody.rows.length, first: subs(0), empty: subs(1) }`,
+    );
+    expect(r.sections).toEqual(["分镜信息:4", "台词:1", "资产引用:2", "分镜生成:3", "视频生成:3", "音频:2"]);
+    expect(r.heads).toBe(12);
+    expect(r.rows).toBe(6);
+    expect(r.speaker).toBe("主讲人");
+    expect(r.first).toEqual([
+      ["model", "a"],
+      ["ratio", "b"],
+      ["cfg", ""],
+      ["res", ""],
+    ]);
+    expect(r.empty.map((x: string[]) => x[1])).toEqual(["", "", "", ""]);
+  });
+
+  it("does not drag a pinned table, drags it again when unpinned, and moves four board units per pixel at zoom 0.25", async () => {
+    const { page } = s;
+    const id = await sb<string>(
+      page,
+      `return w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [], 100, 80)`,
+    );
+    const pos = () => sb<number[]>(page, `const t = w["__lmSheet_" + arg]; return [t.x, t.y]`, id);
+    const before = await depth(page);
+    await page.locator(".lmSbPin").click();
+    expect(await page.locator(".lmSbPin").getAttribute("title")).toBe("取消固定表格");
+    await dragBy(page, await centre(page, ".lmSbHandle"), 60, 40);
+    expect(await pos()).toEqual([100, 80]);
+    await page.locator(".lmSbPin").click();
+    await dragBy(page, await centre(page, ".lmSbHandle"), 60, 40);
+    expect(await pos()).toEqual([160, 120]);
+    expect(await depth(page)).toBe(before + 3); // pin, unpin, drag end
+    await page.evaluate(() => window.__lmTest!.setCamera({ x: 0, y: 0, z: 0.25 }, false));
+    await dragBy(page, await centre(page, ".lmSbHandle"), 50, -20);
+    expect(await pos()).toEqual([360, 40]);
+    const saved = await sb<any>(page, `return w.serializeTables()[0]`);
+    expect([saved.x, saved.y, saved.transform]).toEqual([360, 40, "translate3d(360px, 40px, 0px)"]);
+  });
+
+  it("regroups G-01, G-01, G-02, empty, G-01 into three scenes with shots C-001 to C-005 and totals", async () => {
+    const { page } = s;
+    const rows = [
+      ["G-01", "", "", "3秒"],
+      ["G-01", "", "", "5s"],
+      ["G-02", "", "", "1:30"],
+      ["", "", "", "abc"],
+      ["G-01", "", "", "12"],
+    ];
+    const id = await sb<string>(
+      page,
+      `return w.__lmCreateUniversalTable(w.__lmUniversalHeaders, arg, 0, 0)`,
+      rows,
+    );
+    await sb(page, `w.__lmSceneRegroup(arg)`, id);
+    expect(await sceneCells(page, id)).toEqual([
+      { name: "G-01", span: 2, row: 0 },
+      { name: "G-02", span: 2, row: 2 },
+      { name: "G-01", span: 1, row: 4 },
+    ]);
+    expect(await rowScenes(page, id)).toEqual(["G-01", "G-01", "G-02", "G-02", "G-01"]);
+    expect(await shots(page, id)).toEqual(["C-001", "C-002", "C-003", "C-004", "C-005"]);
+    const r = await sb<any>(
+      page,
+      `const t = w["__lmSheet_" + arg];
+       return { durations: [...t.tbody.querySelectorAll("td[data-scene-cell]")].map(td => td.dataset.sceneDuration),
+         total: t.total.textContent, shared: w.__lmGlobalParams["总时长"], second: w.__lmGetCell(arg, 1, 0),
+         lengths: w.__lmGetTableData(arg).rows.map(r => r.length), bg: t.tbody.rows[0].dataset.baseBg }`,
+      id,
+    );
+    expect(r.durations).toEqual(["8s", "90s", "12s"]);
+    expect(r.total).toBe("总时长 110s");
+    expect(r.shared).toBe("110s");
+    expect(r.second).toBe("");
+    expect(r.lengths).toEqual([15, 14, 15, 14, 15]);
+    expect(r.bg).toBe("rgba(80,60,20,.4)");
+    // Typing a new scene name regroups 80 ms after the last key.
+    await page.locator("td[data-scene-cell='1'] .lmSceneName").first().click();
+    await page.keyboard.press("End");
+    await page.keyboard.type("X");
+    await expect.poll(() => rowScenes(page, id)).toEqual(["G-01X", "G-01X", "G-02", "G-02", "G-01"]);
+  });
+
+  it("lays out 3 × 2 scenes with 应用到全部, keeps manual sub-cells with 场次数 0, and continues after G-07", async () => {
+    const { page } = s;
+    const id = await sb<string>(page, `return w.__lmOpenDirectorMode("片")`);
+    const pick = async (key: string, option: string) => {
+      await page.locator(`.lmParamField[data-key='${key}']`).click();
+      await page
+        .locator(".lmPickerItem", { hasText: new RegExp(`^${option.replace(/[()]/g, "\\$&")}$`) })
+        .click();
+    };
+    await pick("场次数", "3");
+    await pick("每场镜头数", "2");
+    await page.locator(".lmSbAction", { hasText: "应用到全部" }).click();
+    expect(await toast(page)).toBe("全局参数已应用");
+    expect(await rowScenes(page, id)).toEqual(["G-01", "G-01", "G-02", "G-02", "G-03", "G-03"]);
+    expect(await shots(page, id)).toEqual(["C-001", "C-002", "C-003", "C-004", "C-005", "C-006"]);
+    expect(await sb(page, `return w.__lmGetCell(arg, 0, 11)`, id)).toBe("seedance-2.016:924fps5s720p");
+
+    // 场次数 0: the rows stay; an unmarked sub-cell takes 分辨率, a chosen one keeps its value.
+    await page.locator("td[data-col='11'][data-row='0'] .lmSubCell[data-sub='vres']").click();
+    await page.locator(".lmPickerItem", { hasText: /^4K$/ }).click();
+    await sb(page, `w.__lmSetCell(arg, 1, 8, { model: "sdxl" })`, id);
+    await sb(page, `w["__lmSheet_" + arg].fields.get("场次数").textContent = "0"`, id);
+    await pick("分辨率", "720p");
+    await page.locator(".lmSbAction", { hasText: "应用到全部" }).click();
+    const subs = await sb<any>(
+      page,
+      `const q = (r, c, k) => w["__lmSheet_" + arg].tbody.querySelector("td[data-row='" + r + "'][data-col='" + c + "'] .lmSubCell[data-sub='" + k + "']");
+       return { rows: w["__lmSheet_" + arg].tbody.rows.length, chosen: q(0, 11, "vres").textContent, other: q(1, 11, "vres").textContent,
+         model: q(1, 8, "model").textContent, res: q(1, 8, "res").textContent, manual: q(1, 8, "ratio").dataset.manual ?? "" }`,
+      id,
+    );
+    expect(subs).toEqual({ rows: 6, chosen: "4K", other: "720p", model: "sdxl", res: "720p", manual: "" });
+
+    // 继续 after G-07, with 每场镜头数 0 meaning three shots.
+    await sb(
+      page,
+      `const t = w["__lmSheet_" + arg]; t.tbody.replaceChildren(); w.__lmAddTableRow(arg, ["G-07"]); w.__lmSceneRegroup(arg); t.fields.get("每场镜头数").textContent = "0"`,
+      id,
+    );
+    await page.locator(".lmSbAction", { hasText: "继续" }).click();
+    expect(await toast(page)).toBe("新增场次 G-08（3镜头）");
+    expect(await rowScenes(page, id)).toEqual(["G-07", "G-08", "G-08", "G-08"]);
+  });
+
+  it("moves two board items dropped on a 分镜结果 cell into it, the second one's picture staying", async () => {
+    const { page } = s;
+    const a = await png(join(media, "a.png"), "#c33");
+    const b = await png(join(media, "b.png"), "#3c3");
+    const id = await sb<string>(
+      page,
+      `const id = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [["G-01"]], 0, 300); w.__lmSceneRegroup(id); return id`,
+    );
+    const ids = await page.evaluate(
+      ([pa, pb]) => [
+        window.__lmTest!.createItem(pa, { x: 40, y: 40 }, false)!,
+        window.__lmTest!.createItem(pb, { x: 120, y: 40 }, false)!,
+      ],
+      [a, b],
+    );
+    await page.evaluate((list) => window.__lmTest!.select(list), ids);
+    const from = await centre(page, `.lm-item[data-id='${ids[0]}']`);
+    const to = await centre(page, `td[data-col='9'][data-row='0']`);
+    await dragBy(page, from, to.x - from.x, to.y - from.y);
+    const r = await sb<any>(
+      page,
+      `return { cell: w.__lmGetTableData(arg).rows[0][9], items: document.querySelectorAll(".lm-item").length }`,
+      id,
+    );
+    expect(r.cell).toEqual({ type: "image", src: "file:///" + b.replace(/^\/+/, "") });
+    expect(r.items).toBe(0);
+  });
+
+  it("binds a group to the character column, fills the prompt column, and follows a rename in the cells only", async () => {
+    const { page } = s;
+    const a = await png(join(media, "hero1.png"), "#33c");
+    const b = await png(join(media, "hero2.png"), "#c3c");
+    const ids = await page.evaluate(
+      ([pa, pb]) => [
+        window.__lmTest!.createItem(pa, { x: 40, y: 40 }, false)!,
+        window.__lmTest!.createItem(pb, { x: 120, y: 40 }, false)!,
+      ],
+      [a, b],
+    );
+    await page.evaluate((list) => {
+      window.__lmTest!.select(list);
+      window.__lmTest!.command("group");
+      window.__lmTest!.command("assetCharacter");
+    }, ids);
+    const id = await sb<string>(
+      page,
+      `const id = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [[], [], []], 0, 300); return id`,
+    );
+    // Pressing a cell makes it the target; the context-menu command writes the group there.
+    await page.locator("td[data-col='5'][data-row='2']").dispatchEvent("pointerdown");
+    expect(await page.evaluate(() => (window as any).__lmLastAssetTargetCell)).toEqual({
+      tableId: id,
+      row: 2,
+      col: 5,
+    });
+    await page.evaluate(() => window.__lmTest!.command("bindAssetRef"));
+    const bound = await sb<any>(
+      page,
+      `return { cell: w.__lmGetTableData(arg).rows[2][5], prompt: w["__lmSheet_" + arg].tbody.querySelector("td[data-row='2'][data-col='7']").innerText }`,
+      id,
+    );
+    expect(bound.cell.type).toBe("assetGroup");
+    const name = bound.cell.name;
+    expect(bound.prompt).toBe(`角色资产：${name}\nReferences: hero1.png, hero2.png`);
+    await page.evaluate(() => window.__lmTest!.command("rename"));
+    await page.locator(".lm-rename-input").fill("主角甲");
+    await page.locator(".lm-rename-input").press("Enter");
+    await expect
+      .poll(() => sb<any>(page, `return w.__lmGetTableData(arg).rows[2][5].name`, id))
+      .toBe("主角甲");
+    const after = await sb<string>(
+      page,
+      `return w["__lmSheet_" + arg].tbody.querySelector("td[data-row='2'][data-col='7']").innerText`,
+      id,
+    );
+    expect(after).toBe(bound.prompt);
+    expect(await sb(page, `return w.__lmApplyAssetGroupReference(arg, 0, 5, "g-none")`, id)).toBe(false);
+  });
+});
+
+describe("storyboard history and files", () => {
+  let s: BoardSession;
+  let out: string;
+  beforeAll(async () => {
+    out = mkdtempSync(join(tmpdir(), "lm-sb-proj-"));
+    s = await openBoard();
+    s.page.setDefaultTimeout(15000);
+  });
+  afterAll(() => s.close());
+
+  it("makes one step of five keys typed within 90 ms, and Ctrl+Z 30 ms after typing commits it then undoes it", async () => {
+    const { page } = s;
+    const id = await sb<string>(
+      page,
+      `return w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [["", "", "旧"]], 0, 0)`,
+    );
+    await page.evaluate(() => window.__lmTest!.commit());
+    const before = await depth(page);
+    await page.locator("td[data-col='2'][data-row='0'] .lmCellContent").click();
+    await page.keyboard.press("End");
+    await page.keyboard.type("abcde", { delay: 15 });
+    await page.waitForTimeout(300);
+    expect(await depth(page)).toBe(before + 1);
+    expect(await sb(page, `return w.__lmGetCell(arg, 0, 2)`, id)).toBe("旧abcde");
+
+    await page.locator("td[data-col='2'][data-row='0'] .lmCellContent").click();
+    await page.keyboard.press("End");
+    await page.keyboard.type("xy");
+    await page.waitForTimeout(30);
+    await page.keyboard.press("Control+z");
+    expect(await sb(page, `return w.__lmGetCell(arg, 0, 2)`, id)).toBe("旧abcde");
+    expect(await depth(page)).toBe(before + 1);
+    expect((await page.evaluate(() => window.__lmTest!.historyDepth())).redo).toBe(1);
+  });
+
+  it("undoes a table edit without rebuilding the board's items and keeps the table's id and states", async () => {
+    const { page } = s;
+    const label = await page.evaluate(() => window.__lmCreateLabel!("留着"));
+    const id = await sb<string>(
+      page,
+      `const id = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [["G-01"]], 30, 40, { projectName: "片名" }); w.__lmTest.commit(); return id`,
+    );
+    await page.evaluate(
+      (lid) => ((document.querySelector(`.lm-item[data-id='${lid}']`) as any).__mark = 1),
+      label,
+    );
+    const min = page.locator(`.lm-storyboard[data-table-id='${id}'] .lmSbMin`);
+    await min.click();
+    await min.click();
+    await sb(page, `w.__lmSetCell(arg, 0, 2, "改动")`, id);
+    await page.evaluate(() => window.undo!());
+    const r = await sb<any>(
+      page,
+      `const t = w["__lmSheet_" + arg.id];
+       return { cell: w.__lmGetCell(arg.id, 0, 2), id: t && t.id, pos: [t.x, t.y], name: t.nameLine.textContent,
+         kept: document.querySelector(".lm-item[data-id='" + arg.label + "']").__mark, min: t.minimised }`,
+      { id, label },
+    );
+    expect(r).toEqual({ cell: "", id, pos: [30, 40], name: "片名", kept: 1, min: false });
+  });
+
+  it("keeps ids, positions, pins, names and parameters through a save and an open", async () => {
+    const { page } = s;
+    await page.evaluate(() => (window as any).removeAllTables());
+    const ids = await sb<string[]>(
+      page,
+      `const b = w.__lmOpenSpeechMode("演讲稿");
+       const a = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [["G-01", "", "雨夜", "3秒"]], 10, 20, { tableId: "utable_1", projectName: "第一部" });
+       w["__lmSheet_" + a].fields.get("场次数").textContent = "4";
+       w["__lmSheet_" + a].fields.get("影片风格").textContent = "黑白";
+       w.__lmSceneRegroup(a);
+       w.__lmSetCell(a, 0, 8, { model: "sdxl" });
+       return [b, a]`,
+    );
+    // The two tables overlap on screen; their buttons are pressed as a click would.
+    await sb(
+      page,
+      `w["__lmSheet_" + arg[0]].pinButton.click(); w["__lmSheet_" + arg[1]].minButton.click()`,
+      ids,
+    );
+    const before = await sb<any[]>(page, `return w.serializeTables()`);
+    await page.keyboard.press("Control+s");
+    const path = page.locator(".lm-dlg-path");
+    await path.fill(out);
+    await path.press("Enter");
+    await page.locator(".lm-dlg-filename").fill("分镜.lmboard");
+    await page.locator(".lm-dlg-ok").click();
+    await expect.poll(() => toast(page)).toMatch(/^已保存/);
+    await page.evaluate(() => (window as any).removeAllTables());
+    await page.keyboard.press("Control+o");
+    await path.fill(out);
+    await path.press("Enter");
+    await page.locator(".lm-dlg-item", { hasText: "分镜.lmboard" }).first().dblclick();
+    await expect.poll(() => page.locator(".lm-storyboard").count()).toBe(2);
+    const after = await sb<any[]>(page, `return w.serializeTables()`);
+    const key = (t: any) => ({
+      id: t.id,
+      x: t.x,
+      y: t.y,
+      pinned: t.pinned,
+      minimized: t.minimized,
+      projectName: t.projectName,
+      globalParams: t.globalParams,
+      table: t.table,
+    });
+    expect(after.map(key)).toEqual(before.map(key));
+    expect(after[0].pinned).toBe(true);
+    expect(after[1].minimized).toBe(true);
+    expect(after[1].id).toBe("utable_1");
+    expect(after[1].globalParams.场次数).toBe("4");
+    expect(after[1].globalParams.影片风格).toBe("黑白");
+    expect(after[1].html).toBe(before[1].html);
+    expect(
+      await sb(
+        page,
+        `return w.__lmSheet_utable_1.tbody.querySelector(".lmSubCell[data-sub='model']").dataset.manual`,
+      ),
+    ).toBe("1");
+  });
+});
