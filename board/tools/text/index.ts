@@ -13,7 +13,14 @@ import { textEditing } from "../../views/text-block";
 import { look } from "../theme";
 import { endEditing, installEditing, startEditing } from "./editing";
 import { SAVED_FALLBACKS, THEME_FG_MARKER } from "./text-math";
-import { hideToolbar, placeToolbar, setToolbarEditHandler, showToolbar, toolbarItemId } from "./toolbar";
+import {
+  hideToolbar,
+  placeToolbar,
+  setToolbarEditHandler,
+  showToolbar,
+  syncToolbar,
+  toolbarItemId,
+} from "./toolbar";
 
 export const NOTE_SIZE = { w: 180, h: 72 };
 export const TEXT_BOX_SIZE = { w: 360, h: 120 };
@@ -76,7 +83,17 @@ function followSelection() {
 function replace() {
   const id = toolbarItemId();
   const item = id ? findItem(id) : undefined;
-  if (item) placeToolbar(item);
+  if (!item) return;
+  placeToolbar(item);
+}
+
+/** A theme change reaches the toolbar with the camera: the colour field shows the new foreground. */
+function follow() {
+  const id = toolbarItemId();
+  const item = id ? findItem(id) : undefined;
+  if (!item) return;
+  syncToolbar(item);
+  placeToolbar(item);
 }
 
 export function installText() {
@@ -84,7 +101,7 @@ export function installText() {
   setToolbarEditHandler(startEditing);
   onChange("refresh", followSelection);
   onChange("selection", followSelection);
-  onChange("camera", replace);
+  onChange("camera", ({ settled }) => (settled ? follow() : replace()));
   onChange("moved", replace);
   onChange("item", ({ id }) => {
     placeSelectionBox();
