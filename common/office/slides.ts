@@ -65,6 +65,8 @@ const PICTURE_TYPES: Record<string, string> = {
 
 const BOARD_MEDIA_TYPES: Record<string, string> = {
   ...PICTURE_TYPES,
+  // DOCX pictures may be BMP; as application/octet-stream the page would not show them.
+  bmp: "image/bmp",
   mp4: "video/mp4",
   m4v: "video/mp4",
   mov: "video/quicktime",
