@@ -153,3 +153,34 @@ export function isDevToolsChord(chord: KeyChord): boolean {
 export function isGroupChord(chord: KeyChord): boolean {
   return chord.key.toLowerCase() === "g" && chord.alt && !chord.ctrl && !chord.meta && !chord.shift;
 }
+
+/** The entries of the Edit menu: while the user types in a field, its own editing keeps them. */
+export function isEditEntry(entry: MenuEntry): boolean {
+  return APP_MENU.some((m) => m.label === "Edit" && m.entries.includes(entry));
+}
+
+/**
+ * Keys whose default in a Chromium-family browser opens, closes or reloads windows, tabs or
+ * browser pages, or zooms the page (which would change the board's screen regions). The page
+ * takes them at once, before the browser acts; those that are menu accelerators then run their
+ * menu entry, Ctrl+W closes the window as the title bar's close does.
+ */
+const BROWSER_KEYS: { key: string; shift: boolean }[] = [
+  ..."ntw0=+-hj".split("").map((key) => ({ key, shift: false })),
+  ..."ntwqob".split("").map((key) => ({ key, shift: true })),
+  { key: "+", shift: true },
+  { key: "delete", shift: true },
+];
+
+export function isBrowserWindowChord(chord: KeyChord, mac = false): boolean {
+  const ctrl = mac ? chord.meta : chord.ctrl;
+  if (!ctrl || chord.alt) return false;
+  const key = chord.key.toLowerCase();
+  return BROWSER_KEYS.some((k) => k.key === key && k.shift === chord.shift);
+}
+
+/** Ctrl+W: close the window, as the title bar's close button does. */
+export function isCloseWindowChord(chord: KeyChord, mac = false): boolean {
+  const ctrl = mac ? chord.meta : chord.ctrl;
+  return ctrl && !chord.alt && !chord.shift && chord.key.toLowerCase() === "w";
+}

@@ -12,6 +12,8 @@ import { getAll, loadStorage, setStorageItem, flushStorage } from "./platform/st
 import { browserProfileDir, userDataDir } from "./platform/user-data";
 import { findBrowser } from "./platform/browser";
 import { openDefaultBrowser, openWindow, type WindowHandle } from "./platform/window";
+import { windowSystemFor } from "./platform/window-system";
+import { acquireInstance } from "./platform/instance";
 import { startTrace } from "./trace";
 import { openWithSystem } from "./platform/shell";
 import { createDialogs, type HostDialogs } from "./platform/dialogs";
@@ -53,12 +55,21 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const log = opts.log ?? ((line: string) => console.log(line));
   process.title = APP_NAME;
 
+  const userData = opts.userData ?? userDataDir();
+  // One running host per user-data folder: a second launch brings the first forward and ends.
+  const instance = await acquireInstance(userData, { onRaise: async () => void (await win?.raise()), log });
+  if (!instance.primary) {
+    throw Object.assign(
+      new Error(`Lumenor 已在运行（${userData}），${instance.raised ? "已切换到它的窗口" : "它没有回应"}。`),
+      { code: "LM_ALREADY_RUNNING" },
+    );
+  }
+
   const office = await loadOfficeService(
     opts.loadOffice ?? (() => import("./office/service" as string) as Promise<never>),
     (line) => log(line),
   );
 
-  const userData = opts.userData ?? userDataDir();
   loadStorage(userData, log);
 
   let win: WindowHandle | null = null;
@@ -129,6 +140,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       await win?.close().catch(() => {});
       await server.close();
       await flushStorage().catch(() => {});
+      await instance.lock.release();
       opts.onExit?.();
     })());
 
@@ -164,6 +176,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
           width: 1500,
           height: 920,
           log,
+          windowSystem: windowSystemFor(),
         });
       } catch (e) {
         // Most often another Lumenor already runs on the same browser profile.

@@ -30,7 +30,8 @@ try {
   running = await startHost({ ...args, onExit: () => process.exit(0) });
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));
-  process.exit(1);
+  // A second launch on the same user-data folder has done its work: the first came forward.
+  process.exit((e as { code?: string }).code === "LM_ALREADY_RUNNING" ? 0 : 1);
 }
 // The browser runs in its own process group: a signal to the host must close the window too.
 for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(sig, () => void running.stop());

@@ -1,8 +1,10 @@
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { startHost } from "../host/app";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHost, type RunningHost } from "../host/app";
 import { chromiumPath } from "./harness";
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10000): Promise<T> {
@@ -13,6 +15,20 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 1000
     if (Date.now() > end) throw new Error(`timed out, last value ${JSON.stringify(v)}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+function gone(pid: number): Promise<boolean> {
+  return until(
+    async () => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    },
+    (v) => v,
+  ).catch(() => false);
 }
 
 describe("the application window", () => {
@@ -56,19 +72,203 @@ describe("the application window", () => {
     } finally {
       await host.stop();
       // The browser may still be writing its profile while it shuts down.
-      const pid = host.window?.pid ?? lastPid;
-      await until(
-        async () => {
-          try {
-            process.kill(pid, 0);
-            return false;
-          } catch {
-            return true;
-          }
-        },
-        (gone) => gone,
-      ).catch(() => {});
+      await gone(host.window?.pid ?? lastPid);
       rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
+  });
+});
+
+// ---- a real X11 desktop: Xvfb with a window manager, the window driven by keys as a user would ----
+
+const X_TOOLS = ["Xvfb", "openbox", "wmctrl", "xdotool", "xprop", "xwininfo"];
+const haveX = X_TOOLS.every((tool) => {
+  try {
+    execFileSync("sh", ["-c", 'command -v "$1"', "sh", tool], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+});
+const PAGE_DIR = process.env.LM_PAGE_DIR || fileURLToPath(new URL("../dist/board", import.meta.url));
+const MAIN = fileURLToPath(new URL("../host/main.ts", import.meta.url));
+
+describe.runIf(haveX)("the window on an X11 desktop with a window manager", () => {
+  const children: ChildProcess[] = [];
+  let display = "";
+  let userData = "";
+  let host: RunningHost;
+  const logs: string[] = [];
+  let exited = false;
+
+  const x = (tool: string, ...args: string[]) =>
+    execFileSync(tool, args, { env: { ...process.env, DISPLAY: display }, timeout: 10000 }).toString();
+  /** The managed window of our browser, found by its process. */
+  const windowId = () => {
+    const line = x("wmctrl", "-lp")
+      .split("\n")
+      .find((l) => l.split(/\s+/)[2] === String(host.window!.pid));
+    if (!line) throw new Error("the board window is not managed yet");
+    return line.split(/\s+/)[0]!;
+  };
+  const windowCount = () => x("wmctrl", "-l").trim().split("\n").filter(Boolean).length;
+  const isAbove = () => x("xprop", "-id", windowId(), "_NET_WM_STATE").includes("_NET_WM_STATE_ABOVE");
+  const page = (expression: string) => host.window!.evaluate(expression);
+  const toast = () => page("document.querySelector('.lm-toast').textContent") as Promise<string>;
+  const press = (keys: string) => {
+    x("xdotool", "windowactivate", "--sync", windowId());
+    x("xdotool", "key", "--clearmodifiers", keys);
+  };
+
+  beforeAll(async () => {
+    // The display number comes back on a pipe once the server is ready.
+    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    });
+    children.push(xvfb);
+    display = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      (xvfb.stdio[3] as NodeJS.ReadableStream).on("data", (d) => {
+        text += String(d);
+        if (text.includes("\n")) resolve(`:${text.trim()}`);
+      });
+      xvfb.once("exit", () => reject(new Error("Xvfb did not start")));
+    });
+    children.push(spawn("openbox", [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" }));
+    await until(
+      async () => x("xprop", "-root", "_NET_SUPPORTING_WM_CHECK"),
+      (v) => /window id/.test(v),
+    );
+    // The host's browser and its window-system helpers reach this display.
+    process.env.DISPLAY = display;
+    userData = mkdtempSync(join(tmpdir(), "lm-x11-"));
+    host = await startHost({
+      browser: chromiumPath(),
+      userData,
+      pageDir: PAGE_DIR,
+      log: (l) => logs.push(l),
+      onExit: () => (exited = true),
+    });
+    await until(
+      () => page("window.__lmBootComplete === true && document.querySelector('.lm-toast').textContent"),
+      (v) => v === "已新建画板",
+    );
+    await until(async () => windowId(), Boolean);
+  }, 60000);
+
+  afterAll(async () => {
+    const pid = host?.window?.pid;
+    await host?.stop();
+    if (pid) await gone(pid);
+    for (const child of children.reverse()) child.kill("SIGKILL");
+    if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  it("has the product's title and no browser bar over the board, and the menu bar sits in the top bar", async () => {
+    await until(
+      async () => x("xprop", "-id", windowId(), "_NET_WM_NAME"),
+      (v) => v.includes('"Lumenor 澄序"'),
+    );
+    // Any bar of the browser's (the one about --no-sandbox when run as root) would take
+    // height from the page: the page fills the window's whole client area only without one.
+    const clientHeight = Number(/Height: (\d+)/.exec(x("xwininfo", "-id", windowId()))![1]);
+    expect(await page("innerHeight")).toBe(clientHeight);
+    expect(
+      await page(
+        "[...document.querySelectorAll('.lm-topbar .lm-menubar-title')].map(b => b.textContent).join()",
+      ),
+    ).toBe("File,Edit,View,Arrange");
+    expect(await page("document.querySelector('.lm-topbar').getBoundingClientRect().height")).toBe(44);
+  });
+
+  it("Ctrl+T keeps the window on top and back, Ctrl+N makes a new board; neither opens a browser window", async () => {
+    const created: string[] = [];
+    const stop = host.window!.cdp.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type === "page") created.push(targetInfo.url);
+    });
+    try {
+      expect(isAbove()).toBe(false);
+      press("ctrl+t");
+      await until(async () => isAbove(), Boolean);
+      await until(toast, (t) => t === "Always on top");
+      expect(
+        await page("document.querySelector('[data-entry=alwaysOnTop]').getAttribute('aria-checked')"),
+      ).toBe("true");
+      press("ctrl+t");
+      await until(async () => !isAbove(), Boolean);
+      await until(toast, (t) => t === "Normal window");
+      press("ctrl+n");
+      await until(toast, (t) => t === "已新建画板");
+      // The same round once more: any window the first keys opened has long been announced.
+      press("ctrl+t");
+      await until(toast, (t) => t === "Always on top");
+      press("ctrl+t");
+      await until(toast, (t) => t === "Normal window");
+      expect(created).toEqual([]);
+      expect(windowCount()).toBe(1);
+    } finally {
+      stop();
+    }
+  });
+
+  it("a window the browser opens on its own is closed at once", async () => {
+    const { targetId } = await host.window!.cdp.send("Target.createTarget", {
+      url: "about:blank",
+      newWindow: true,
+    });
+    expect(targetId).toBeTruthy();
+    await until(
+      async () =>
+        (await host.window!.cdp.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page")
+          .length,
+      (n) => n === 1,
+    );
+    await until(
+      async () => windowCount(),
+      (n) => n === 1,
+    );
+    expect(logs.some((l) => l.includes("closing a window the browser opened"))).toBe(true);
+  });
+
+  it("a second launch on the same user-data folder brings this window forward and ends; this host stays", async () => {
+    await host.window!.minimize();
+    await until(
+      () => host.window!.getBounds(),
+      (b) => b?.windowState === "minimized",
+    );
+    const second = spawn(process.execPath, ["--import", "tsx", MAIN], {
+      env: { ...process.env, DISPLAY: display, LUMENOR_USER_DATA: userData, LM_PAGE_DIR: PAGE_DIR },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    second.stdout.on("data", (d) => (output += String(d)));
+    second.stderr.on("data", (d) => (output += String(d)));
+    const code = await new Promise<number | null>((resolve) => second.once("exit", resolve));
+    expect({ code, output }).toMatchObject({ code: 0, output: expect.stringContaining("已在运行") });
+    await until(
+      () => host.window!.getBounds(),
+      (b) => b?.windowState === "normal",
+    );
+    await until(
+      async () => x("xprop", "-root", "_NET_ACTIVE_WINDOW"),
+      (v) => parseInt(v.split("#")[1] ?? "", 16) === parseInt(windowId(), 16),
+    );
+    // Raised, it takes keys at once, with no click into it first.
+    x("xdotool", "key", "--clearmodifiers", "ctrl+t");
+    await until(async () => isAbove(), Boolean);
+    press("ctrl+t");
+    await until(async () => !isAbove(), Boolean);
+    expect(exited).toBe(false);
+    expect(await page("window.__lmBootComplete")).toBe(true);
+    expect(windowCount()).toBe(1);
+  });
+
+  it("Ctrl+W closes the window as the title bar's close does, and the host ends", async () => {
+    const pid = host.window!.pid;
+    press("ctrl+w");
+    await until(
+      async () => exited,
+      (v) => v,
+    );
+    expect(await gone(pid)).toBe(true);
   });
 });

@@ -2,15 +2,18 @@
 // menu's accelerators and the host's key hooks are taken here, before the board's handlers.
 import {
   isBareAccelerator,
+  isBrowserWindowChord,
+  isCloseWindowChord,
   isDevToolsChord,
+  isEditEntry,
   isGroupChord,
   menuEntryForChord,
   type KeyChord,
 } from "../../common/menu";
 
-const isMac = /Mac|iPhone|iPad/.test(navigator.platform);
+export const isMac = /Mac|iPhone|iPad/.test(navigator.platform);
 
-function chordOf(e: KeyboardEvent): KeyChord {
+export function chordOf(e: KeyboardEvent): KeyChord {
   // With Alt held some layouts give a symbol for the letter; the physical key decides then.
   const key = e.altKey && /^Key[A-Z]$/.test(e.code) ? e.code.slice(3).toLowerCase() : e.key;
   return { key, ctrl: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey };
@@ -23,7 +26,14 @@ export function isTyping(target: EventTarget | null): boolean {
   return el instanceof HTMLElement && el.isContentEditable;
 }
 
-export function installKeyLayer(sendMenuKey: (entryId: string) => void) {
+export interface KeyLayerActions {
+  /** Runs a menu entry in the host, as choosing it in the menu does. */
+  sendMenuKey(entryId: string): void;
+  /** Closes the window, as the title bar's close button does. */
+  closeWindow(): void;
+}
+
+export function installKeyLayer(actions: KeyLayerActions) {
   window.addEventListener(
     "keydown",
     (e) => {
@@ -36,17 +46,30 @@ export function installKeyLayer(sendMenuKey: (entryId: string) => void) {
       if (isGroupChord(chord)) {
         e.preventDefault();
         e.stopImmediatePropagation();
-        if (!e.repeat) sendMenuKey("group");
+        if (!e.repeat) actions.sendMenuKey("group");
         return;
       }
       const entry = menuEntryForChord(chord, isMac);
+      // Keys the browser would act on itself (a new window, a closed tab, a zoomed page) are
+      // taken now: the browser decides right after this handler returns.
+      if (isBrowserWindowChord(chord, isMac)) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        if (e.repeat) return;
+        if (isCloseWindowChord(chord, isMac)) actions.closeWindow();
+        else if (entry?.accelerator) actions.sendMenuKey(entry.id);
+        return;
+      }
       // F11 is the browser's own full-screen key and already does what the menu entry would.
       if (!entry?.accelerator || entry.action.kind === "fullscreen") return;
-      // A bare-key accelerator (Delete, F, L, Tab, Home) must not fire while the user types.
-      if (isBareAccelerator(entry.accelerator) && isTyping(e.target)) return;
+      // The board's own key table has every bare-key accelerator (Delete, F, L, Tab, Home) and
+      // runs it; sending it to the host as well would run it twice.
+      if (isBareAccelerator(entry.accelerator)) return;
+      // While the user types, copy, paste, undo and the rest of Edit belong to the field.
+      if (isEditEntry(entry) && isTyping(e.target)) return;
       // Like a native menu, the accelerator fires only for a key the page left unhandled.
       setTimeout(() => {
-        if (!e.defaultPrevented) sendMenuKey(entry.id);
+        if (!e.defaultPrevented) actions.sendMenuKey(entry.id);
       }, 0);
     },
     { capture: true },

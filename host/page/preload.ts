@@ -3,7 +3,8 @@
 import type { HostBridge, HostMenuCommandId, PageDialogRequest } from "../../common/bridge";
 import { createEndpoint } from "../../common/rpc";
 import { installDialogKeyGuard, isDialogOpen, showDialog, type ListDir } from "./dialog";
-import { installKeyLayer } from "./keys";
+import { installKeyLayer, isMac } from "./keys";
+import { installMenuBar, type MenuBar } from "./menubar";
 
 declare global {
   interface Window {
@@ -27,6 +28,7 @@ function connect() {
   );
   socket.binaryType = "arraybuffer";
   const listeners = new Set<(command: HostMenuCommandId, value?: boolean) => void>();
+  let menuBar: MenuBar | null = null;
   const send = (frame: string | Uint8Array) => {
     if (socket.readyState === WebSocket.OPEN) socket.send(frame as string);
     else queue.push(frame);
@@ -45,6 +47,7 @@ function connect() {
       notice(op, args) {
         if (op !== "menu") return;
         const [command, value] = args as [HostMenuCommandId, boolean | undefined];
+        if (command === "top") menuBar?.setAlwaysOnTop(value === true);
         for (const l of [...listeners]) {
           try {
             if (value === undefined) l(command);
@@ -67,13 +70,13 @@ function connect() {
     endpoint.receive(typeof ev.data === "string" ? ev.data : new Uint8Array(ev.data));
   });
   socket.addEventListener("close", () => endpoint.close("与宿主的连接已断开"));
-  return { endpoint, listeners };
+  return { endpoint, listeners, setMenuBar: (bar: MenuBar) => (menuBar = bar) };
 }
 
 function install() {
   const ops = offeredOperations();
   if (!ops) return; // an ordinary browser tab: the board uses its fallbacks
-  const { endpoint, listeners } = connect();
+  const { endpoint, listeners, setMenuBar } = connect();
   const lm: Record<string, unknown> = {};
   const win: Record<string, unknown> = {};
   for (const op of ops) {
@@ -88,9 +91,18 @@ function install() {
     return () => listeners.delete(listener);
   };
   Object.defineProperty(window, "lm", { value: Object.freeze(lm), writable: false, configurable: false });
+  const sendMenuKey = (entryId: string) => endpoint.notify("menuKey", [entryId]);
+  // Its key listeners go first, so that an open menu takes the keys before the key layer.
+  setMenuBar(installMenuBar({ sendMenuKey, available: () => !isDialogOpen() }, isMac));
   // A modal file dialog holds the menu's keys back, as a native one would.
-  installKeyLayer((entryId) => {
-    if (!isDialogOpen()) endpoint.notify("menuKey", [entryId]);
+  installKeyLayer({
+    sendMenuKey: (entryId) => {
+      if (!isDialogOpen()) sendMenuKey(entryId);
+    },
+    closeWindow: () => {
+      if (!isDialogOpen() && ops.includes("win.close"))
+        void endpoint.request("win.close", []).catch(() => {});
+    },
   });
   installDialogKeyGuard();
   const ready = () => requestAnimationFrame(() => endpoint.notify("ready", []));

@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
 import { connectPipe, type CdpConnection } from "./cdp";
+import { noWindowSystem, type WindowSystem } from "./window-system";
 
 /**
  * The board window: a Chromium-family browser in app mode with its own profile, driven over the
@@ -10,8 +11,9 @@ import { connectPipe, type CdpConnection } from "./cdp";
  *
  * What app mode cannot give: the window always has the system frame and title bar, it is shown as
  * soon as the browser starts, and Chromium takes no minimum size for it, so the minimum is enforced
- * by growing the window back when a periodic check finds it smaller. Always-on-top has no protocol
- * command; `setAlwaysOnTop` reports false.
+ * by growing the window back when a periodic check finds it smaller. Always-on-top and bringing the
+ * window to the front have no protocol command: they go through the window-system layer, which
+ * answers false where the system offers no way.
  */
 
 export type WindowState = Protocol.Browser.WindowState;
@@ -30,6 +32,8 @@ export type WindowOptions = {
   /** How long the browser may take to show its page before the launch is given up. */
   launchTimeoutMs?: number;
   log?: (line: string) => void;
+  /** Keeps the window above others and raises it; without one the window stays a normal one. */
+  windowSystem?: WindowSystem;
 };
 
 export type WindowHandle = {
@@ -41,8 +45,10 @@ export type WindowHandle = {
   /** Maximises when not maximised, restores when it is; answers the state read back. */
   toggleMaximize(): Promise<WindowState>;
   toggleFullscreen(): Promise<WindowState>;
-  /** Answers the always-on-top state read back from the window, which the protocol cannot change. */
+  /** Sets always-on-top where the window system allows it; answers the state read back. */
   setAlwaysOnTop(on: boolean): Promise<boolean>;
+  /** Brings the window to the front (restoring it when minimised); answers whether it could. */
+  raise(): Promise<boolean>;
   getBounds(): Promise<WindowBounds>;
   /** Evaluates in the page and answers the result by value; a thrown exception rejects. */
   evaluate(expression: string): Promise<unknown>;
@@ -91,8 +97,9 @@ export function browserArgs(options: WindowOptions, platform: NodeJS.Platform = 
   }
   if (platform === "darwin") args.push("--use-mock-keychain");
   if (options.headless) args.push("--headless");
-  // The sandbox refuses to start as root; ordinary users keep it.
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  // The sandbox refuses to start as root; ordinary users keep it. Without --test-type Chromium
+  // puts a bar about the unsupported flag over the top of the board.
+  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
   return args;
 }
 
@@ -109,6 +116,7 @@ export async function openWindow(options: WindowOptions): Promise<WindowHandle> 
   const log = options.log ?? (() => undefined);
   const minWidth = options.minWidth ?? MIN_WIDTH;
   const minHeight = options.minHeight ?? MIN_HEIGHT;
+  const windowSystem = options.windowSystem ?? noWindowSystem;
   mkdirSync(options.profileDir, { recursive: true });
 
   const child = spawn(options.browserPath, browserArgs(options), {
@@ -209,6 +217,13 @@ export async function openWindow(options: WindowOptions): Promise<WindowHandle> 
     return closing;
   };
 
+  // Browser keys the page could not take (or a page's own window.open) make windows of their
+  // own; the board is the only window of this session, so any other page is closed at once.
+  cdp.on("Target.targetCreated", ({ targetInfo }) => {
+    if (targetInfo.type !== "page" || targetInfo.targetId === pageTargetId) return;
+    log(`[window] closing a window the browser opened: ${targetInfo.url}`);
+    cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+  });
   cdp.on("Target.targetDestroyed", ({ targetId }) => {
     if (targetId === pageTargetId) markClosed("window closed");
   });
@@ -253,11 +268,19 @@ export async function openWindow(options: WindowOptions): Promise<WindowHandle> 
       setState((await getBounds()).windowState === "maximized" ? "normal" : "maximized"),
     toggleFullscreen: async () =>
       setState((await getBounds()).windowState === "fullscreen" ? "normal" : "fullscreen"),
-    setAlwaysOnTop: async () => {
-      // Nothing in the protocol makes a window stay on top, and nothing reads that state back:
-      // the truthful answer is that the window is a normal one.
+    setAlwaysOnTop: async (on) => {
       await windowId();
-      return false;
+      if (options.headless) return false;
+      return windowSystem.setAbove(child.pid ?? -1, on).catch(() => false);
+    },
+    raise: async () => {
+      if (options.headless || closed) return false;
+      // A minimised window must come back first; the window manager then gives it the focus.
+      if ((await getBounds()).windowState === "minimized") await setState("normal");
+      const raised = await windowSystem.raise(child.pid ?? -1).catch(() => false);
+      // Restored from minimised, the window has the focus but its page not: keys would go nowhere.
+      await cdp.send("Page.bringToFront", undefined, sessionId).catch(() => undefined);
+      return raised;
     },
     getBounds,
     evaluate: async (expression) => {

@@ -1,0 +1,158 @@
+import { createHash } from "node:crypto";
+import { lstatSync, mkdirSync, unlinkSync } from "node:fs";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+/**
+ * One running Lumenor per user-data folder. Two hosts on one folder would overwrite each other's
+ * autosave and settings, so the first holds a local socket (a Unix domain socket in the folder, a
+ * named pipe on Windows) and a second launch finds it there, asks the first to come to the front
+ * and ends. A socket, unlike a pid file, dies with its process: after a kill -9 the file left
+ * behind refuses connections, which marks it stale, and the next launch takes its place.
+ */
+
+export type InstanceLock = {
+  readonly address: string;
+  release(): Promise<void>;
+};
+
+export type AcquireResult =
+  | { primary: true; lock: InstanceLock }
+  /** Another instance holds the folder; `raised` tells whether it answered the request to come forward. */
+  | { primary: false; raised: boolean };
+
+export type AcquireOptions = {
+  /** Run in the first instance when a later launch asks it to come forward. */
+  onRaise: () => Promise<void> | void;
+  platform?: NodeJS.Platform;
+  log?: (line: string) => void;
+  /** How long a second launch waits for the first to answer. */
+  answerTimeoutMs?: number;
+};
+
+const SOCKET_NAME = "lumenor.sock";
+// sun_path holds 108 bytes on Linux and 104 on macOS, the terminating NUL included.
+const MAX_SOCKET_PATH = 100;
+const REQUEST = "raise\n";
+const ANSWER = "ok\n";
+
+/** Where the instance socket of a user-data folder lives. */
+export function instanceAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
+  const digest = (key: string) => createHash("sha256").update(key).digest("hex").slice(0, 24);
+  if (platform === "win32")
+    return `\\\\.\\pipe\\lumenor-${digest(path.win32.resolve(userData).toLowerCase())}`;
+  const resolved = path.resolve(userData);
+  const inFolder = path.join(resolved, SOCKET_NAME);
+  // A folder too deep for a socket path: the socket goes to the temporary folder, named by it.
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
+  return path.join(tmpdir(), `lumenor-${digest(resolved)}.sock`);
+}
+
+export async function acquireInstance(userData: string, options: AcquireOptions): Promise<AcquireResult> {
+  const platform = options.platform ?? process.platform;
+  const address = instanceAddress(userData, platform);
+  const log = options.log ?? (() => undefined);
+  if (platform !== "win32") mkdirSync(path.dirname(address), { recursive: true });
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const server = await listen(address, options, log).catch((e: NodeJS.ErrnoException) => e);
+    if (!(server instanceof Error)) {
+      return { primary: true, lock: { address, release: () => closeServer(server, address, platform) } };
+    }
+    if (server.code !== "EADDRINUSE") throw server;
+    const answer = await askToRaise(address, options.answerTimeoutMs ?? 5000);
+    if (answer !== "dead") return { primary: false, raised: answer === "raised" };
+    // Nobody listens behind the file: a crashed instance left it. Named pipes vanish with
+    // their process, so this happens only with a socket file.
+    if (platform === "win32") continue;
+    removeStaleSocket(address, log);
+  }
+  throw new Error(`无法占用实例锁 ${address}`);
+}
+
+function listen(address: string, options: AcquireOptions, log: (line: string) => void): Promise<Server> {
+  const server = createServer((socket) => serve(socket, options, log));
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(address, () => {
+      server.off("error", reject);
+      server.on("error", (e) => log(`[instance] ${e.message}`));
+      // The lock must not keep the process alive on its own.
+      server.unref();
+      resolve(server);
+    });
+  });
+}
+
+function serve(socket: Socket, options: AcquireOptions, log: (line: string) => void): void {
+  let text = "";
+  socket.setEncoding("utf8");
+  socket.setTimeout(5000, () => socket.destroy());
+  socket.on("error", () => undefined);
+  socket.on("data", (chunk: string) => {
+    text += chunk;
+    if (text.length > 64) return void socket.destroy();
+    if (!text.includes("\n")) return;
+    if (text !== REQUEST) return void socket.destroy();
+    log("[instance] another launch asked this window to come forward");
+    Promise.resolve()
+      .then(() => options.onRaise())
+      .catch((e) => log(`[instance] raise failed: ${e instanceof Error ? e.message : String(e)}`))
+      .finally(() => socket.end(ANSWER));
+  });
+}
+
+/** Asks the instance behind `address` to come forward. "dead": nothing listens there. */
+function askToRaise(address: string, timeoutMs: number): Promise<"raised" | "silent" | "dead"> {
+  return new Promise((resolve) => {
+    let connected = false;
+    let answer = "";
+    const socket = createConnection(address);
+    const finish = (result: "raised" | "silent" | "dead") => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    // A live instance that does not answer (busy, or stuck) still holds the folder.
+    const timer = setTimeout(() => finish(connected ? "silent" : "dead"), timeoutMs);
+    socket.setEncoding("utf8");
+    socket.once("connect", () => {
+      connected = true;
+      socket.write(REQUEST);
+    });
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      if (answer.includes("\n")) finish(answer === ANSWER ? "raised" : "silent");
+    });
+    socket.once("end", () => finish(answer === ANSWER ? "raised" : "silent"));
+    socket.once("error", (e: NodeJS.ErrnoException) => {
+      // Refused or missing: the file is left over. Anything else: something is there.
+      finish(e.code === "ECONNREFUSED" || e.code === "ENOENT" ? "dead" : "silent");
+    });
+  });
+}
+
+function removeStaleSocket(address: string, log: (line: string) => void): void {
+  try {
+    // Only a socket is ever removed: a file of the user's that happens to have this name is not.
+    if (!lstatSync(address).isSocket()) throw new Error(`${address} 不是套接字`);
+    unlinkSync(address);
+    log(`[instance] removed the socket a stopped instance left behind: ${address}`);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+  }
+}
+
+function closeServer(server: Server, address: string, platform: NodeJS.Platform): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    // Node removes the socket file on close; be sure before the next launch looks for it.
+    if (platform !== "win32") {
+      try {
+        if (lstatSync(address).isSocket()) unlinkSync(address);
+      } catch {
+        // Already gone.
+      }
+    }
+  });
+}
