@@ -8,6 +8,10 @@ import "./styles/items.css";
 import "./styles/cursors.css";
 import "./styles/text-tools.css";
 import "./styles/layers.css";
+import "./styles/office.css";
+import "./styles/storyboard.css";
+import "./tools/aids.css";
+import "./tools/playback/playback.css";
 import { boot } from "./startup";
 
 void boot();

@@ -1,7 +1,8 @@
-// The status line and the top-bar clock.
+// The status line, the selection readout and the top-bar clock.
+import { boundsOf } from "../geometry";
 import { ui } from "../layout";
 import { fileNameOfPath } from "../model/file-kinds";
-import { state } from "../state";
+import { selectedItems, state } from "../state";
 import { currentTheme } from "./theme";
 
 export const CLOCK_MS = 15000;
@@ -11,10 +12,13 @@ export function clockText(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+let clockTimer: ReturnType<typeof setInterval> | null = null;
+
 export function startClock() {
+  if (clockTimer) return;
   const write = () => (ui().clock.textContent = clockText(new Date()));
   write();
-  setInterval(write, CLOCK_MS);
+  clockTimer = setInterval(write, CLOCK_MS);
 }
 
 export function statusText(): string {
@@ -27,5 +31,22 @@ export function statusText(): string {
 }
 
 export function refreshStatus() {
-  ui().status.textContent = statusText();
+  const status = ui().status;
+  const text = statusText();
+  if (status.textContent !== text) status.textContent = text;
+}
+
+/** "{k} 个已选 · {w}×{h}" of the visible selection; null when nothing visible is selected. */
+export function readoutText(): string | null {
+  const sel = selectedItems();
+  const b = boundsOf(sel);
+  if (!b) return null;
+  return `${sel.length} 个已选 · ${Math.round(b.w)}×${Math.round(b.h)}`;
+}
+
+export function refreshReadout() {
+  const u = ui();
+  const text = readoutText();
+  u.readout.hidden = text === null;
+  if (text !== null && u.readoutText.textContent !== text) u.readoutText.textContent = text;
 }
