@@ -1,0 +1,140 @@
+/* eslint-disable @typescript-eslint/no-explicit-any */
+// Stored table markup and user texts carrying script-injection payloads, in a real Chromium.
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openBoard, type BoardSession } from "./harness";
+import { xssCorpus } from "./fixtures/xss-corpus";
+
+const corpus = xssCorpus();
+
+const COUNTER = "window.__pwned = 0; window.__pwn = () => { window.__pwned++; };";
+
+describe("script-injection payloads", () => {
+  let s: BoardSession;
+  // The board's own page forbids inline script by its content policy, which would hide a hole
+  // in the sanitiser; these checks run in a second page of the same board with the policy off.
+  let open: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    s = await openBoard({ width: 1600 });
+    open = await s.browser.newContext({ bypassCSP: true, viewport: { width: 1600, height: 1000 } });
+    await open.addInitScript("globalThis.__name = (f) => f;");
+    await open.addInitScript(COUNTER);
+    page = await open.newPage();
+    await page.goto(s.host.server.launchUrl);
+    await page.waitForFunction(() => window.__lmBootComplete === true);
+  });
+  afterAll(async () => {
+    await open?.close();
+    await s.close();
+  });
+
+  const pwned = () => page.evaluate(() => (window as any).__pwned as number);
+
+  /** Moves the pointer over everything and gives every element focus once. */
+  async function provoke() {
+    for (let y = 0; y < 1000; y += 60) for (let x = 0; x < 1600; x += 120) await page.mouse.move(x, y);
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll<HTMLElement>(".lm-storyboard *, .lm-item *")) el.focus?.();
+    });
+    await page.waitForTimeout(500);
+  }
+
+  it("the corpus runs script through plain markup insertion, so the checks below can fail", async () => {
+    const ran = await page.evaluate(async (list) => {
+      const box = document.createElement("div");
+      document.body.append(box);
+      for (const p of list) {
+        const d = document.createElement("div");
+        d.innerHTML = p;
+        box.append(d);
+      }
+      await new Promise((r) => setTimeout(r, 800));
+      box.remove();
+      const n = (window as any).__pwned;
+      (window as any).__pwned = 0;
+      return n;
+    }, corpus);
+    expect(ran).toBeGreaterThan(0);
+  });
+
+  it("runs none of them from the html and theadHtml of stored tables, and saves none of them back", async () => {
+    const saved = await page.evaluate((list) => {
+      const w = window as any;
+      const records = list.map((p: string, i: number) => ({
+        id: `utable_x${i}`,
+        x: (i % 6) * 260,
+        y: Math.floor(i / 6) * 40,
+        html: p,
+        theadHtml: p,
+        table: { headers: [], rows: [] },
+      }));
+      w.restoreTables(records);
+      return w
+        .serializeTables()
+        .map((t: any) => t.html + t.theadHtml)
+        .join("\n");
+    }, corpus);
+    await provoke();
+    expect(await pwned()).toBe(0);
+    expect(await page.locator(".lm-storyboard").count()).toBe(corpus.length);
+    // Read back inertly: only the grammar's elements, no handlers, only safe picture sources.
+    const found = await page.evaluate((markup) => {
+      const t = document.createElement("template");
+      t.innerHTML = `<table>${markup}</table>`;
+      const tags = new Set<string>();
+      const bad: string[] = [];
+      for (const el of t.content.querySelectorAll("*")) {
+        tags.add(el.tagName.toLowerCase());
+        for (const a of el.attributes) {
+          if (/^on/i.test(a.name)) bad.push(a.name);
+          if (a.name === "src" && !/^(file:|https?:|data:image\/)/i.test(a.value)) bad.push("src " + a.value);
+          if (a.name === "style" && /url\(|expression|javascript:|position/i.test(a.value))
+            bad.push("style " + a.value);
+        }
+      }
+      return { tags: [...tags].sort(), bad };
+    }, saved);
+    expect(found.bad).toEqual([]);
+    const grammar = ["br", "div", "img", "span", "table", "tbody", "td", "th", "thead", "tr"];
+    expect(found.tags.filter((t) => !grammar.includes(t))).toEqual([]);
+    await page.evaluate(() => (window as any).removeAllTables());
+  });
+
+  it("keeps the same payloads as plain text in item names, notes and group names", async () => {
+    const sample = corpus.filter((_, i) => i % 3 === 0);
+    const shown = await page.evaluate((list) => {
+      const t = window.__lmTest!;
+      const ids: string[] = [];
+      list.forEach((p: string, i: number) => {
+        const id = t.createItem(
+          "",
+          { type: "text", note: p, name: p, x: (i % 10) * 150, y: Math.floor(i / 10) * 70, w: 140, h: 60 },
+          false,
+        );
+        if (id) ids.push(id);
+      });
+      t.select(ids.slice(0, 2));
+      t.command("group");
+      t.commit();
+      return ids.length;
+    }, sample);
+    expect(shown).toBe(sample.length);
+    await page.evaluate((name) => {
+      // A group name as a rename would write it.
+      window.__lmTest!.command("rename");
+      const input = document.querySelector<HTMLInputElement>(".lm-rename-input")!;
+      input.value = name;
+      input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    }, corpus[7]);
+    await provoke();
+    expect(await pwned()).toBe(0);
+    const texts = await page.evaluate(() =>
+      [...document.querySelectorAll(".lm-item")].map((e) => e.textContent ?? ""),
+    );
+    expect(texts.filter((t, i) => t.includes(sample[i]))).toHaveLength(sample.length);
+    expect(
+      await page.evaluate(() => document.querySelectorAll(".lm-item script, .lm-item img[onerror]").length),
+    ).toBe(0);
+  });
+});
