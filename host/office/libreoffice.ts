@@ -175,6 +175,8 @@ function documentRoutine(
     if (!(await check(written))) throw new Error(missing);
     const file = path.join(workDir, outName);
     await rename(written, file);
+    // The layout folder is served to the panel; the document's own copy is not part of it.
+    await rm(staged, { force: true }).catch(() => {});
     return { workDir, file, rootDir: workDir, renderer };
   };
 }

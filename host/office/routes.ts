@@ -1,83 +1,20 @@
 // Office routes of the board's server:
 // - POST /__lm/render-pptx, /__lm/render-office-layout, /__lm/render-office-html: conversions of
 //   bytes the page holds (a file dropped without a path), the name in `X-LM-Office-Name-Hex`;
-// - GET /__lm/office-layout/<capability>/<file>: the files of an HTML layout, for a sandboxed
-//   frame that sends no cookie. The random capability names one layout folder and nothing
-//   outside it is served; everything goes out with `Content-Security-Policy: sandbox`.
-import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { mkdir, rm, stat, writeFile } from "node:fs/promises";
+// The files of an HTML layout are served by capability address (host/capabilities.ts).
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import type { IncomingMessage } from "node:http";
 import type { HostServices } from "../../common/bridge";
-import { isInsideDir } from "../files/paths";
-import { MEDIA_HEADERS, type Route } from "../server";
+import type { Route } from "../server";
 import { randomSuffix } from "./extract";
 
 export const RENDER_PPTX_PATH = "/__lm/render-pptx";
 export const RENDER_LAYOUT_PATH = "/__lm/render-office-layout";
 export const RENDER_HTML_PATH = "/__lm/render-office-html";
-export const LAYOUT_FILES_PATH = "/__lm/office-layout/";
 export const NAME_HEADER = "x-lm-office-name-hex";
 const MAX_UPLOAD_BYTES = 512 * 1024 * 1024;
-
-const shared = new Map<string, string>();
-
-/** Makes `rootDir` readable under a fresh capability address; returns the address of `file`. */
-export function shareLayoutFolder(rootDir: string, file: string): string {
-  const cap = randomBytes(24).toString("base64url");
-  shared.set(cap, path.resolve(rootDir));
-  const rel = path.relative(rootDir, file).split(path.sep).map(encodeURIComponent).join("/");
-  return `${LAYOUT_FILES_PATH}${cap}/${rel}`;
-}
-
-const TYPES: Record<string, string> = {
-  ".htm": "text/html; charset=utf-8",
-  ".html": "text/html; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".bmp": "image/bmp",
-  ".svg": "image/svg+xml",
-  ".webp": "image/webp",
-  ".emf": "image/emf",
-  ".wmf": "image/wmf",
-};
-
-export const layoutFilesRoute: Route = async ({ req, res, url }) => {
-  if (!url.pathname.startsWith(LAYOUT_FILES_PATH)) return false;
-  const rest = url.pathname.slice(LAYOUT_FILES_PATH.length);
-  const slash = rest.indexOf("/");
-  const root = slash > 0 ? shared.get(rest.slice(0, slash)) : undefined;
-  const notFound = () => {
-    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", ...MEDIA_HEADERS });
-    res.end("not found");
-  };
-  if (!root || (req.method !== "GET" && req.method !== "HEAD")) return (notFound(), true);
-  let rel: string;
-  try {
-    rel = decodeURIComponent(rest.slice(slash + 1));
-  } catch {
-    return (notFound(), true);
-  }
-  const file = path.resolve(root, rel);
-  const type = TYPES[path.extname(file).toLowerCase()];
-  const info = await stat(file).catch(() => null);
-  if (!type || !info?.isFile() || !isInsideDir(file, root)) return (notFound(), true);
-  res.writeHead(200, {
-    "Content-Type": type,
-    "Content-Length": info.size,
-    "Cache-Control": "no-cache",
-    ...MEDIA_HEADERS,
-  });
-  if (req.method === "HEAD") return (res.end(), true);
-  await pipeline(createReadStream(file), res).catch(() => res.destroy());
-  return true;
-};
 
 /** The name sent as four hexadecimal digits per UTF-16 code unit. */
 export function decodeNameHex(hex: string | undefined): string {

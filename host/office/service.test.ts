@@ -10,7 +10,8 @@ import { psQuote, powerShellBackend, renderWordToPdf, runPowerShell } from "./po
 import { libreOfficeBackend } from "./libreoffice";
 import { getOfficeHtml, getOfficeLayout, renderPptx, safeInputName } from "./service";
 import { renderOfficeToHtml, renderOfficeToPdf } from "./backend";
-import { decodeNameHex, layoutFilesRoute, officeRequestRoute } from "./routes";
+import { decodeNameHex, officeRequestRoute } from "./routes";
+import { capabilities } from "../capabilities";
 import { fileUrl } from "./workdirs";
 
 const dirs = tempDirs("lm-office-conv-");
@@ -334,7 +335,7 @@ describe("office routes", () => {
     ["006", "office-file"],
   ])("name hex %s", (hex, name) => expect(decodeNameHex(hex)).toBe(name));
 
-  it("byte requests convert with the decoded name; layout files are served only inside their folder", async () => {
+  it("byte requests convert with the decoded name; an HTML layout is served sandboxed by capability", async () => {
     const seen: string[] = [];
     const route = officeRequestRoute({
       renderPptx: async (name, bytes) => (
@@ -350,7 +351,7 @@ describe("office routes", () => {
     const server = createServer((req, res) => {
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
       void (async () => {
-        if (!(await layoutFilesRoute({ req, res, url })) && !(await route({ req, res, url })))
+        if (!(await capabilities.route({ req, res, url })) && !(await route({ req, res, url })))
           res.writeHead(418).end();
       })();
     });
@@ -373,11 +374,9 @@ describe("office routes", () => {
       expect(page.headers.get("content-security-policy")).toBe("sandbox");
       expect(await page.text()).toContain("served");
       const cap = layout.pageUrl!.split("/")[3];
-      for (const bad of [
-        `/__lm/office-layout/${cap}/..%2finput.docx`,
-        `/__lm/office-layout/${cap}/input.docx`,
-        "/__lm/office-layout/nope/document.htm",
-      ]) {
+      expect(layout.pageUrl).toMatch(/^\/__lm\/cap\/[^/]+\/document\.htm$/);
+      // The document's own copy is not left in the served folder; other addresses grant nothing.
+      for (const bad of [`/__lm/cap/${cap}/input.docx`, "/__lm/cap/nope/document.htm"]) {
         expect((await fetch(base + bad)).status, bad).toBe(404);
       }
       expect((await fetch(base + "/__lm/render-pptx")).status).toBe(405);

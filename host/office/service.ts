@@ -8,7 +8,7 @@ import type { OfficeConversions } from "./loader";
 import { renderOfficeToHtml, renderOfficeToPdf, type OfficeBackend } from "./backend";
 import { findPdftoppm, findSoffice, libreOfficeBackend, pdfToPngs } from "./libreoffice";
 import { powerShellBackend } from "./powershell";
-import { shareLayoutFolder } from "./routes";
+import { capabilities } from "../capabilities";
 import { CONVERSION_TIMEOUT_MS, fileUrl, makeWorkDir } from "./workdirs";
 
 /** Pages of a PDF layout shown as pictures: the browser's PDF viewer does not run sandboxed. */
@@ -104,11 +104,20 @@ export async function getOfficeHtml(
       ok: true,
       renderer: r.renderer,
       htmlUrl: fileUrl(r.file),
-      pageUrl: shareLayoutFolder(r.rootDir, r.file),
+      pageUrl: sharedPage(r.rootDir, r.file),
     };
   } catch (e) {
     return { ok: false, error: messageOf(e) };
   }
+}
+
+/** A layout stays on screen as long as the board shows it; the grant outlives any session. */
+const LAYOUT_GRANT_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** The HTML page's capability address: the frame is sandboxed, so no cookie comes with it. */
+function sharedPage(rootDir: string, file: string): string {
+  const { prefix } = capabilities.register(rootDir, { isDir: true, ttlMs: LAYOUT_GRANT_MS });
+  return prefix + path.relative(rootDir, file).split(path.sep).map(encodeURIComponent).join("/");
 }
 
 /** Loaded by the host at start-up; throws when no backend exists here, which the loader reports. */
