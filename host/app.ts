@@ -22,6 +22,8 @@ import { importServices } from "./import/services";
 import { projectServices } from "./files/services";
 import { dragRoute } from "./export/drag-route";
 import { capabilities } from "./capabilities";
+import { getOfficePreview, getOfficePreviewFromBuffer } from "./office/extract";
+import { officeRequestRoute } from "./office/routes";
 
 export interface HostOptions {
   port?: number;
@@ -96,6 +98,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     "win.close": async () => void (await win?.close()),
     "win.top": async (on) => (win ? win.setAlwaysOnTop(Boolean(on)) : false),
     ...office,
+    getOfficePreview,
+    getOfficePreviewFromBuffer,
     openFile: (path) => openWithSystem(path),
     ...importServices(viaDialogs),
     save: project.save,
@@ -132,6 +136,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   server.addCapabilityRoute(dragRoute);
   // Pictures of an Office HTML layout, fetched from a sandboxed frame without our cookie.
   server.addCapabilityRoute(capabilities.route);
+  server.addRoute(officeRequestRoute(office));
 
   const stop = () =>
     (stopping ??= (async () => {
