@@ -447,6 +447,28 @@ describe("notes and text boxes", () => {
     expect(await bar.isHidden()).toBe(true);
   });
 
+  it("after a restore a stored note keeps its size and a note without one fits its text at once", async () => {
+    // Read in the same task as the restore: the sizes are final when the restore returns.
+    const sizes = await page().evaluate(() => {
+      const items = [
+        { id: "kept", type: "text", note: "kept size", x: 0, y: 0, w: 333, h: 44 },
+        { id: "fits", type: "text", note: "fits\nits text", x: 0, y: 200 },
+      ];
+      (window as unknown as { __lmAutosaveBackup: string }).__lmAutosaveBackup = JSON.stringify({
+        version: 6,
+        items,
+      });
+      window.__lmTest!.restoreAutosave();
+      const t = window.__lmTest!;
+      const node = document.querySelector<HTMLElement>('.lm-item[data-id="fits"]')!;
+      return { kept: t.getItem("kept")!, fits: t.getItem("fits")!, nodeWidth: node.style.width };
+    });
+    expect(sizes.kept).toMatchObject({ w: 333, h: 44 });
+    const t = await textSize("fits");
+    expect([sizes.fits.w, sizes.fits.h]).toEqual([Math.ceil(t.w - 0.01 + 10), Math.ceil(t.h - 0.01 + 10)]);
+    expect(sizes.nodeWidth).toBe(`${sizes.fits.w}px`);
+  });
+
   it("__lmCreateLabel makes an unselected note with its defaults in one step", async () => {
     const d = await depth();
     const id = await page().evaluate(() => window.__lmCreateLabel!("", 0, 0, 0, 0)!);

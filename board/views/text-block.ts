@@ -4,10 +4,10 @@
 import type { BoardItem, TextFrame, TextStyle } from "../../common/board";
 import { TEXT_STYLE_KEYS } from "../../common/board";
 import { el } from "../dom";
-import { commit } from "../history";
+import { commit, history } from "../history";
 import { host } from "../host";
 import { fileNameOfPath, isOfficeName } from "../model/file-kinds";
-import { notify } from "../changes";
+import { notify, onChange } from "../changes";
 import { state } from "../state";
 import { look } from "../tools/theme";
 import { pathOfFileAddress } from "./media-source";
@@ -229,27 +229,62 @@ export function fitTextGeometry(view: ItemView) {
     setStyle(content, "width", "max-content");
     if (!free) return;
   }
+  if (!editing && measuredWith.get(content) === fitKey(view, pad)) return;
+  // A restore makes every item in turn: their texts are measured together at its refresh, so
+  // that a thousand notes cost one layout rather than one each.
+  if (!editing && history.restoreCounter > 0) {
+    pendingFits.add(view);
+    return;
+  }
   // Not laid out (hidden, culled, not yet on the board): nothing to measure.
   if (content.offsetParent === null) return;
-  const base = [
+  setFitted(view, pad, measure(content, item));
+}
+
+/** What a fit depends on, with the size it gave: a size changed by anyone else measures again. */
+function fitKey(view: ItemView, pad: number): string {
+  const content = view.text!;
+  return [
     fontsEpoch,
-    item.textBoxMode ? "box" : "note",
+    view.item.textBoxMode ? "box" : "note",
     pad,
     content.style.cssText,
     content.textContent,
     content.getAttribute("data-placeholder"),
+    view.item.w,
+    view.item.h,
   ].join("\u0001");
-  // The last fit's result is part of the key: a size changed by anyone else measures again.
-  if (!editing && measuredWith.get(content) === `${base}\u0001${item.w}\u0001${item.h}`) return;
-  const size = measure(content, item);
+}
+
+function setFitted(view: ItemView, pad: number, size: { w: number; h: number }) {
+  const item = view.item;
   if (item.textBoxMode) {
     item.h = Math.max(24, ceilLength(size.h + 2 * pad));
   } else {
     item.w = Math.max(12, ceilLength(size.w + 2 * pad));
     item.h = Math.max(12, ceilLength(size.h + 2 * pad));
   }
-  measuredWith.set(content, `${base}\u0001${item.w}\u0001${item.h}`);
+  measuredWith.set(view.text!, fitKey(view, pad));
 }
+
+const pendingFits = new Set<ItemView>();
+
+/** Measures the texts put aside during a restore: every read first, then every write. */
+function flushPendingFits() {
+  if (!pendingFits.size) return;
+  const list = [...pendingFits].filter((v) => isLive(v) && v.text && v.text.offsetParent !== null);
+  pendingFits.clear();
+  const sizes = list.map((v) => measure(v.text!, v.item));
+  list.forEach((v, i) => {
+    setFitted(v, normalisedFrame(v.item.textFrame, look).pad, sizes[i]);
+    setStyle(v.node, "width", `${v.item.w}px`);
+    setStyle(v.node, "height", `${v.item.h}px`);
+  });
+}
+
+// Registered when the module loads, ahead of the board's other followers of a refresh, so that
+// group frames and panels see the measured sizes.
+onChange("refresh", flushPendingFits);
 
 /**
  * Reads the file's text through the host. Success puts the text (or the file name, or "文本文件")
