@@ -140,6 +140,28 @@ export async function collectSaveAssets(items: readonly BoardItem[]): Promise<As
   return out;
 }
 
+function isAbsolutePath(p: string): boolean {
+  return /^(?:[A-Za-z]:[\\/]|\/|\\\\)/.test(p);
+}
+
+/** Media that lives only in the page: without its bytes in the payload no save can keep it. */
+export function livesOnlyInPage(item: BoardItem): boolean {
+  if (item._pendingAssetFile) return true;
+  return /^(?:data|blob):/i.test(item.sourceUrl || "") && !isAbsolutePath(item.path || "");
+}
+
+/** The items of the board that a save or package with these payloads would lose. */
+export function itemsLeftOut(items: readonly BoardItem[], payloads: readonly AssetPayload[]): BoardItem[] {
+  const carried = new Set(payloads.filter((p) => p.buffer || p.filePath).map((p) => p.itemId));
+  return items.filter((i) => livesOnlyInPage(i) && !carried.has(i.id));
+}
+
+/** "a.png、b.mp4 等 5 个" — the names of items for a message line. */
+export function itemNames(items: readonly BoardItem[], shown = 3): string {
+  const names = items.slice(0, shown).map((i) => i.name || fileNameOfPath(i.path) || i.id);
+  return names.join("、") + (items.length > shown ? ` 等 ${items.length} 个` : "");
+}
+
 /** An item the export and the drag-out can hand over as files. */
 export function isExportable(item: BoardItem): boolean {
   if (item.hidden) return false;

@@ -235,7 +235,9 @@ export function recoverableAutosave(): string | null {
 }
 
 export async function clearLeftoversAndNewBoard() {
-  for (const key of [AUTOSAVE_KEY, AUTOSAVE_BACKUP_KEY]) {
+  // The previous run's board goes too: "clear the leftovers" must not come back by recovery.
+  delete window.__lmAutosaveBackup;
+  for (const key of [AUTOSAVE_KEY, AUTOSAVE_BACKUP_KEY, AUTOSAVE_RECOVERY_KEY]) {
     try {
       await setStored(key, null);
     } catch (e) {

@@ -17,6 +17,7 @@ import {
   extensionOfPath,
 } from "./model/file-kinds";
 import { feature } from "./features";
+import { setPendingFile } from "./pending-files";
 import { arrangeGridQuietly } from "./commands/grid-hook";
 import { isTyping } from "./typing";
 import { screenToBoard } from "./camera";
@@ -48,8 +49,7 @@ async function placeOfficeHandle(file: File, slot: Point): Promise<BoardItem | n
     { select: false },
   );
   if (!item) return null;
-  item._pendingAssetFile = file;
-  item._assetNeedsSave = true;
+  setPendingFile(item, file);
   const office = feature("office");
   let preview = office ? await office.extractFromFile(file).catch(() => null) : null;
   const lm = host();
@@ -118,8 +118,7 @@ export async function placeEntry(entry: ImportEntry, point: Point, n: number): P
     URL.revokeObjectURL(url);
     return null;
   }
-  item._pendingAssetFile = entry;
-  item._assetNeedsSave = true;
+  setPendingFile(item, entry);
   return item;
 }
 

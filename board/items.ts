@@ -6,6 +6,7 @@ import { commit } from "./history";
 import { attachItemPointer } from "./input/item-pointer";
 import { ui } from "./layout";
 import { buildItemRecord, type ItemSource } from "./model/item";
+import { adoptPendingFile } from "./pending-files";
 import { placeSelectionBox } from "./selection";
 import { state } from "./state";
 import { applyItemView, buildItemView } from "./views/item-view";
@@ -28,6 +29,7 @@ export function createItem(
 ): BoardItem | null {
   const item = buildItemRecord(path, source, state.items.length);
   if (!item) return null;
+  adoptPendingFile(item);
   const view = buildItemView(item);
   if (view.reading) void readTextIntoItem(view, applyItemView);
   ui().layer.append(view.node);

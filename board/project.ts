@@ -10,7 +10,14 @@ import { restoreBoard } from "./whole-board";
 import { liveModelState, state, isVisible } from "./state";
 import { savedSnapshot } from "./model/snapshot";
 import { showToast } from "./toast";
-import { collectSaveAssets, exportPayload, isExportable } from "./assets";
+import {
+  collectSaveAssets,
+  exportPayload,
+  isExportable,
+  itemNames,
+  itemsLeftOut,
+  livesOnlyInPage,
+} from "./assets";
 import { selectedItems } from "./selection";
 import { revertItemDrag, clearDragOutMark, currentDragToken } from "./input";
 import { applyItemView } from "./views/item-view";
@@ -47,13 +54,20 @@ export async function saveBoard(saveAs: boolean) {
   saving = true;
   try {
     const assets = await collectSaveAssets(state.items);
+    const missing = itemsLeftOut(state.items, assets);
     const reply = await lm.save(savedSnapshot(liveModelState()), saveAs, assets);
     if (!reply || "canceled" in reply) return;
     if (reply.filePath) state.currentFile = reply.filePath;
+    const saved = new Set((reply.assets ?? []).map((a) => a.itemId));
+    // Media the host was given but did not keep is as lost as media it never got.
+    const sent = new Set(assets.map((a) => a.itemId));
+    const notKept = state.items.filter((i) => sent.has(i.id) && !saved.has(i.id) && livesOnlyInPage(i));
     applySavedAssets(reply.assets ?? []);
     refreshBoard();
     commit();
-    showToast(assets.length ? "已保存，素材已整理到工程目录" : "已保存");
+    const lost = [...missing, ...notKept];
+    if (lost.length) showToast(`已保存画板，但 ${lost.length} 个素材未能保存：${itemNames(lost)}`);
+    else showToast(assets.length ? "已保存，素材已整理到工程目录" : "已保存");
   } finally {
     saving = false;
   }
@@ -84,9 +98,16 @@ export async function exportPackage() {
   const lm = host();
   if (!lm?.exportPack) return;
   const assets = await collectSaveAssets(state.items);
+  const missing = itemsLeftOut(state.items, assets);
   const reply = await lm.exportPack(savedSnapshot(liveModelState()), assets);
   if (!reply || "canceled" in reply) return;
-  showToast(`已导出完整工程包：${reply.count ?? 0} 个素材`);
+  const packed = new Set((reply.files ?? []).map((f) => f.itemId));
+  const sent = new Set(assets.map((a) => a.itemId));
+  const notPacked = state.items.filter((i) => sent.has(i.id) && !packed.has(i.id) && livesOnlyInPage(i));
+  const lost = [...missing, ...notPacked];
+  if (lost.length)
+    showToast(`已导出工程包（${reply.count ?? 0} 个素材），但 ${lost.length} 个未能打包：${itemNames(lost)}`);
+  else showToast(`已导出完整工程包：${reply.count ?? 0} 个素材`);
 }
 
 async function buildExport(items: BoardItem[]) {
