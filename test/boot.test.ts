@@ -13,7 +13,8 @@ describe("board start-up in Chromium", () => {
 
   it("boots to an empty, centred board with the layout's fixed texts and the new-board toast", async () => {
     const { page } = s;
-    expect(await page.title()).toBe("");
+    // The window's title is the page's: the product name, not the page address.
+    expect(await page.title()).toBe("Lumenor 澄序");
     expect(await page.locator(".lm-toast").textContent()).toBe("已新建画板");
     await expect.poll(() => page.locator(".lm-toast").isVisible()).toBe(true);
     const texts = await page.evaluate(() => document.body.innerText);

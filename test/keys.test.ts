@@ -81,7 +81,9 @@ describe("host key layer", () => {
     expect(await s.page.locator(".lm-layers-search").inputValue()).toBe("fl");
     await s.page.locator(".lm-layers-search").blur();
     await s.page.mouse.click(700, 400);
+    // Outside the field accelerators arrive again; Home is the board's own key and is not sent.
     await s.page.keyboard.press("Home");
-    await expect.poll(async () => (await read()).got).toEqual(["fitAll"]);
+    await s.page.keyboard.press("Control+0");
+    await expect.poll(async () => (await read()).got).toEqual(["actualSize"]);
   });
 });
