@@ -224,6 +224,24 @@ describe("notes and text boxes", () => {
     expect(r.name).toBe("abcdefghijklmnopqr");
   });
 
+  it("a double press on a note edits it with the caret at the end; Alt+drag moves it meanwhile", async () => {
+    const id = await page().evaluate(() => window.__lmCreateLabel!("note", 100, 100, 0, 0)!);
+    const node = page().locator(`.lm-item[data-id="${id}"]`);
+    await node.dblclick();
+    await page().waitForFunction((sel) => document.querySelector(sel)?.matches(":focus"), block(id));
+    await page().keyboard.type("!");
+    expect((await rec(id)).note).toBe("note!");
+    const b = (await node.boundingBox())!;
+    await page().keyboard.down("Alt");
+    await page().mouse.move(b.x + 20, b.y + 20);
+    await page().mouse.down();
+    await page().mouse.move(b.x + 60, b.y + 50, { steps: 5 });
+    await page().mouse.up();
+    await page().keyboard.up("Alt");
+    const r = await rec(id);
+    expect([r.x, r.y]).toEqual([140, 130]);
+  });
+
   it("a text box keeps 360 wide while its height follows the wrapped text, and keeps it after", async () => {
     const id = await create("newTextBox");
     expect(await page().locator(block(id)).getAttribute("data-placeholder")).toBe("新建文本框");
