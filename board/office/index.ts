@@ -8,7 +8,7 @@ import { commit } from "../history";
 import { applyItemView } from "../views/item-view";
 import { setOfficeCardRefiner, setOfficePreviewRequester } from "../views/office-card";
 import { officeLayers, syncCanvasLayer, applyFrame } from "./frame";
-import { extractOfficeFile } from "./extract-bridge";
+import { extractOfficeFromFile } from "./extract";
 import {
   currentOfficePanel,
   handleOfficePanelKey,
@@ -86,7 +86,7 @@ export function installOffice() {
     takeKey,
     openDocument: (item: BoardItem) => void openOfficePanel(item),
     loadPreviewForPath: (item: BoardItem) => void loadOfficePreview(item),
-    extractFromFile: extractOfficeFile,
+    extractFromFile: (file: File) => extractOfficeFromFile(file),
     updateCard: (item: BoardItem) => updateOfficeCard(item),
     // The import calls this after its own commit, so the new pictures get a step of their own.
     placeDocumentImages: (item: BoardItem) => {

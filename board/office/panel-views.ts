@@ -94,7 +94,7 @@ interface LayoutPage {
 
 /** Page pictures of a PDF layout, when the conversion made them. */
 function layoutPages(preview: OfficePreview): LayoutPage[] {
-  const pages = (preview.layout as { pages?: unknown } | null | undefined)?.pages;
+  const pages: unknown = preview.layout?.pages;
   if (!Array.isArray(pages)) return [];
   return pages
     .filter(
@@ -160,17 +160,16 @@ function pagedLayout(
 
 /** The document view: a true layout when there is one, else the sections, else a notice. */
 export function documentView(item: BoardItem, preview: OfficePreview): HTMLElement {
+  // A sandboxed frame sends no cookie: an HTML layout is shown from its capability address,
+  // or from an address that needs none (the development server's).
   const htmlUrl = preview.htmlUrl || preview.html?.htmlUrl || "";
-  if (htmlUrl) return htmlLayout(item, preview, htmlUrl, preview.html?.renderer || "");
+  const framed = preview.html?.pageUrl || (/^file:/i.test(htmlUrl) ? "" : htmlUrl);
+  if (htmlUrl && framed) return htmlLayout(item, preview, framed, preview.html?.renderer || "");
   const layoutUrl =
     preview.layoutUrl || preview.layout?.layoutUrl || (preview.layout as { url?: string } | null)?.url || "";
   const pages = layoutPages(preview);
   if (layoutUrl && pages.length) {
     return pagedLayout(item, preview, pages, preview.layout?.renderer || "");
-  }
-  if (layoutUrl && !/\.pdf(?:[?#]|$)/i.test(layoutUrl)) {
-    // A layout page that is not a PDF (a development server's page) is shown like an HTML one.
-    return htmlLayout(item, preview, layoutUrl, preview.layout?.renderer || "");
   }
   const path = filePath(item, preview);
   const text = preview.preview ?? "";

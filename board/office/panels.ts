@@ -90,10 +90,11 @@ export function levelOf(f: FloatingFrame, fallback: number): number {
   return f.level ?? fallback;
 }
 
-/** The highest stacking level among the open panels (92 when none is higher). */
+/** The highest stacking level among the open panels on the canvas; 0 when none is open. */
 export function topPanelLevel(): number {
-  let top = PANEL_LEVEL;
-  for (const p of panels.values()) if (!p.hidden) top = Math.max(top, levelOf(p, PANEL_LEVEL));
+  let top = 0;
+  for (const p of panels.values())
+    if (!p.hidden && !p.maximised) top = Math.max(top, levelOf(p, PANEL_LEVEL));
   return top;
 }
 
