@@ -2,6 +2,7 @@
 // picture references, media types and the record texts built from slides.
 import type { OfficeSlide } from "../records";
 import { scanAttributes, scanElements } from "./scan";
+import { latin1 } from "./text";
 
 export function zipPathJoin(base: string, target: string): string {
   const out: string[] = [];
@@ -87,24 +88,9 @@ export function mediaMime(name: string, board = false): string {
   return (board ? BOARD_MEDIA_TYPES : PICTURE_TYPES)[lastExtension(name)] ?? "application/octet-stream";
 }
 
-/** Standard base64 without a Buffer, for data URLs built on either side. */
+/** Standard base64 without a Buffer, for data URLs built on either side (btoa is global in both). */
 export function base64(bytes: Uint8Array): string {
-  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-  let out = "";
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + alphabet[(n >> 6) & 63] + alphabet[n & 63];
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + "==";
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + alphabet[(n >> 6) & 63] + "=";
-  }
-  return out;
+  return btoa(latin1(bytes));
 }
 
 export function dataUrl(name: string, bytes: Uint8Array, board = false): string {

@@ -189,7 +189,7 @@ export const PDF_TEXT_LIMIT = 3000;
 export function latin1(bytes: Uint8Array): string {
   let out = "";
   for (let i = 0; i < bytes.length; i += 0x8000) {
-    out += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
   }
   return out;
 }

@@ -149,6 +149,12 @@ describe("host extraction by path", () => {
       buildDocx([], { extra: { "word/document.xml": '<!DOCTYPE x [<!ENTITY a "b">]><w:p/>' } }),
     ],
     ["a flipped byte", "flip.docx", null],
+    // 65 MiB of spaces packs into about 64 KB: a part is refused before it is inflated.
+    [
+      "an oversized part",
+      "big.docx",
+      buildDocx([], { extra: { "word/document.xml": " ".repeat(65 * 1024 * 1024) } }),
+    ],
   ])("%s gives the failure record", async (_, name, bytes) => {
     let file: string;
     if (name === "flip.docx") {

@@ -8,7 +8,7 @@ import type { OfficeImage, OfficePreview, OfficeSlide } from "../../common/recor
 import { refuseDtd } from "../../common/office/scan";
 import {
   byPartNumber,
-  dataUrl,
+  mediaMime,
   extractSlideImageRefs,
   isNotesPart,
   isSlidePart,
@@ -101,7 +101,12 @@ async function pptxRecord(file: string, record: OfficePreview, displayName: stri
   if (paths.size) {
     // One read for every picture: a picture shared by several slides is inflated once.
     const pictures = await readZipEntries(file, (name) => paths.has(name), paths.size).catch(() => []);
-    const urls = new Map(pictures.map((e) => [e.name, dataUrl(lastPathPart(e.name), e.data)]));
+    const urls = new Map(
+      pictures.map((e) => [
+        e.name,
+        `data:${mediaMime(lastPathPart(e.name))};base64,${e.data.toString("base64")}`,
+      ]),
+    );
     wanted.forEach((refs, i) => {
       slides[i].images = refs.flatMap((r): OfficeImage[] => {
         const src = urls.get(r.zipPath);

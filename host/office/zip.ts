@@ -54,21 +54,38 @@ export async function readZipEntries(
   return out;
 }
 
+/**
+ * The entry's stored bytes, inflated in one call: a zlib stream per entry costs more than the
+ * inflating itself for the many small parts of an Office file. The output is capped at the
+ * declared size, so a lying entry cannot inflate past it.
+ */
 async function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
-  const stream = await zip.openReadStreamPromise(entry);
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+    throw new Error(`Office part uses an unsupported compression: ${entry.fileName}`);
+  }
+  const stream = await zip.openReadStreamPromise(entry, { decompress: false });
   const chunks: Buffer[] = [];
-  let size = 0;
-  let crc = 0;
+  let raw = 0;
   for await (const chunk of stream as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_PART_BYTES) {
-      stream.destroy();
-      throw new Error(`Office part too large: ${entry.fileName}`);
-    }
-    crc = zlib.crc32(chunk, crc);
+    raw += chunk.length;
     chunks.push(chunk);
   }
-  if (crc >>> 0 !== entry.crc32 >>> 0)
+  const stored = Buffer.concat(chunks, raw);
+  let data: Buffer;
+  try {
+    data =
+      entry.compressionMethod === 0
+        ? stored
+        : zlib.inflateRawSync(stored, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+  } catch (e) {
+    throw new Error(
+      `Office archive damaged: ${entry.fileName} (${e instanceof Error ? e.message : String(e)})`,
+    );
+  }
+  if (data.length !== entry.uncompressedSize)
+    throw new Error(`Office archive damaged (size mismatch): ${entry.fileName}`);
+  if (zlib.crc32(data) >>> 0 !== entry.crc32 >>> 0) {
     throw new Error(`Office archive damaged (CRC-32 mismatch): ${entry.fileName}`);
-  return Buffer.concat(chunks, size);
+  }
+  return data;
 }
