@@ -54,12 +54,16 @@ describe("the menu bar", () => {
       board: document.querySelector(".lm-board")!.getBoundingClientRect().top,
     }));
     expect(heights).toEqual({ top: 44, board: 44 });
-    // The bar stays clear of the centred mode buttons.
-    const [barRight, modesLeft] = await page.evaluate(() => [
-      document.querySelector(".lm-menubar")!.getBoundingClientRect().right,
-      document.querySelector(".lm-modes")!.getBoundingClientRect().left,
-    ]);
-    expect(barRight).toBeLessThan(modesLeft);
+    // The bar stays clear of the centred mode buttons, down to the window's minimum width.
+    for (const width of [1500, 820]) {
+      await page.setViewportSize({ width, height: 920 });
+      const [barRight, modesLeft] = await page.evaluate(() => [
+        document.querySelector(".lm-menubar")!.getBoundingClientRect().right,
+        document.querySelector(".lm-modes")!.getBoundingClientRect().left,
+      ]);
+      expect(barRight).toBeLessThan(modesLeft);
+    }
+    await page.setViewportSize({ width: 1500, height: 920 });
 
     for (const menu of APP_MENU) {
       await title(menu.label).click();

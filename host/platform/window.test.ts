@@ -78,6 +78,8 @@ describe("browserArgs", () => {
     expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
     expect(args).not.toContain("--headless");
     expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+    // Without it, a browser run as root shows a bar about --no-sandbox over the board.
+    expect(args.includes("--test-type")).toBe(process.getuid?.() === 0);
     expect(browserArgs({ browserPath: "c", url: "u", profileDir: "p", headless: true }, "win32")).toContain(
       "--headless",
     );
