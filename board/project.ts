@@ -46,6 +46,12 @@ export function applySavedAssets(assets: readonly SavedAsset[]) {
   }
 }
 
+/** File names of the files a save or export left out, the first few of them. */
+function outsideNames(paths: string[]): string {
+  const names = paths.slice(0, 3).map((p) => p.split(/[\\/]/).pop() || p);
+  return names.join("、") + (paths.length > 3 ? " 等" : "");
+}
+
 let saving = false;
 
 export async function saveBoard(saveAs: boolean) {
@@ -66,7 +72,10 @@ export async function saveBoard(saveAs: boolean) {
     refreshBoard();
     commit();
     const lost = [...missing, ...notKept];
-    if (lost.length) showToast(`已保存画板，但 ${lost.length} 个素材未能保存：${itemNames(lost)}`);
+    const outside = reply.leftOut ?? [];
+    if (outside.length)
+      showToast(`已保存，未复制工程之外的 ${outside.length} 个文件：${outsideNames(outside)}`);
+    else if (lost.length) showToast(`已保存画板，但 ${lost.length} 个素材未能保存：${itemNames(lost)}`);
     else showToast(assets.length ? "已保存，素材已整理到工程目录" : "已保存");
   } finally {
     saving = false;
@@ -105,7 +114,12 @@ export async function exportPackage() {
   const sent = new Set(assets.map((a) => a.itemId));
   const notPacked = state.items.filter((i) => sent.has(i.id) && !packed.has(i.id) && livesOnlyInPage(i));
   const lost = [...missing, ...notPacked];
-  if (lost.length)
+  const outside = reply.leftOut ?? [];
+  if (outside.length)
+    showToast(
+      `已导出工程包（${reply.count ?? 0} 个素材），未打包工程之外的 ${outside.length} 个文件：${outsideNames(outside)}`,
+    );
+  else if (lost.length)
     showToast(`已导出工程包（${reply.count ?? 0} 个素材），但 ${lost.length} 个未能打包：${itemNames(lost)}`);
   else showToast(`已导出完整工程包：${reply.count ?? 0} 个素材`);
 }

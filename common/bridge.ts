@@ -104,6 +104,17 @@ export interface PageRequests {
   dragFlush: () => string[];
   /** Shows the board's own file dialog; the reply comes when the user closes it. */
   showDialog: (request: PageDialogRequest) => PageDialogAnswer;
+  /** Asks a yes-or-no question about the listed things; true only for the yes button. */
+  confirm: (request: PageConfirmRequest) => boolean;
+}
+
+export interface PageConfirmRequest {
+  title: string;
+  message: string;
+  /** Shown as a list below the message (file paths, for example). */
+  items: string[];
+  yes: string;
+  no: string;
 }
 
 // The in-page file dialog: what the host asks for, what the page answers, and the

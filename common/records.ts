@@ -26,6 +26,8 @@ export interface Canceled {
 export interface SaveResult {
   filePath: string;
   assets: SavedAsset[];
+  /** Files from outside the board's own places that were not copied (the user did not agree). */
+  leftOut?: string[];
 }
 
 export interface PackageManifest {
@@ -64,6 +66,8 @@ export interface ExportPackResult {
   manifest: PackageManifest;
   files: PackageFileEntry[];
   count: number;
+  /** Files from outside the board's own places that were not packed (the user did not agree). */
+  leftOut?: string[];
 }
 
 export interface ExportPayload {

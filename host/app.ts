@@ -22,6 +22,7 @@ import { importServices } from "./import/services";
 import { projectServices } from "./files/services";
 import { dragRoute } from "./export/drag-route";
 import { capabilities } from "./capabilities";
+import { outsideQuestion, provenance } from "./files/provenance";
 import { getOfficePreview, getOfficePreviewFromBuffer } from "./office/extract";
 import { officeRequestRoute } from "./office/routes";
 
@@ -90,6 +91,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     userData,
     iconPath: fileURLToPath(new URL("../board/public/brand/lumenor-app-icon.ico", import.meta.url)),
     log,
+    provenance,
+    confirmOutside: (files) => hub.callPage("confirm", outsideQuestion(files)),
   });
 
   const services: HostServices = {

@@ -10,6 +10,7 @@ import { copyFileDurable, firstText, isRecord, type JsonRecord } from "../files/
 import type { Dialogs } from "../platform/dialog-types";
 import { bufferFromIpc } from "../package/buffers";
 import { safeRemoveInside } from "../package/lmpack-open";
+import { OPEN_SCREEN, type SourceScreen } from "../files/provenance";
 
 export const EXPORT_DIALOG_TITLE = "选择导出素材保存位置";
 const EXPORT_PREFIX = "Lumenor_导出素材";
@@ -56,7 +57,11 @@ async function isRegularFile(file: string): Promise<boolean> {
 }
 
 /** Copies every entry of `payload` into `targetDir` (created when missing); failures are listed, not thrown. */
-export async function copyExportAssetsToDir(payload: unknown, targetDir: string): Promise<ExportResult> {
+export async function copyExportAssetsToDir(
+  payload: unknown,
+  targetDir: string,
+  screen: (sources: string[]) => Promise<SourceScreen> = () => Promise.resolve(OPEN_SCREEN),
+): Promise<ExportResult> {
   const current =
     isRecord(payload) && typeof payload.currentFile === "string" ? payload.currentFile.trim() : "";
   const baseDir = current ? path.dirname(path.resolve(current)) : null;
@@ -65,6 +70,13 @@ export async function copyExportAssetsToDir(payload: unknown, targetDir: string)
   const files: string[] = [];
   const skipped: ExportSkipped[] = [];
   const entries = payloadEntries(payload);
+  // The files this copy would read from disk, screened in one question.
+  const screened = await screen(
+    entries
+      .filter((e) => !bufferFromIpc(e.buffer))
+      .map((e) => normalizeFsPath(firstText(e.filePath, e.path), baseDir))
+      .filter(Boolean),
+  );
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i]!;
     const label = firstText(entry.name, entry.fileName, entry.path) || `asset-${i + 1}`;
@@ -73,6 +85,10 @@ export async function copyExportAssetsToDir(payload: unknown, targetDir: string)
       const bytes = bufferFromIpc(entry.buffer);
       if (!bytes && !(source && (await isRegularFile(source)))) {
         skipped.push({ name: label, reason: "missing_source" });
+        continue;
+      }
+      if (!bytes && !screened.allows(source)) {
+        skipped.push({ name: label, reason: "outside_not_confirmed" });
         continue;
       }
       const target = await uniqueFilePath(dir, exportFileName(entry, baseDir, i));
@@ -97,6 +113,7 @@ export async function exportAssets(
   payload: unknown,
   reveal: (file: string) => void,
   now = new Date(),
+  screen?: (sources: string[]) => Promise<SourceScreen>,
 ): Promise<ExportResult | { canceled: true; reason?: string }> {
   if (!hasAssets(payload)) return { canceled: true, reason: "empty_selection" };
   const answer = await dialogs.open({ title: EXPORT_DIALOG_TITLE, folder: true });
@@ -104,7 +121,7 @@ export async function exportAssets(
   if (!chosen) return { canceled: true };
   // Two exports within one second still get a folder each.
   const target = await uniqueFilePath(path.resolve(chosen), makeExportFolderName(now));
-  const result = await copyExportAssetsToDir(payload, target);
+  const result = await copyExportAssetsToDir(payload, target, screen);
   if (result.files[0]) reveal(result.files[0]);
   return result;
 }
@@ -141,13 +158,14 @@ export async function prepareAssetDrag(
   payload: unknown,
   tempDir = tmpdir(),
   now = new Date(),
+  screen?: (sources: string[]) => Promise<SourceScreen>,
 ): Promise<ExportResult | { canceled: true; reason: string }> {
   if (!hasAssets(payload)) return { canceled: true, reason: "empty_selection" };
   const root = dragExportRoot(tempDir);
   await removeOldDragFolders(root, now.getTime());
   await mkdir(root, { recursive: true });
   const target = await uniqueFilePath(root, makeExportFolderName(now));
-  const result = await copyExportAssetsToDir(payload, target);
+  const result = await copyExportAssetsToDir(payload, target, screen);
   if (result.count === 0) return { ...result, canceled: true, reason: "no_exportable_files" };
   return { ...result, dragPath: result.count === 1 ? result.files[0]! : result.targetDir };
 }

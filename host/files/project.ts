@@ -10,6 +10,13 @@ import { bufferFromIpc } from "../package/buffers";
 import { removeStaleTemps, writeFileAtomic } from "./atomic";
 import { markBinAssets } from "./sniff";
 import {
+  OPEN_SCREEN,
+  screenSources,
+  type ConfirmOutside,
+  type Provenance,
+  type SourceScreen,
+} from "./provenance";
+import {
   isInsideDir,
   lastPathComponent,
   normalizeFsPath,
@@ -27,6 +34,18 @@ export type JsonRecord = Record<string, unknown>;
 export interface ProjectHost {
   currentFile: string | null;
   dialogs: Dialogs;
+  /** Where files brought in this run and the opened board's folder are recorded. */
+  provenance?: Provenance;
+  /** Asks whether files from elsewhere may be copied; without it they are left out. */
+  confirmOutside?: ConfirmOutside;
+}
+
+/** The screen for the files a copy of `host`'s board would read. */
+export function screenFor(host: ProjectHost): (sources: string[]) => Promise<SourceScreen> {
+  return (sources) =>
+    host.provenance
+      ? screenSources(sources, host.provenance, host.confirmOutside)
+      : Promise.resolve(OPEN_SCREEN);
 }
 
 export const BOARD_EXTS = [".lmboard", ".json"];
@@ -107,6 +126,8 @@ export interface AssetCopyContext {
   copies: Map<string, { path: string; relativePath: string }>;
   /** Files this save created, removed again when the save fails. */
   created?: string[];
+  /** Which files from outside may be copied. */
+  screen?: SourceScreen;
 }
 
 /** The assets folder of a project file: its name without the last extension + ".assets". */
@@ -130,6 +151,7 @@ export async function copyBoardAsset(
     if (isInsideDir(source, ctx.projectDir)) {
       return { itemId, path: source, relativePath: relativeSlashPath(source, ctx.projectDir), reused: true };
     }
+    if (ctx.screen && !ctx.screen.allows(source)) return null;
   }
 
   const key = bytes ? `buffer:${itemId}` : source;
@@ -192,7 +214,8 @@ export async function persistBoardAssets(
   projectFile: string,
   assets: unknown,
   created: string[] = [],
-): Promise<{ snapshot: JsonRecord; assets: SavedAsset[] }> {
+  screen: (sources: string[]) => Promise<SourceScreen> = () => Promise.resolve(OPEN_SCREEN),
+): Promise<{ snapshot: JsonRecord; assets: SavedAsset[]; leftOut: string[] }> {
   const file = path.resolve(projectFile);
   const projectDir = path.dirname(file);
   const copy = structuredClone(snapshot);
@@ -207,6 +230,16 @@ export async function persistBoardAssets(
   };
   const saved: SavedAsset[] = [];
   const items = Array.isArray(copy.items) ? copy.items : [];
+  // The files this save would copy from disk, hidden items included, screened in one question.
+  const sources: string[] = [];
+  for (const item of items) {
+    if (!isRecord(item)) continue;
+    const payload = typeof item.id === "string" ? byId.get(item.id) : undefined;
+    if (bufferFromIpc(payload?.buffer)) continue;
+    const source = normalizeFsPath(firstText(payload?.filePath, payload?.path, item.path), ctx.baseDir);
+    if (source && !isInsideDir(source, projectDir)) sources.push(source);
+  }
+  ctx.screen = await screen(sources);
   for (const item of items) {
     if (!isRecord(item)) continue;
     dropDisposableSource(item);
@@ -217,7 +250,7 @@ export async function persistBoardAssets(
     item.path = result.relativePath;
     saved.push(result);
   }
-  return { snapshot: normalizeBoardPaths(copy, file), assets: saved };
+  return { snapshot: normalizeBoardPaths(copy, file), assets: saved, leftOut: ctx.screen.leftOut };
 }
 
 /** Project files and package JSON: two-space indentation, no final line break. */
@@ -260,7 +293,7 @@ export async function saveProject(
   snapshot: unknown,
   saveAs: unknown,
   assets: unknown,
-): Promise<{ filePath: string; assets: SavedAsset[] } | { canceled: true }> {
+): Promise<{ filePath: string; assets: SavedAsset[]; leftOut?: string[] } | { canceled: true }> {
   checkBoardRecord(snapshot, "保存");
   let target = host.currentFile;
   if (saveNeedsLocation(target, saveAs === true, snapshot)) {
@@ -273,7 +306,7 @@ export async function saveProject(
   const created: string[] = [];
   let result: Awaited<ReturnType<typeof persistBoardAssets>>;
   try {
-    result = await persistBoardAssets(snapshot, target, assets, created);
+    result = await persistBoardAssets(snapshot, target, assets, created, screenFor(host));
     await writeFileAtomic(target, projectText(result.snapshot));
   } catch (error) {
     for (const file of created) await unlink(file).catch(() => undefined);
@@ -284,7 +317,13 @@ export async function saveProject(
   host.currentFile = target;
   // Writes cut off by a crash in an earlier run leave hidden temporary files beside the project.
   await removeStaleTemps(target).catch(() => 0);
-  return { filePath: target, assets: result.assets };
+  // What this save wrote into its folder is the board's own from now on.
+  host.provenance?.addFolder(path.dirname(target));
+  return {
+    filePath: target,
+    assets: result.assets,
+    ...(result.leftOut.length ? { leftOut: result.leftOut } : {}),
+  };
 }
 
 /** Whether JSON text nests deeper than `limit`; linear, without recursion. */
@@ -380,5 +419,6 @@ export async function openProjectFile(
   const file = path.resolve(chosen);
   const data = await markBinAssets(await readProjectFile(file), path.dirname(file));
   host.currentFile = file;
+  host.provenance?.addFolder(path.dirname(file));
   return { filePath: file, data };
 }

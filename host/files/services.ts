@@ -13,7 +13,8 @@ import { offerDragFile } from "../export/drag-route";
 import { revealInFileManager as systemReveal } from "../export/reveal";
 import { exportPack } from "../package/lmpack";
 import { openPackage } from "../package/lmpack-open";
-import { lowerExt, openProjectFile, PACKAGE_EXTS, saveProject, type ProjectHost } from "./project";
+import { lowerExt, openProjectFile, PACKAGE_EXTS, saveProject, screenFor, type ProjectHost } from "./project";
+import type { ConfirmOutside, Provenance } from "./provenance";
 
 export const OPEN_DIALOG = {
   title: "打开 Lumenor 工程",
@@ -35,6 +36,10 @@ export interface ProjectServiceOptions {
   iconPath?: string;
   platform?: NodeJS.Platform;
   log?: (line: string) => void;
+  /** The run's record of files brought in; copies of other files need the user's word. */
+  provenance?: Provenance;
+  /** Asks the user, in one question, whether the listed files from elsewhere may be copied. */
+  confirmOutside?: ConfirmOutside;
 }
 
 type Async<K extends keyof HostRequests> = (
@@ -59,7 +64,12 @@ export type ProjectServices = Ops & {
 };
 
 export function projectServices(options: ProjectServiceOptions): ProjectServices {
-  const host: ProjectHost = { currentFile: null, dialogs: options.dialogs };
+  const host: ProjectHost = {
+    currentFile: null,
+    dialogs: options.dialogs,
+    provenance: options.provenance,
+    confirmOutside: options.confirmOutside,
+  };
   const reveal = options.revealInFileManager ?? systemReveal;
   const tempDir = options.tempDir ?? tmpdir();
   const platform = options.platform ?? process.platform;
@@ -88,10 +98,11 @@ export function projectServices(options: ProjectServiceOptions): ProjectServices
         return opened as unknown as OpenResult<BoardSnapshot>;
       }),
     exportPack: (snapshot, assets) => serial(() => exportPack(host, snapshot, assets, reveal)),
-    exportAssets: (payload) => serial(() => exportAssets(options.dialogs, payload, reveal)),
+    exportAssets: (payload) =>
+      serial(() => exportAssets(options.dialogs, payload, reveal, new Date(), screenFor(host))),
     prepareAssetDrag: (payload) =>
       serial(async () => {
-        const result = await prepareAssetDrag(payload, tempDir);
+        const result = await prepareAssetDrag(payload, tempDir, new Date(), screenFor(host));
         if (!("dragPath" in result) || !result.dragPath) return result;
         const isDir = (await stat(result.dragPath)).isDirectory();
         const offer = offerDragFile(result.dragPath, isDir);

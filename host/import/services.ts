@@ -5,6 +5,7 @@ import { listDir } from "../platform/dialogs-page";
 import { MEDIA_EXT, OFFICE_EXT } from "./extensions";
 import { getImageInfo } from "./image-info";
 import { readTextFile, scanDir, walkMedia } from "./walk";
+import { provenance, type Provenance } from "../files/provenance";
 
 const bare = (exts: readonly string[]) => exts.map((e) => e.slice(1));
 
@@ -27,16 +28,26 @@ export async function importFolder(dialogs: Dialogs): Promise<string[]> {
   return walkMedia(r.paths[0]);
 }
 
+/** Every path an import service hands the board counts as brought in during this run. */
 export function importServices(
   dialogs: Dialogs,
+  record: Provenance = provenance,
 ): Required<
   Pick<HostServices, "importFiles" | "importFolder" | "readTextFile" | "scanDir" | "getImageInfo" | "listDir">
 > {
+  const remember = (paths: string[]) => {
+    record.addFiles(paths);
+    return paths;
+  };
   return {
-    importFiles: () => importFiles(dialogs),
-    importFolder: () => importFolder(dialogs),
+    importFiles: async () => remember(await importFiles(dialogs)),
+    importFolder: async () => remember(await importFolder(dialogs)),
     readTextFile: (path) => readTextFile(path),
-    scanDir: (folder, lastCheck) => scanDir(folder, lastCheck),
+    scanDir: async (folder, lastCheck) => {
+      const result = await scanDir(folder, lastCheck);
+      record.addFiles(result.files.map((f) => f.path));
+      return result;
+    },
     getImageInfo: (path) => getImageInfo(path),
     listDir: (path) => listDir(path),
   };

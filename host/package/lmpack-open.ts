@@ -228,5 +228,6 @@ export async function openPackage(
     folder,
   );
   host.currentFile = packagePath;
+  host.provenance?.addFolder(folder);
   return { filePath: projectFile, packagePath, manifest, data };
 }

@@ -14,9 +14,11 @@ import {
   nameWithSourceExt,
   PACKAGE_EXTS,
   projectText,
+  screenFor,
   type JsonRecord,
   type ProjectHost,
 } from "../files/project";
+import { OPEN_SCREEN, type SourceScreen } from "../files/provenance";
 import { normalizeFsPath, safeAssetName, splitExtension } from "../files/paths";
 import { bufferFromIpc } from "./buffers";
 import { writeZipFile, type ZipData, type ZipInput } from "./zip-writer";
@@ -62,6 +64,8 @@ export interface LmpackPlan {
   /** The snapshot as the package's project file holds it. */
   project: JsonRecord;
   assets: LmpackAsset[];
+  /** Files from outside the board's own places that the user did not let in. */
+  leftOut?: string[];
 }
 
 async function isRegularFile(file: string): Promise<boolean> {
@@ -80,6 +84,7 @@ export async function makeLmpackEntries(
   snapshot: JsonRecord,
   assets: unknown,
   currentFile: string | null,
+  screen: (sources: string[]) => Promise<SourceScreen> = () => Promise.resolve(OPEN_SCREEN),
 ): Promise<LmpackPlan> {
   const project = structuredClone(snapshot);
   const baseDir = currentFile ? path.dirname(path.resolve(currentFile)) : null;
@@ -87,6 +92,16 @@ export async function makeLmpackEntries(
   const used = reservedZipNames();
   const packaged: LmpackAsset[] = [];
   const items = Array.isArray(project.items) ? project.items : [];
+  // The files the package would carry from disk, hidden items included, screened in one question.
+  const sources: string[] = [];
+  for (const item of items) {
+    if (!isRecord(item)) continue;
+    const payload = typeof item.id === "string" ? byId.get(item.id) : undefined;
+    if (bufferFromIpc(payload?.buffer)) continue;
+    const source = normalizeFsPath(firstText(payload?.filePath, payload?.path, item.path), baseDir);
+    if (source) sources.push(source);
+  }
+  const screened = await screen(sources);
   for (const item of items) {
     if (!isRecord(item)) continue;
     const payload = typeof item.id === "string" ? byId.get(item.id) : undefined;
@@ -95,7 +110,7 @@ export async function makeLmpackEntries(
     let data: ZipData | null = bytes;
     if (!bytes) {
       source = normalizeFsPath(firstText(payload?.filePath, payload?.path, item.path), baseDir);
-      if (source && (await isRegularFile(source))) data = { file: source };
+      if (source && screened.allows(source) && (await isRegularFile(source))) data = { file: source };
     }
     if (!data) {
       dropDisposableSource(item);
@@ -122,7 +137,7 @@ export async function makeLmpackEntries(
     });
   }
   project.currentFile = PROJECT_ENTRY;
-  return { project, assets: packaged };
+  return { project, assets: packaged, leftOut: screened.leftOut };
 }
 
 export function makeManifest(
@@ -190,7 +205,13 @@ export async function exportPack(
   assets: unknown,
   reveal: (file: string) => void,
 ): Promise<
-  | { filePath: string; manifest: PackageManifest; files: PackageFileEntry[]; count: number }
+  | {
+      filePath: string;
+      manifest: PackageManifest;
+      files: PackageFileEntry[];
+      count: number;
+      leftOut?: string[];
+    }
   | { canceled: true }
 > {
   checkBoardRecord(snapshot, "导出完整工程包");
@@ -203,12 +224,13 @@ export async function exportPack(
   // Without a package extension the file would not open as a package again.
   const chosen = PACKAGE_EXTS.includes(lowerExt(answer.path)) ? answer.path : `${answer.path}.lmpack`;
   const target = path.resolve(chosen);
-  const plan = await makeLmpackEntries(snapshot, assets, host.currentFile);
+  const plan = await makeLmpackEntries(snapshot, assets, host.currentFile, screenFor(host));
   const { manifest, files } = await writeLmpack(target, plan, host.currentFile);
   // Exports cut off by a crash in an earlier run leave hidden temporary files beside the package.
   await removeStalePackageTemps(path.dirname(target)).catch(() => 0);
   reveal(target);
-  return { filePath: target, manifest, files, count: files.length };
+  const leftOut = plan.leftOut ?? [];
+  return { filePath: target, manifest, files, count: files.length, ...(leftOut.length ? { leftOut } : {}) };
 }
 
 /**

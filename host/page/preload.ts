@@ -1,8 +1,14 @@
 // Runs in the board page before the board's own scripts: publishes `window.lm`
 // (only the operations the host offers) and installs the host's key layer.
-import type { HostBridge, HostMenuCommandId, PageDialogRequest } from "../../common/bridge";
+import type {
+  HostBridge,
+  HostMenuCommandId,
+  PageConfirmRequest,
+  PageDialogRequest,
+} from "../../common/bridge";
 import { createEndpoint } from "../../common/rpc";
 import { installDialogKeyGuard, isDialogOpen, showDialog, type ListDir } from "./dialog";
+import { installConfirmKeyGuard, showConfirm } from "./confirm";
 import { installKeyLayer, isMac } from "./keys";
 import { installMenuBar, type MenuBar } from "./menubar";
 
@@ -38,6 +44,7 @@ function connect() {
     {
       request(op, args) {
         if (op === "dragFlush") return typeof window.__dragFlush === "function" ? window.__dragFlush() : [];
+        if (op === "confirm") return showConfirm(args[0] as PageConfirmRequest);
         if (op === "showDialog") {
           const listDir: ListDir = (path) => endpoint.request("listDir", [path]) as ReturnType<ListDir>;
           return showDialog(args[0] as PageDialogRequest, listDir);
@@ -95,6 +102,8 @@ function install() {
   // Its key listeners go first, so that an open menu takes the keys before the key layer.
   setMenuBar(installMenuBar({ sendMenuKey, available: () => !isDialogOpen() }, isMac));
   // A modal file dialog holds the menu's keys back, as a native one would.
+  // Before the key layer: an open question takes every key, menu accelerators too.
+  installConfirmKeyGuard();
   installKeyLayer({
     sendMenuKey: (entryId) => {
       if (!isDialogOpen()) sendMenuKey(entryId);
