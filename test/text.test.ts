@@ -333,6 +333,7 @@ describe("notes and text boxes", () => {
     expect(await colour()).toBe("rgb(238, 244, 255)");
     await page().evaluate(() => (window as unknown as TestWindow).__lmTestTheme(5));
     expect(await colour()).toBe("rgb(26, 30, 38)");
+    expect(await page().locator(".lm-text-toolbar input[title='文字颜色']").inputValue()).toBe("#1a1e26");
     // A colour picked in the field is fixed from then on.
     await page().evaluate(() => {
       const f = document.querySelector<HTMLInputElement>(".lm-text-toolbar input[title='文字颜色']")!;
@@ -466,6 +467,9 @@ describe("notes and text boxes", () => {
   });
 
   it("after a restore a stored note keeps its size and a note without one fits its text at once", async () => {
+    // The page reloads before each test, so the last test's board waits as the recovered one.
+    await page().evaluate(() => window.__lmTest!.command("resetClean"));
+    await expect.poll(toasts).toContain("已新建画板");
     // Read in the same task as the restore: the sizes are final when the restore returns.
     const sizes = await page().evaluate(() => {
       const items = [

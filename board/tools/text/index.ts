@@ -19,6 +19,7 @@ import {
   setToolbarEditHandler,
   showToolbar,
   syncToolbar,
+  syncedForeground,
   toolbarItemId,
 } from "./toolbar";
 
@@ -92,7 +93,7 @@ function follow() {
   const id = toolbarItemId();
   const item = id ? findItem(id) : undefined;
   if (!item) return;
-  syncToolbar(item);
+  if (syncedForeground() !== look.foreground) syncToolbar(item);
   placeToolbar(item);
 }
 

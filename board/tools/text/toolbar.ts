@@ -443,10 +443,18 @@ export function toolbarItemId(): string | null {
   return bar && !bar.root.hidden ? bar.bound : null;
 }
 
+let lastForeground = "";
+
+/** The theme foreground the toolbar was last synced with. */
+export function syncedForeground(): string {
+  return lastForeground;
+}
+
 /** Makes every control show the item's values. */
 export function syncToolbar(item: BoardItem) {
   const block = viewRecord(item.id)?.text;
   if (!bar || !block || bar.bound !== item.id) return;
+  lastForeground = look.foreground;
   const s = block.style;
   bar.bold.classList.toggle("lm-active", isBold(s.fontWeight));
   bar.italic.classList.toggle("lm-active", s.fontStyle === "italic");
