@@ -1,15 +1,21 @@
-// Canvas benchmark: `npm run bench:canvas [-- --sizes 200,1000,3000]`.
-// Places N pictures (1600 × 1200) on the board through the real host and a headless Chromium, and
-// measures the same figures for a baseline page (one translated and scaled div holding N
-// absolutely positioned <img> of the full files, served by the same host): time until every
-// picture is painted, frame times during a 5 s pan and a 5 s wheel-style zoom that goes out over
-// everything, JS heap and renderer memory, and one history commit. Prints board / baseline ratios.
-import { mkdirSync, readFileSync, rmSync, existsSync } from "node:fs";
+// Canvas benchmark: `npm run bench:canvas [-- --sizes 200,1000,3000,6000] [-- --no-large]`.
+//
+// The floor: a plain page with culling (only pictures near the view drawn) and ready-made
+// 400 × 300 thumbnails of the same pictures, served by the same host. Against it, the board
+// through the real host and a headless Chromium with N pictures of 1600 × 1200: cold (a new
+// user-data folder, nothing cached) and warm (the host started again on the same folder). For
+// each: time until every picture shows after fit-all, frame times during a 5 s pan and a 5 s
+// wheel-style zoom out over everything and back, peak renderer memory during the gestures.
+// Every board figure is printed as a ratio to the floor's.
+//
+// Then a large-picture board: 40 pictures of 4096 × 4096 and 8 of 8192 × 8192 (generated), and
+// the same board with pictures of 1600 × 1200 in the same boxes, with the same gestures, and the
+// time until the pictures in view are sharp after the camera settles at 100 %.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { THUMB_DIR } from "../host/media";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { openBoard, type BoardSession } from "../test/harness";
 
 const VIEW = { width: 1500, height: 920 };
@@ -18,10 +24,12 @@ const AREA = { top: 44, width: 1500, height: 920 - 44 - 28 };
 const CELL = { w: 200, h: 150, gapX: 20, gapY: 20 };
 const MOTION_SECONDS = 5;
 const IMAGE_DIR = join(tmpdir(), "lm-bench-canvas-v1");
+const FLOOR_DIR = join(IMAGE_DIR, "floor-400");
+const LARGE_DIR = join(tmpdir(), "lm-bench-canvas-large-v1");
 
 function sizesFromArgs(): number[] {
   const i = process.argv.indexOf("--sizes");
-  const raw = i >= 0 ? process.argv[i + 1] : "200,1000,3000";
+  const raw = i >= 0 ? process.argv[i + 1] : "200,1000,3000,6000";
   const sizes = (raw ?? "")
     .split(",")
     .map((s) => Number(s.trim()))
@@ -31,38 +39,82 @@ function sizesFromArgs(): number[] {
 }
 
 const imagePath = (i: number) => join(IMAGE_DIR, `pic-${String(i).padStart(5, "0")}.jpg`);
+const floorPath = (i: number) => join(FLOOR_DIR, `pic-${String(i).padStart(5, "0")}.jpg`);
 
-/** Varied pictures (gradient, shapes, a number), made once and kept between runs. */
-async function ensureImages(count: number) {
-  mkdirSync(IMAGE_DIR, { recursive: true });
-  const todo = Array.from({ length: count }, (_, i) => i).filter((i) => !existsSync(imagePath(i)));
-  if (!todo.length) return;
-  console.log(`making ${todo.length} test pictures in ${IMAGE_DIR} ...`);
+function pictureSvg(i: number, w: number, h: number): string {
+  let seed = i * 9301 + 49297;
+  const rnd = () => (seed = (seed * 233280 + 49297) % 2147483647) / 2147483647;
+  const hue = Math.floor(rnd() * 360);
+  const k = w / 1600;
+  const shapes = Array.from({ length: 14 }, () => {
+    const x = Math.floor(rnd() * w);
+    const y = Math.floor(rnd() * h);
+    const c = `hsl(${Math.floor(rnd() * 360)},70%,${30 + Math.floor(rnd() * 40)}%)`;
+    return rnd() < 0.5
+      ? `<circle cx="${x}" cy="${y}" r="${Math.floor((40 + rnd() * 220) * k)}" fill="${c}" fill-opacity="0.8"/>`
+      : `<rect x="${x}" y="${y}" width="${Math.floor((60 + rnd() * 400) * k)}" height="${Math.floor((60 + rnd() * 300) * k)}" fill="${c}" transform="rotate(${Math.floor(rnd() * 90)} ${x} ${y})"/>`;
+  }).join("");
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},60%,35%)"/>` +
+    `<stop offset="1" stop-color="hsl(${(hue + 140) % 360},60%,65%)"/></linearGradient></defs>` +
+    `<rect width="${w}" height="${h}" fill="url(#g)"/>${shapes}` +
+    `<text x="${80 * k}" y="${260 * k}" font-size="${220 * k}" font-family="sans-serif" fill="white">#${i}</text></svg>`
+  );
+}
+
+async function inParallel(todo: (() => Promise<void>)[]) {
   let next = 0;
   const worker = async () => {
-    while (next < todo.length) {
-      const i = todo[next++];
-      let seed = i * 9301 + 49297;
-      const rnd = () => (seed = (seed * 233280 + 49297) % 2147483647) / 2147483647;
-      const hue = Math.floor(rnd() * 360);
-      const shapes = Array.from({ length: 14 }, () => {
-        const x = Math.floor(rnd() * 1600);
-        const y = Math.floor(rnd() * 1200);
-        const c = `hsl(${Math.floor(rnd() * 360)},70%,${30 + Math.floor(rnd() * 40)}%)`;
-        return rnd() < 0.5
-          ? `<circle cx="${x}" cy="${y}" r="${40 + Math.floor(rnd() * 220)}" fill="${c}" fill-opacity="0.8"/>`
-          : `<rect x="${x}" y="${y}" width="${60 + Math.floor(rnd() * 400)}" height="${60 + Math.floor(rnd() * 300)}" fill="${c}" transform="rotate(${Math.floor(rnd() * 90)} ${x} ${y})"/>`;
-      }).join("");
-      const svg =
-        `<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="1200">` +
-        `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},60%,35%)"/>` +
-        `<stop offset="1" stop-color="hsl(${(hue + 140) % 360},60%,65%)"/></linearGradient></defs>` +
-        `<rect width="1600" height="1200" fill="url(#g)"/>${shapes}` +
-        `<text x="80" y="260" font-size="220" font-family="sans-serif" fill="white">#${i}</text></svg>`;
-      await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toFile(imagePath(i));
-    }
+    while (next < todo.length) await todo[next++]!();
   };
   await Promise.all(Array.from({ length: Math.max(2, cpus().length - 1) }, worker));
+}
+
+/** Varied pictures (gradient, shapes, a number) and their 400 × 300 thumbnails, made once and kept. */
+async function ensureImages(count: number) {
+  mkdirSync(FLOOR_DIR, { recursive: true });
+  const todo = Array.from({ length: count }, (_, i) => i).filter(
+    (i) => !existsSync(imagePath(i)) || !existsSync(floorPath(i)),
+  );
+  if (!todo.length) return;
+  console.log(`making ${todo.length} test pictures in ${IMAGE_DIR} ...`);
+  await inParallel(
+    todo.map((i) => async () => {
+      if (!existsSync(imagePath(i))) {
+        await sharp(Buffer.from(pictureSvg(i, 1600, 1200)))
+          .jpeg({ quality: 85 })
+          .toFile(imagePath(i));
+      }
+      await sharp(imagePath(i)).resize(400, 300).jpeg({ quality: 82 }).toFile(floorPath(i));
+    }),
+  );
+}
+
+interface LargePicture {
+  path: string;
+  /** The same box shown with a 1600 × 1200 picture, for the comparison board. */
+  small: string;
+  side: number;
+}
+
+/** 40 pictures of 4096 × 4096 and 8 of 8192 × 8192, made once and kept. */
+async function ensureLargeImages(): Promise<LargePicture[]> {
+  mkdirSync(LARGE_DIR, { recursive: true });
+  const list: LargePicture[] = Array.from({ length: 48 }, (_, i) => {
+    const side = i % 6 === 5 ? 8192 : 4096;
+    return { path: join(LARGE_DIR, `large-${i}-${side}.jpg`), small: imagePath(i), side };
+  });
+  const todo = list.filter((p) => !existsSync(p.path));
+  if (todo.length) console.log(`making ${todo.length} large pictures in ${LARGE_DIR} ...`);
+  await inParallel(
+    todo.map((p, k) => async () => {
+      await sharp(Buffer.from(pictureSvg(1000 + k, p.side, p.side)), { limitInputPixels: false })
+        .jpeg({ quality: 85 })
+        .toFile(p.path);
+    }),
+  );
+  return list;
 }
 
 interface Layout {
@@ -96,29 +148,27 @@ function layoutFor(n: number): Layout {
 interface Motion {
   p50: number;
   p95: number;
+  max: number;
   over33: number;
   frames: number;
 }
 
 interface Figures {
   paintMs: number;
-  heapMB: number;
   rendererMB: number;
   pan: Motion;
   zoom: Motion;
-  rendererAfterMB: number;
+  /** Highest renderer memory sampled during the two gestures. */
+  peakMB: number;
 }
 
 // Runs in the page: moves the camera on every display frame for the given seconds and returns
-// the frame intervals. `board` drives the board's own camera, otherwise the baseline's layer.
+// the frame intervals. `board` drives the board's own camera, otherwise the floor's layer.
 const MOTION_SCRIPT = `async ({ kind, board, seconds, area, lay }) => {
-  const layer = document.getElementById("layer");
-  const set = board
-    ? (c) => window.__lmSetCamera(c, false)
-    : (c) => (layer.style.transform = "translate(" + c.x + "px, " + c.y + "px) scale(" + c.z + ")");
+  const set = board ? (c) => window.__lmSetCamera(c, false) : (c) => window.__floorCamera(c);
   const camAt = (e) => {
     if (kind === "pan") {
-      return { x: lay.panStart.x - 700 * e, y: lay.panStart.y - 300 * e, z: 1 };
+      return { x: lay.panStart.x - 700 * e, y: lay.panStart.y - 300 * e, z: lay.panStart.z };
     }
     const out = 0.6 * seconds;
     const lo = Math.log(lay.zoomMin);
@@ -164,6 +214,7 @@ function motionFigures(deltas: number[]): Motion {
   return {
     p50: at(0.5),
     p95: at(0.95),
+    max: sorted[sorted.length - 1] ?? 0,
     over33: deltas.filter((d) => d > 33.4).length,
     frames: deltas.length,
   };
@@ -185,17 +236,6 @@ async function rendererMB(browserCdp: CDPSession): Promise<number> {
   return max;
 }
 
-async function heapMB(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Performance.enable");
-  await cdp.send("HeapProfiler.collectGarbage");
-  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
-    metrics: { name: string; value: number }[];
-  };
-  await cdp.detach();
-  return (metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0) / 1048576;
-}
-
 async function newPage(s: BoardSession): Promise<{ context: BrowserContext; page: Page }> {
   const context = await s.browser.newContext({ viewport: VIEW, deviceScaleFactor: 1 });
   await context.addInitScript("globalThis.__name = (f) => f;");
@@ -203,121 +243,151 @@ async function newPage(s: BoardSession): Promise<{ context: BrowserContext; page
   return { context, page: await context.newPage() };
 }
 
-const BASELINE_HTML = `<!doctype html><html><head><meta charset="utf-8"><style>
+// The floor: absolutely placed <img> of ready-made thumbnails in one transformed layer; only
+// those within the view and the same small margin as the board's are drawn and given sources.
+const FLOOR_HTML = `<!doctype html><html><head><meta charset="utf-8"><style>
 html,body{margin:0;height:100%;overflow:hidden;background:#0b0c0f}
 #area{position:absolute;left:0;right:0;top:${AREA.top}px;height:${AREA.height}px;overflow:hidden;background:#1c2028}
 #layer{position:absolute;left:0;top:0;width:0;height:0;transform-origin:0 0;will-change:transform}
 #layer img{position:absolute;object-fit:contain}
+#layer img.off{display:none}
 </style></head><body><div id="area"><div id="layer"></div></div></body></html>`;
 
-async function measureMotion(page: Page, board: boolean, lay: Layout) {
+const FLOOR_SETUP = `(a) => {
+  const layer = document.getElementById("layer");
+  const imgs = a.sources.map((src, i) => {
+    const img = document.createElement("img");
+    img.className = "off";
+    img.decoding = "async";
+    const x = (i % a.cols) * a.sx, y = Math.floor(i / a.cols) * a.sy;
+    img.style.left = x + "px";
+    img.style.top = y + "px";
+    img.style.width = a.w + "px";
+    img.style.height = a.h + "px";
+    return { img, src, x, y, on: false };
+  });
+  layer.append(...imgs.map((e) => e.img));
+  let last = null;
+  const cull = (c) => {
+    const mx = a.area.width * 0.15, my = a.area.height * 0.15;
+    const x0 = (-mx - c.x) / c.z, y0 = (-my - c.y) / c.z;
+    const x1 = (a.area.width + mx - c.x) / c.z, y1 = (a.area.height + my - c.y) / c.z;
+    for (const e of imgs) {
+      const on = e.x + a.w >= x0 && e.x <= x1 && e.y + a.h >= y0 && e.y <= y1;
+      if (on === e.on) continue;
+      e.on = on;
+      e.img.classList.toggle("off", !on);
+      if (on && !e.img.src) e.img.src = e.src;
+    }
+    last = c;
+  };
+  window.__floorCamera = (c) => {
+    layer.style.transform = "translate(" + c.x + "px, " + c.y + "px) scale(" + c.z + ")";
+    const far = !last || Math.abs(c.x - last.x) > a.area.width * 0.1 || Math.abs(c.y - last.y) > a.area.height * 0.1 ||
+      c.z / last.z > 1.12 || last.z / c.z > 1.12;
+    if (far) cull(c);
+  };
+  const t0 = performance.now();
+  window.__floorCamera(a.fit);
+  return t0;
+}`;
+
+/** Runs both gestures, sampling the renderer's memory meanwhile. */
+async function gestures(page: Page, cdp: CDPSession, board: boolean, lay: Layout) {
+  let peak = await rendererMB(cdp);
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, await rendererMB(cdp));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
   const run = (kind: string) =>
     page.evaluate(
       `(${MOTION_SCRIPT})(${JSON.stringify({ kind, board, seconds: MOTION_SECONDS, area: AREA, lay })})`,
     ) as Promise<number[]>;
   const pan = motionFigures(await run("pan"));
   const zoom = motionFigures(await run("zoom"));
-  return { pan, zoom };
+  running = false;
+  await sampler;
+  return { pan, zoom, peakMB: peak };
 }
 
-async function baseline(s: BoardSession, cdp: CDPSession, n: number, lay: Layout): Promise<Figures> {
+async function floorRun(s: BoardSession, cdp: CDPSession, n: number, lay: Layout): Promise<Figures> {
   const { context, page } = await newPage(s);
   try {
-    const url = `${s.host.server.origin}/__bench/baseline.html`;
-    await page.route(url, (r) => r.fulfill({ contentType: "text/html; charset=utf-8", body: BASELINE_HTML }));
+    const url = `${s.host.server.origin}/__bench/floor.html`;
+    await page.route(url, (r) => r.fulfill({ contentType: "text/html; charset=utf-8", body: FLOOR_HTML }));
     await page.goto(url);
-    const sources = Array.from({ length: n }, (_, i) => `/__lm/media?p=${encodeURIComponent(imagePath(i))}`);
-    const t0 = (await page.evaluate(
-      `((a) => {
-        const t0 = performance.now();
-        const layer = document.getElementById("layer");
-        layer.style.transform = "translate(" + a.fit.x + "px, " + a.fit.y + "px) scale(" + a.fit.z + ")";
-        a.sources.forEach((src, i) => {
-          const img = document.createElement("img");
-          img.style.left = (i % a.cols) * a.sx + "px";
-          img.style.top = Math.floor(i / a.cols) * a.sy + "px";
-          img.style.width = a.w + "px";
-          img.style.height = a.h + "px";
-          img.src = src;
-          layer.append(img);
-        });
-        return t0;
-      })(${JSON.stringify({ ...lay, sources, sx: CELL.w + CELL.gapX, sy: CELL.h + CELL.gapY, w: CELL.w, h: CELL.h })})`,
-    )) as number;
+    const sources = Array.from({ length: n }, (_, i) => `/__lm/media?p=${encodeURIComponent(floorPath(i))}`);
+    const args = {
+      ...lay,
+      sources,
+      sx: CELL.w + CELL.gapX,
+      sy: CELL.h + CELL.gapY,
+      w: CELL.w,
+      h: CELL.h,
+      area: AREA,
+    };
+    const t0 = (await page.evaluate(`(${FLOOR_SETUP})(${JSON.stringify(args)})`)) as number;
     const paintMs = (await page.evaluate(`(${PAINTED_SCRIPT})(${t0})`)) as number;
-    const heap = await heapMB(page);
     const renderer = await rendererMB(cdp);
-    const { pan, zoom } = await measureMotion(page, false, lay);
-    return { paintMs, heapMB: heap, rendererMB: renderer, pan, zoom, rendererAfterMB: await rendererMB(cdp) };
+    return { paintMs, rendererMB: renderer, ...(await gestures(page, cdp, false, lay)) };
   } finally {
     await context.close();
   }
 }
 
-async function boardRun(
-  s: BoardSession,
-  cdp: CDPSession,
-  n: number,
-  lay: Layout,
-  full: boolean,
-): Promise<{ figures: Figures; commitMs: number[] }> {
+interface BoardItemPlan {
+  path: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+async function openBoardPage(s: BoardSession) {
   const { context, page } = await newPage(s);
+  await page.goto(`${s.host.server.origin}/`);
+  await page.waitForFunction(() => window.__lmBootComplete === true);
+  return { context, page };
+}
+
+/** Puts the items on the board at the given camera, like an import; answers the page time it began. */
+async function placeItems(page: Page, items: BoardItemPlan[], cam: { x: number; y: number; z: number }) {
+  return (await page.evaluate(
+    `((a) => {
+      const t0 = performance.now();
+      window.__lmSetCamera(a.cam, false);
+      a.items.forEach((it, i) => {
+        // Like an import: all but the last unselected, the last one selected ends in a refresh and a commit.
+        window.__lmCreateItem(it.path, { x: it.x, y: it.y, w: it.w, h: it.h }, i === a.items.length - 1);
+      });
+      return t0;
+    })(${JSON.stringify({ items, cam })})`,
+  )) as number;
+}
+
+async function boardRun(s: BoardSession, cdp: CDPSession, n: number, lay: Layout): Promise<Figures> {
+  const { context, page } = await openBoardPage(s);
   try {
-    await page.goto(`${s.host.server.origin}/`);
-    await page.waitForFunction(() => window.__lmBootComplete === true);
-    const paths = Array.from({ length: n }, (_, i) => imagePath(i));
-    const t0 = (await page.evaluate(
-      `((a) => {
-        const t0 = performance.now();
-        window.__lmSetCamera(a.fit, false);
-        a.paths.forEach((p, i) => {
-          const source = { x: (i % a.cols) * a.sx, y: Math.floor(i / a.cols) * a.sy, w: a.w, h: a.h };
-          // Like an import: all but the last unselected, the last one selected ends in a refresh and a commit.
-          window.__lmCreateItem(p, source, i === a.paths.length - 1);
-        });
-        return t0;
-      })(${JSON.stringify({ ...lay, paths, sx: CELL.w + CELL.gapX, sy: CELL.h + CELL.gapY, w: CELL.w, h: CELL.h })})`,
-    )) as number;
+    const items = Array.from({ length: n }, (_, i) => ({
+      path: imagePath(i),
+      x: (i % lay.cols) * (CELL.w + CELL.gapX),
+      y: Math.floor(i / lay.cols) * (CELL.h + CELL.gapY),
+      w: CELL.w,
+      h: CELL.h,
+    }));
+    const t0 = await placeItems(page, items, lay.fit);
     const paintMs = (await page.evaluate(`(${PAINTED_SCRIPT})(${t0})`)) as number;
-    if (!full) {
-      const empty = { p50: 0, p95: 0, over33: 0, frames: 0 };
-      return {
-        figures: { paintMs, heapMB: 0, rendererMB: 0, pan: empty, zoom: empty, rendererAfterMB: 0 },
-        commitMs: [],
-      };
-    }
     await page.waitForTimeout(300);
-    const heap = await heapMB(page);
     const renderer = await rendererMB(cdp);
-    const commitMs: number[] = [];
-    for (let k = 0; k < 3; k++) {
-      commitMs.push(
-        (await page.evaluate(`(() => {
-          // A camera change is recorded by the next commit, so each of these commits pushes a step.
-          window.__lmSetCamera({ x: ${lay.fit.x + k + 1} }, false);
-          const t = performance.now();
-          const pushed = window.__lmCommit();
-          const ms = performance.now() - t;
-          return pushed ? ms : -1;
-        })()`)) as number,
-      );
-    }
-    // Let the autosave that follows the commits run before the camera moves.
+    // Let the autosave that follows the import run before the camera moves.
     await page.waitForTimeout(600);
-    const { pan, zoom } = await measureMotion(page, true, lay);
+    const figures = { paintMs, rendererMB: renderer, ...(await gestures(page, cdp, true, lay)) };
     const errors = await page.evaluate(() => window.__lmRuntimeErrors?.length ?? 0);
     if (errors) console.warn(`  board page reported ${errors} runtime errors`);
-    return {
-      figures: {
-        paintMs,
-        heapMB: heap,
-        rendererMB: renderer,
-        pan,
-        zoom,
-        rendererAfterMB: await rendererMB(cdp),
-      },
-      commitMs,
-    };
+    return figures;
   } finally {
     await context.close();
   }
@@ -326,55 +396,177 @@ async function boardRun(
 const f1 = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(1));
 const ratio = (a: number, b: number) => (b === 0 ? (a === 0 ? "1.00" : "inf") : (a / b).toFixed(2));
 
-function printTable(n: number, board: Figures, warmPaint: number, base: Figures, commitMs: number[]) {
-  const rows: [string, number, number][] = [
-    ["paint, all pictures (ms), cold thumbnails", board.paintMs, base.paintMs],
-    ["paint, all pictures (ms), warm thumbnails", warmPaint, base.paintMs],
-    ["pan frame p50 (ms)", board.pan.p50, base.pan.p50],
-    ["pan frame p95 (ms)", board.pan.p95, base.pan.p95],
-    ["pan frames > 33 ms", board.pan.over33, base.pan.over33],
-    ["zoom frame p50 (ms)", board.zoom.p50, base.zoom.p50],
-    ["zoom frame p95 (ms)", board.zoom.p95, base.zoom.p95],
-    ["zoom frames > 33 ms", board.zoom.over33, base.zoom.over33],
-    ["JS heap after paint (MB)", board.heapMB, base.heapMB],
-    ["renderer RSS after paint (MB)", board.rendererMB, base.rendererMB],
-    ["renderer RSS after pan + zoom (MB)", board.rendererAfterMB, base.rendererAfterMB],
+function figureRows(f: Figures): [string, number][] {
+  return [
+    ["every picture shown after fit-all (ms)", f.paintMs],
+    ["pan frame p50 (ms)", f.pan.p50],
+    ["pan frame p95 (ms)", f.pan.p95],
+    ["pan worst frame (ms)", f.pan.max],
+    ["pan frames > 33 ms", f.pan.over33],
+    ["zoom frame p50 (ms)", f.zoom.p50],
+    ["zoom frame p95 (ms)", f.zoom.p95],
+    ["zoom worst frame (ms)", f.zoom.max],
+    ["zoom frames > 33 ms", f.zoom.over33],
+    ["renderer RSS after showing (MB)", f.rendererMB],
+    ["renderer RSS peak in gestures (MB)", f.peakMB],
   ];
-  const w = Math.max(...rows.map((r) => r[0].length));
-  console.log(
-    `\nN = ${n}   (frames: board pan ${board.pan.frames}, zoom ${board.zoom.frames}; baseline pan ${base.pan.frames}, zoom ${base.zoom.frames})`,
-  );
-  console.log(
-    `${"figure".padEnd(w)}  ${"board".padStart(9)}  ${"baseline".padStart(9)}  ${"ratio".padStart(6)}`,
-  );
-  for (const [name, b, r] of rows) {
-    console.log(`${name.padEnd(w)}  ${f1(b).padStart(9)}  ${f1(r).padStart(9)}  ${ratio(b, r).padStart(6)}`);
+}
+
+function printTable(title: string, names: string[], subjects: Figures[]) {
+  const rows = subjects.map(figureRows);
+  const label = Math.max(...rows[0]!.map((r) => r[0].length));
+  const head = [
+    "figure".padEnd(label),
+    ...names.map((n) => n.padStart(9)),
+    ...names.slice(1).map((n) => `${n}/${names[0]}`.padStart(Math.max(7, n.length + names[0]!.length + 1))),
+  ];
+  console.log(`\n${title}`);
+  console.log(head.join("  "));
+  rows[0]!.forEach(([name], k) => {
+    const values = rows.map((r) => r[k]![1]);
+    const cells = [
+      name.padEnd(label),
+      ...values.map((v) => f1(v).padStart(9)),
+      ...values.slice(1).map((v, j) => ratio(v, values[0]!).padStart(head[1 + names.length + j]!.length)),
+    ];
+    console.log(cells.join("  "));
+  });
+}
+
+async function withSession<T>(userData: string, run: (s: BoardSession, cdp: CDPSession) => Promise<T>) {
+  const session = await openBoard({ ...VIEW, userData });
+  try {
+    // Only the measured page is open while it is measured.
+    await session.page.close();
+    const cdp = await session.browser.newBrowserCDPSession();
+    return await run(session, cdp);
+  } finally {
+    await session.close();
   }
-  const commits = commitMs.filter((m) => m >= 0).sort((a, b) => a - b);
-  console.log(
-    `${"history commit (ms, median of 3)".padEnd(w)}  ${f1(commits[Math.floor(commits.length / 2)] ?? NaN).padStart(9)}`,
-  );
+}
+
+// Runs in the page: true when every drawn picture in view is as sharp as the screen needs: its
+// level loaded, and for large pictures past the largest level, the tiles of the part in view.
+const SHARP_SCRIPT = `() => {
+  const area = document.querySelector(".lm-board") ?? document.body;
+  const r = area.getBoundingClientRect();
+  for (const node of document.querySelectorAll(".lm-item-image:not(.lm-culled)")) {
+    const b = node.getBoundingClientRect();
+    if (b.right < r.left || b.left > r.right || b.bottom < r.top || b.top > r.bottom) continue;
+    const img = node.querySelector("img.lm-media");
+    if (!img || !img.complete || !img.naturalWidth) return false;
+    const src = img.getAttribute("src") || "";
+    const w = /&w=(\\d+)/.exec(src);
+    const onScreen = b.width;
+    // A level narrower than the picture on screen, of a picture wider than that level.
+    if (w && Number(w[1]) < onScreen && img.naturalWidth >= Number(w[1])) {
+      const tiles = node.querySelector(".lm-tiles");
+      if (!tiles || tiles.dataset.complete !== "1") return false;
+    }
+  }
+  return true;
+}`;
+
+async function largeRun(s: BoardSession, cdp: CDPSession, pictures: LargePicture[], small: boolean) {
+  const { context, page } = await openBoardPage(s);
+  try {
+    // Eight columns, each picture in a box of its own size, 400 apart.
+    const cols = 8;
+    const cell = 8192 + 400;
+    const items = pictures.map((p, i) => ({
+      path: small ? p.small : p.path,
+      x: (i % cols) * cell,
+      y: Math.floor(i / cols) * cell,
+      w: p.side,
+      h: p.side,
+    }));
+    const bw = cols * cell;
+    const bh = Math.ceil(pictures.length / cols) * cell;
+    const z = Math.min((AREA.width - 88) / bw, (AREA.height - 88) / bh);
+    const fit = { z, x: AREA.width / 2 - (bw / 2) * z, y: AREA.height / 2 - (bh / 2) * z };
+    const t0 = await placeItems(page, items, fit);
+    const paintMs = (await page.evaluate(`(${PAINTED_SCRIPT})(${t0})`)) as number;
+    const renderer = await rendererMB(cdp);
+    // The pan at 100 % over the first 8192 picture; the zoom from 100 % on it out past fit-all.
+    const big = items.findIndex((_, i) => pictures[i]!.side === 8192);
+    const c = { x: items[big]!.x + 4096, y: items[big]!.y + 4096 };
+    const lay: Layout = {
+      cols,
+      bounds: { w: bw, h: bh },
+      fit,
+      panStart: { x: AREA.width / 2 - c.x + 350, y: AREA.height / 2 - c.y + 150, z: 1 },
+      zoomCentre: c,
+      zoomMin: z * 0.6,
+    };
+    const motion = await gestures(page, cdp, true, lay);
+    // Settle at 100 % on several pictures, large and small, and time until they are sharp.
+    const sharpMs: number[] = [];
+    for (const k of [0, big, 9, 17, 23, 41]) {
+      const it = items[k]!;
+      const t = (await page.evaluate(
+        `((c) => { window.__lmSetCamera(c, false); return performance.now(); })(${JSON.stringify({
+          z: 1,
+          x: AREA.width / 2 - (it.x + it.w / 2),
+          y: AREA.height / 2 - (it.y + it.h / 2),
+        })})`,
+      )) as number;
+      await page.waitForFunction(SHARP_SCRIPT, undefined, { timeout: 30_000, polling: 20 });
+      sharpMs.push(((await page.evaluate("performance.now()")) as number) - t);
+    }
+    const peak = Math.max(motion.peakMB, await rendererMB(cdp));
+    return { figures: { paintMs, rendererMB: renderer, ...motion, peakMB: peak }, sharpMs };
+  } finally {
+    await context.close();
+  }
 }
 
 const sizes = sizesFromArgs();
 const started = Date.now();
-await ensureImages(Math.max(...sizes));
-const session = await openBoard({ ...VIEW });
-try {
-  // Only the measured page is open while it is measured.
-  await session.page.close();
-  const browser: Browser = session.browser;
-  const cdp = await browser.newBrowserCDPSession();
-  console.log(`Chromium ${browser.version()}, ${cpus().length} cores, viewport ${VIEW.width}×${VIEW.height}`);
-  for (const n of sizes) {
-    const lay = layoutFor(n);
-    const base = await baseline(session, cdp, n, lay);
-    rmSync(join(session.userData, THUMB_DIR), { recursive: true, force: true });
-    const cold = await boardRun(session, cdp, n, lay, true);
-    const warm = await boardRun(session, cdp, n, lay, false);
-    printTable(n, cold.figures, warm.figures.paintMs, base, cold.commitMs);
+await ensureImages(Math.max(...sizes, 48));
+const probe = await openBoard({ ...VIEW });
+console.log(
+  `Chromium ${probe.browser.version()}, ${cpus().length} cores, viewport ${VIEW.width}×${VIEW.height}`,
+);
+await probe.close();
+
+for (const n of sizes) {
+  const lay = layoutFor(n);
+  const userData = mkdtempSync(join(tmpdir(), "lm-bench-canvas-ud-"));
+  try {
+    const [floor, cold] = await withSession(userData, async (s, cdp) => [
+      await floorRun(s, cdp, n, lay),
+      await boardRun(s, cdp, n, lay),
+    ]);
+    // The host starts again on the same folder: its thumbnails are on disk.
+    const warm = await withSession(userData, (s, cdp) => boardRun(s, cdp, n, lay));
+    printTable(
+      `N = ${n}   (frames: floor pan ${floor.pan.frames}, zoom ${floor.zoom.frames}; cold board pan ${cold.pan.frames}, zoom ${cold.zoom.frames})`,
+      ["floor", "cold", "warm"],
+      [floor, cold, warm],
+    );
+  } finally {
+    rmSync(userData, { recursive: true, force: true });
   }
-} finally {
-  await session.close();
+}
+
+if (!process.argv.includes("--no-large")) {
+  const pictures = await ensureLargeImages();
+  const userData = mkdtempSync(join(tmpdir(), "lm-bench-canvas-ud-"));
+  try {
+    const result = await withSession(userData, async (s, cdp) => ({
+      small: await largeRun(s, cdp, pictures, true),
+      large: await largeRun(s, cdp, pictures, false),
+    }));
+    printTable(
+      "Large pictures: 40 of 4096² and 8 of 8192², against the same board with 1600 × 1200 pictures (cold cache)",
+      ["1600²", "large"],
+      [result.small.figures, result.large.figures],
+    );
+    const ms = (a: number[]) => a.map((v) => v.toFixed(0)).join(", ");
+    console.log(`sharp at 100 % after settling (ms): 1600² board ${ms(result.small.sharpMs)}`);
+    console.log(`                                   large board ${ms(result.large.sharpMs)}`);
+  } finally {
+    rmSync(userData, { recursive: true, force: true });
+  }
 }
 console.log(`\ntotal ${((Date.now() - started) / 1000).toFixed(0)} s`);

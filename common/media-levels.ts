@@ -3,7 +3,7 @@
 // original (level `top` is full size, each level below it half the one above, sizes rounded up).
 
 /** Widths of the downscaled levels. */
-export const THUMB_LEVELS = [256, 512, 1024, 2048] as const;
+export const THUMB_LEVELS = [128, 256, 512, 1024, 2048] as const;
 export const LARGEST_LEVEL = 2048;
 /** Side of a tile, and the pixels each tile shares with its neighbours (hides the seams). */
 export const TILE_SIZE = 512;

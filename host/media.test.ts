@@ -176,25 +176,28 @@ describe("media route: files", () => {
 describe("media route: downscaled levels", () => {
   it("makes a level once, keeps it in the cache and makes it again when the file changes", async () => {
     const path = join(dir, "big.jpg");
-    const before = media.stats.generated;
+    const before = media.stats.decodes;
     const [a, b] = await Promise.all([call(mediaUrl(path, 256)), call(mediaUrl(path, 256))]);
     expect(a.status).toBe(200);
     expect(a.headers["content-type"]).toBe("image/jpeg");
     expect(a.headers["content-security-policy"]).toBe("sandbox");
     expect((await sharp(a.body).metadata()).width).toBe(256);
     expect(b.body.equals(a.body)).toBe(true);
-    expect(media.stats.generated - before).toBe(1);
+    expect(media.stats.decodes - before).toBe(1);
     const hits = media.stats.cacheHits;
     const again = await call(mediaUrl(path, 256));
     expect(again.body.equals(a.body)).toBe(true);
-    expect(media.stats.generated - before).toBe(1);
-    expect(media.stats.cacheHits).toBe(hits + 1);
+    // The same decode made the smallest level too.
+    const small = await call(mediaUrl(path, 128));
+    expect((await sharp(small.body).metadata()).width).toBe(128);
+    expect(media.stats.decodes - before).toBe(1);
+    expect(media.stats.cacheHits).toBe(hits + 2);
     const files = thumbs().length;
     // A new version of the file is a new key.
     utimesSync(path, new Date(), new Date(Date.now() + 5000));
     await call(mediaUrl(path, 256));
-    expect(media.stats.generated - before).toBe(2);
-    expect(thumbs().length).toBe(files + 1);
+    expect(media.stats.decodes - before).toBe(2);
+    expect(thumbs().length).toBe(files + 2);
   });
 
   it("finds the levels made by an earlier run in the cache folder", async () => {
@@ -336,7 +339,8 @@ describe("thumbnail cache", () => {
         .map((l) => JSON.parse(l) as number[]);
       expect(lines.sort((x, y) => x[0]! - y[0]!)).toEqual([...paths.map((_, i) => [i, 700 + i, 500]), [24]]);
       for (const r of levels) expect((await sharp(r.body).metadata()).width).toBe(256);
-      expect([s.service.stats.decodes, s.service.stats.generated]).toEqual([24, 24]);
+      // One decode each, which made the two first levels.
+      expect([s.service.stats.decodes, s.service.stats.generated]).toEqual([24, 48]);
       // Every later request finds them made.
       await Promise.all(paths.map((p) => s.get(mediaUrl(p, 256))));
       expect(s.service.stats.decodes).toBe(24);

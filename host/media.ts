@@ -24,8 +24,9 @@ export const MEDIA_PATH = "/__lm/media";
 export const MEDIA_INFO_PATH = "/__lm/media-info";
 export const MEDIA_WARM_PATH = "/__lm/media-warm";
 export { THUMB_LEVELS };
-/** The level the background work makes of every picture: what a board seen whole needs. */
-export const FIRST_LEVEL = 256;
+/** The levels the first decode of a picture makes: what a board seen whole or nearly whole needs. */
+export const FIRST_LEVELS = [128, 256];
+const FIRST_LEVEL = 128;
 export const THUMB_DIR = "thumb-cache";
 /** Thumbnails kept in memory for quick answers (a 256 px level is about 15 KB). */
 export const THUMB_MEMORY_BYTES = 96 * 1024 * 1024;
@@ -83,7 +84,7 @@ export interface MediaStats {
 export interface MediaService {
   route: Route;
   stats: MediaStats;
-  /** Ends the worker processes. */
+  /** Ends the worker processes of a service that has its own (the shared ones end when idle). */
   close(): void;
 }
 
@@ -222,6 +223,11 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: MediaF
   stream.pipe(res);
 }
 
+let shared: ThumbPool | null = null;
+function sharedPool(log: (line: string) => void): ThumbPool {
+  return (shared ??= createThumbPool({ log }));
+}
+
 /** Cache key of one original: its real path and its version. */
 export function thumbKey(file: { path: string; size: number; mtimeMs: number }): string {
   return createHash("sha256")
@@ -296,28 +302,31 @@ export function createMediaService({
   const cacheDir = join(userData, THUMB_DIR);
   const stats: MediaStats = { generated: 0, decodes: 0, pyramids: 0, cacheHits: 0 };
   const store = createThumbStore(cacheDir, cacheBytes);
-  let pool: ThumbPool | null = null;
-  const thumbPool = () => (pool ??= createThumbPool({ workers, log }));
+  // One pool serves every service of the process unless a test asks for its own.
+  let own: ThumbPool | null = null;
+  const thumbPool = () =>
+    workers === undefined ? sharedPool(log) : (own ??= createThumbPool({ workers, log }));
   const inFlight = new Map<string, { ticket: PoolTicket; done: Promise<JobResult | null> }>();
   const memory = byteCache(THUMB_MEMORY_BYTES);
 
-  /** Runs one job for a picture, shared by everyone who asks for what it makes. */
-  function jobFor(slot: string, job: ThumbJob, priority: Priority, cancelled?: () => boolean) {
-    const running = inFlight.get(slot);
-    if (running) {
+  /** Runs one job for a picture, shared by everyone who asks for anything it makes. */
+  function jobFor(slots: string[], job: ThumbJob, priority: Priority, cancelled?: () => boolean) {
+    for (const slot of slots) {
+      const running = inFlight.get(slot);
+      if (!running) continue;
       running.ticket.raise(priority);
       return running.done;
     }
     const ticket = thumbPool().submit(job, priority, cancelled);
     const done = ticket.result.then(
-      (result) => {
+      async (result) => {
         if (!result) return null;
         if (job.kind === "tiles") stats.pyramids++;
         else {
           stats.decodes++;
           stats.generated += result.files.filter((f) => f.bytes > 0).length;
         }
-        if (result.w > 0) store.add(job.key, result.w, result.h, result.animated, result.files);
+        if (result.w > 0) await store.add(job.key, result.w, result.h, result.animated, result.files);
         return result;
       },
       (e: unknown) => {
@@ -325,8 +334,11 @@ export function createMediaService({
         return null;
       },
     );
-    inFlight.set(slot, { ticket, done });
-    void done.finally(() => inFlight.delete(slot));
+    const entry = { ticket, done };
+    for (const slot of slots) inFlight.set(slot, entry);
+    void done.finally(() => {
+      for (const slot of slots) if (inFlight.get(slot) === entry) inFlight.delete(slot);
+    });
     return done;
   }
 
@@ -341,9 +353,9 @@ export function createMediaService({
     const key = thumbKey(file);
     const have = store.get(key);
     if (have && (have.asIs || level >= have.w || have.levels.has(level))) return have;
-    const levels = have ? [level] : [...new Set([level, FIRST_LEVEL])];
+    const levels = have ? [level] : [...new Set([level, ...FIRST_LEVELS])];
     await jobFor(
-      `${key}:${level}`,
+      levels.map((l) => `${key}:${l}`),
       { kind: "levels", src: file.path, key, dir: cacheDir, levels, scalable: isScalable(file.path) },
       priority,
       cancelled,
@@ -398,7 +410,7 @@ export function createMediaService({
     if (level > pyramidTop(pic.w, pic.h) || col >= cols || row >= rows) return "bad";
     const key = thumbKey(file);
     if (!pic.tiles) {
-      await jobFor(`${key}:t`, { kind: "tiles", src: file.path, key, dir: cacheDir }, PRIORITY.now);
+      await jobFor([`${key}:t`], { kind: "tiles", src: file.path, key, dir: cacheDir }, PRIORITY.now);
     }
     const folder = store.get(key)?.tiles;
     if (!folder) return null;
@@ -506,5 +518,5 @@ export function createMediaService({
     return true;
   };
 
-  return { route, stats, close: () => pool?.close() };
+  return { route, stats, close: () => own?.close() };
 }

@@ -110,7 +110,8 @@ describe("picture levels", () => {
     const paths = Array.from({ length: 30 }, (_, i) => join(dir, `p${i}.jpg`));
     requests.length = 0;
     await s.page.evaluate((ps) => {
-      window.__lmSetCamera!({ x: 40, y: 40, z: 0.2 }, false);
+      // Small enough on screen that a picture before and after it takes its size needs the same level.
+      window.__lmSetCamera!({ x: 40, y: 40, z: 0.12 }, false);
       ps.forEach((p, i) =>
         window.__lmCreateItem!(p, { x: (i % 6) * 1000, y: Math.floor(i / 6) * 700 }, false),
       );
@@ -130,12 +131,13 @@ describe("picture levels", () => {
       .toBe(31);
     for (const p of paths) {
       const asked = mediaRequests(p).filter((r) => r.startsWith("/__lm/media?"));
-      expect(asked).toEqual([`/__lm/media?p=${encodeURIComponent(p)}&w=256`]);
+      expect(asked).toEqual([`/__lm/media?p=${encodeURIComponent(p)}&w=128`]);
     }
     expect(requests.filter((r) => r.startsWith("/__lm/media-warm"))).toHaveLength(1);
     expect(requests.filter((r) => r.startsWith("/__lm/media-info"))).toEqual([]);
-    // One first level each in the cache.
+    // The two first levels of each in the cache (the large picture's too).
     const cache = readdirSync(join(s.userData, "thumb-cache"));
+    expect(cache.filter((n) => n.includes(".128.")).length).toBe(30 + 1);
     expect(cache.filter((n) => n.includes(".256.")).length).toBe(30 + 1);
   }, 60_000);
 });

@@ -5,6 +5,7 @@ import { el } from "../dom";
 import { historySuppressed } from "../history";
 import { host } from "../host";
 import { fileAddressOfPath } from "../model/paths";
+import { fileNameOfPath } from "../model/file-kinds";
 import { placeSelectionBox } from "./selection-box";
 import { state } from "../state";
 import { switches } from "../tools/appearance";
@@ -111,7 +112,14 @@ export function buildMediaContent(view: ItemView, redraw: Redraw) {
     player.preload = "metadata";
     if (player instanceof HTMLVideoElement) player.playsInline = true;
     applyPlayerSettings(player, state.prefs);
-    player.addEventListener("loadedmetadata", () => onPlayerMetadata(view, redraw));
+    player.addEventListener("loadedmetadata", () => {
+      markUnplayable(view, false);
+      onPlayerMetadata(view, redraw);
+    });
+    // A format the browser cannot decode would otherwise be a blank tile.
+    player.addEventListener("error", () => {
+      if (player.getAttribute("src")) markUnplayable(view, true);
+    });
     media = player;
   }
   media.className = "lm-media";
@@ -122,6 +130,24 @@ export function buildMediaContent(view: ItemView, redraw: Redraw) {
   // Players never take the pointer themselves: this surface does, for the item.
   if (item.type !== "image") view.node.append(el("div", { className: "lm-grab" }));
   mediaInfo(item);
+}
+
+/** Says on the tile that its medium cannot be played here, with the file's name. */
+function markUnplayable(view: ItemView, on: boolean) {
+  const old = view.node.querySelector(".lm-unplayable");
+  if (!on) return old?.remove();
+  if (old) return;
+  const item = view.item;
+  const name = item.name || fileNameOfPath(item.path) || "";
+  view.node.append(
+    el("div", { className: "lm-unplayable" }, [
+      el("div", {
+        className: "lm-unplayable-title",
+        text: item.type === "audio" ? "无法播放此音频" : "无法播放此视频格式",
+      }),
+      el("div", { className: "lm-unplayable-name", text: name }),
+    ]),
+  );
 }
 
 /** Rebuilds the media info label of an item. */

@@ -73,6 +73,8 @@ function completeLevel(st: TileState, level: number) {
   const layer = st.layers.get(level);
   if (!layer || st.level !== level) return;
   for (const id of st.wanted) if (!layer.tiles.has(id)) return;
+  // Marked for whoever waits for the picture to be sharp (the benchmark).
+  st.wrap.dataset.complete = "1";
   // Every tile of the new level is in: the ones before it go, and so do tiles out of view.
   for (const [l, other] of st.layers) {
     if (l === level) continue;
@@ -103,6 +105,7 @@ export function updateTiles(
   const places = tilesFor(natural, level, seen);
   st.level = level;
   st.wanted = new Set(places.map((p) => p.id));
+  delete st.wrap.dataset.complete;
   let layer = st.layers.get(level);
   if (!layer) {
     layer = { node: el("div", { className: "lm-tile-level" }), tiles: new Map(), pending: new Set() };

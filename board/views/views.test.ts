@@ -149,7 +149,8 @@ describe("media addresses and levels", () => {
   );
 
   it("switches up when the screen needs more, never down, and never past the original", () => {
-    expect(nextLevel(null, 100)).toBe(256);
+    expect(nextLevel(null, 100)).toBe(128);
+    expect(nextLevel(null, 200)).toBe(256);
     expect(nextLevel(256, 600)).toBe(1024);
     expect(nextLevel(1024, 100)).toBeNull();
     expect(nextLevel(512, 512)).toBeNull();

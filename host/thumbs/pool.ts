@@ -106,6 +106,9 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
     });
     worker.child = child;
     worker.ready = false;
+    // Workers never keep the host running: it may end while they idle.
+    child.unref();
+    child.channel?.unref();
     child.stderr?.on("data", (d: Buffer) => log(`[thumbs] ${d.toString().trim()}`));
     child.on("message", (msg: { ready?: boolean; id?: number; result?: JobResult; error?: string }) => {
       if (msg.ready) {
@@ -143,6 +146,11 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
     });
   }
 
+  function startWorkers() {
+    if (!queue.length) return;
+    for (const worker of workers) if (!worker.failed && !worker.child) start(worker);
+  }
+
   function send(worker: Worker, w: Waiting) {
     const id = nextId++;
     const timer = setTimeout(() => {
@@ -155,7 +163,10 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
 
   function pump() {
     if (closed) return;
-    if (inHost) {
+    // Until a worker is up (its start takes a moment), the host itself makes the first few.
+    const anyReady = workers.some((w) => w.ready);
+    if (!inHost) startWorkers();
+    if (inHost || !anyReady) {
       while (hostRunning < perWorker) {
         const w = take();
         if (!w) return;
@@ -175,10 +186,7 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
         clearTimeout(worker.idle);
         worker.idle = null;
       }
-      if (!worker.child) {
-        if (queue.length) start(worker);
-        continue;
-      }
+      if (!worker.child) continue;
       if (!worker.ready) continue;
       while (worker.running.size < perWorker) {
         const w = take();

@@ -33,7 +33,13 @@ export interface ThumbStore {
   ready: Promise<void>;
   get(key: string): CachedPicture | undefined;
   /** Records files a job wrote; evicts the oldest when over the bound. */
-  add(key: string, w: number, h: number, animated: boolean, files: { name: string; bytes: number }[]): void;
+  add(
+    key: string,
+    w: number,
+    h: number,
+    animated: boolean,
+    files: { name: string; bytes: number }[],
+  ): Promise<void>;
   /** Marks a file as used now, so that it is the last to go. */
   touch(name: string): void;
   /** Bytes the folder holds by the index. */
@@ -45,7 +51,7 @@ export function createThumbStore(dir: string, bound = THUMB_CACHE_BYTES): ThumbS
   const pictures = new Map<string, CachedPicture>();
   const disk = new Map<string, DiskEntry>();
   let total = 0;
-  let evicting = false;
+  let evicting: Promise<void> | null = null;
 
   const picture = (key: string, w: number, h: number): CachedPicture => {
     let p = pictures.get(key);
@@ -85,20 +91,19 @@ export function createThumbStore(dir: string, bound = THUMB_CACHE_BYTES): ThumbS
     if (!p.levels.size && !p.tiles && !p.asIs) pictures.delete(entry.key);
   }
 
-  async function evict() {
-    if (evicting || total <= bound) return;
-    evicting = true;
-    try {
-      // Down to nine tenths, so that the next few thumbnails do not each start a clean-up.
-      const goal = bound * 0.9;
-      const oldest = [...disk.entries()].sort((a, b) => a[1].time - b[1].time);
-      for (const [name] of oldest) {
-        if (total <= goal) break;
-        forget(name);
-        await rm(join(dir, name), { recursive: true, force: true }).catch(() => {});
-      }
-    } finally {
-      evicting = false;
+  function evict(): Promise<void> {
+    if (total <= bound) return Promise.resolve();
+    return (evicting ??= dropOldest().finally(() => (evicting = null)));
+  }
+
+  async function dropOldest() {
+    // Down to nine tenths, so that the next few thumbnails do not each start a clean-up.
+    const goal = bound * 0.9;
+    const oldest = [...disk.entries()].sort((a, b) => a[1].time - b[1].time);
+    for (const [name] of oldest) {
+      if (total <= goal) break;
+      forget(name);
+      await rm(join(dir, name), { recursive: true, force: true }).catch(() => {});
     }
   }
 
@@ -139,7 +144,7 @@ export function createThumbStore(dir: string, bound = THUMB_CACHE_BYTES): ThumbS
       const now = Date.now();
       for (const f of files) record(f.name, f.bytes, now);
       if (animated) picture(key, w, h).animated = true;
-      void evict();
+      return evict();
     },
     touch(name) {
       const entry = disk.get(name);
