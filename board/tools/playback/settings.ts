@@ -8,6 +8,7 @@ import { isVisible, selectedItems, state } from "../../state";
 import { showToast } from "../../toast";
 import { applyPlayerSettings } from "../../views/media";
 import { views } from "../../views/registry";
+import { applyGrid } from "../appearance";
 import { refreshSwitchBar } from "../switches";
 
 export type Player = HTMLVideoElement | HTMLAudioElement;
@@ -61,6 +62,8 @@ export function applyMediaSettings() {
     node.classList.toggle("lm-playback-off", !p.videoPlaybackEnabled);
   }
   updateViewStates();
+  // The grid is drawn more quietly in fluent mode.
+  applyGrid();
   for (const item of visibleMedia()) {
     const player = playerOf(item)!;
     applyPlayerSettings(player, p);

@@ -1,0 +1,282 @@
+// Themes, the grid, the minimap, bookmarks, the display switch bar, the status line, the
+// selection readout and the project menu in a real Chromium against the real host.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BoardSession } from "./harness";
+import { clearToasts, openWiredBoard, toasts } from "./wired-board";
+
+const WIRING = `
+import { state } from "./state";
+import { newBoard, restoreBoard } from "./whole-board";
+import { defaultPrefs } from "./model/snapshot";
+import { refreshBoard } from "./board";
+Object.assign(window, {
+  __aids: {
+    prefs: () => ({ ...state.prefs }),
+    cam: () => ({ ...state.cam }),
+    restore: (snapshot) => restoreBoard(snapshot, true),
+    newBoard: () => {
+      newBoard();
+      state.prefs = defaultPrefs();
+      refreshBoard();
+    },
+  },
+});
+`;
+
+declare global {
+  interface Window {
+    __aids: {
+      prefs(): Record<string, unknown>;
+      cam(): { x: number; y: number; z: number };
+      restore(snapshot: unknown): void;
+      newBoard(): void;
+    };
+  }
+}
+
+let s: BoardSession;
+const page = () => s.page;
+const depth = () => page().evaluate(() => window.__lmTest!.historyDepth().undo);
+const boardColour = () =>
+  page().evaluate(() => getComputedStyle(document.querySelector(".lm-board")!).backgroundColor);
+const gridVars = () =>
+  page().evaluate(() => {
+    const st = document.querySelector<HTMLElement>(".lm-board")!.style;
+    return [Number(st.getPropertyValue("--lm-grid-line")), Number(st.getPropertyValue("--lm-grid-dot"))];
+  });
+
+async function switchButton(id: string) {
+  const button = page().locator(`[data-switch="${id}"]`);
+  if (!(await button.isVisible())) await page().locator(".lm-switch-toggle").click();
+  return button;
+}
+
+beforeAll(async () => {
+  s = await openWiredBoard("aids", WIRING);
+}, 120000);
+afterAll(() => s?.close());
+beforeEach(async () => {
+  await page().evaluate(() => window.__aids.newBoard());
+  await clearToasts(s);
+});
+
+describe("themes and the grid", () => {
+  it("F10 from theme 9 goes to Tech Blue; brightness 45, 5 and 100 give the table's board colours", async () => {
+    await page().evaluate(() => {
+      for (let i = 0; i < 9; i++) window.__lmTest!.command("nextTheme");
+    });
+    expect((await page().evaluate(() => window.__aids.prefs())).themeIndex).toBe(9);
+    await clearToasts(s);
+    await page().keyboard.press("F10");
+    expect(await toasts(s)).toEqual(["主题：Tech Blue"]);
+    expect(await boardColour()).toBe("rgb(113, 115, 120)");
+    expect(await page().locator(".lm-status").textContent()).toMatch(/ · 主题 Tech Blue$/);
+
+    const slider = page().locator('.lm-switch-slider[aria-label="画布亮度"]');
+    await switchButton("grid");
+    await slider.fill("5");
+    expect(await boardColour()).toBe("rgb(37, 41, 49)");
+    await slider.fill("100");
+    expect(await boardColour()).toBe("rgb(217, 217, 218)");
+    expect((await toasts(s)).slice(-2)).toEqual(["亮度: 5%", "亮度: 100%"]);
+    // A light theme mixes from its own dark end.
+    await page().evaluate(() => {
+      for (let i = 0; i < 5; i++) window.__lmTest!.command("nextTheme");
+    });
+    expect(await boardColour()).toBe("rgb(255, 255, 255)");
+    await slider.fill("45");
+  });
+
+  it("grid lines follow the grid switch, dots their own, both quieter at low zoom and in fluent mode", async () => {
+    const strength = 0.25;
+    expect(await gridVars()).toEqual([0, strength * 0.78]);
+    await (await switchButton("grid")).click();
+    expect(await gridVars()).toEqual([strength * 0.16, strength * 0.78]);
+    await page().evaluate(() => window.__lmSetCamera!({ z: 0.5 }, false));
+    expect(await gridVars()).toEqual([strength * 0.09, strength * 0.46]);
+    await page().evaluate(() => window.__lmSetCamera!({ z: 1 }, false));
+    await (await switchButton("fluent")).click();
+    expect(await gridVars()).toEqual([strength * 0.09, strength * 0.46]);
+    await (await switchButton("fluent")).click();
+    await (await switchButton("grid")).click();
+    await (await switchButton("dots")).click();
+    expect(await gridVars()).toEqual([0, 0]);
+    await (await switchButton("dots")).click();
+    expect(await toasts(s)).toEqual([
+      "Grid on",
+      "流畅模式已开启",
+      "流畅模式已关闭",
+      "Grid off",
+      "Dots off",
+      "Dots on",
+    ]);
+  });
+});
+
+describe("the display switch bar", () => {
+  it("shows all eight switches with their states and flips each label; info keeps the media labels shown", async () => {
+    await switchButton("info");
+    const labels = () => page().locator(".lm-switch").allTextContents();
+    expect(await labels()).toEqual([
+      "静音开",
+      "视频开",
+      "单选关",
+      "流畅关",
+      "网格关",
+      "小点开",
+      "信息关",
+      "小地图关",
+    ]);
+    const pic = join(mkdtempSync(join(tmpdir(), "lm-aids-")), "none.png");
+    await page().evaluate((p) => window.__lmCreateItem!(p, { x: 0, y: 0, w: 100, h: 80 }, false), pic);
+    await page().locator('[data-switch="info"]').click();
+    expect(await page().locator(".lm-media-info.lm-info-always").count()).toBe(1);
+    expect(await toasts(s)).toEqual(["Info always on"]);
+    for (const id of ["mute", "solo", "grid", "dots"]) await page().locator(`[data-switch="${id}"]`).click();
+    expect(await labels()).toEqual([
+      "静音关",
+      "视频开",
+      "单选开",
+      "流畅关",
+      "网格开",
+      "小点关",
+      "信息开",
+      "小地图关",
+    ]);
+    for (const id of ["mute", "solo", "grid", "dots", "info"])
+      await page().locator(`[data-switch="${id}"]`).click();
+    expect(await page().locator(".lm-media-info.lm-info-always").count()).toBe(0);
+  });
+
+  it("the minimap switch is one undoable step; an empty board's minimap shows the view grown by at least 160 around the origin", async () => {
+    const steps = await depth();
+    await (await switchButton("minimap")).click();
+    expect(await depth()).toBe(steps + 1);
+    expect(await toasts(s)).toEqual(["小地图已开启"]);
+    const map = page().locator(".lm-minimap");
+    expect(await map.isVisible()).toBe(true);
+    expect(await map.evaluate((m) => [m.clientWidth + 2, m.clientHeight + 2])).toEqual([210, 146]);
+    expect(await page().locator(".lm-minimap-label").textContent()).toBe("MINI MAP");
+    expect(await page().locator(".lm-minimap-mark").count()).toBe(0);
+
+    // The view is the whole board area at zoom 1 with the origin at its centre; the frame is
+    // that view grown by 160 on each side, fitted into the 186 × 122 inner area.
+    const area = await page().evaluate(() => {
+      const b = document.querySelector(".lm-board")!;
+      return { w: b.clientWidth, h: b.clientHeight };
+    });
+    const m = Math.max(160, 0.12 * Math.min(area.w, area.h));
+    const scale = Math.min(186 / (area.w + 2 * m), 122 / (area.h + 2 * m));
+    const view = await page().evaluate(() => {
+      const v = document.querySelector<HTMLElement>(".lm-minimap-view")!;
+      const o = document.querySelector<HTMLElement>(".lm-minimap-origin")!.getBoundingClientRect();
+      const r = v.getBoundingClientRect();
+      return {
+        w: r.width,
+        h: r.height,
+        cx: r.left + r.width / 2,
+        cy: r.top + r.height / 2,
+        ox: o.left,
+        oy: o.top,
+      };
+    });
+    expect(view.w).toBeCloseTo(area.w * scale, 0);
+    expect(view.h).toBeCloseTo(area.h * scale, 0);
+    expect(view.cx).toBeCloseTo(view.ox, 0);
+    expect(view.cy).toBeCloseTo(view.oy, 0);
+
+    await page().evaluate(() => window.undo!());
+    expect(await map.isVisible()).toBe(false);
+    expect(await page().locator('[data-switch="minimap"]').textContent()).toBe("小地图关");
+    expect((await page().evaluate(() => window.__aids.prefs())).minimap).toBe(false);
+  });
+
+  it("the minimap marks every visible item, media and text tinted, and follows the camera", async () => {
+    await (await switchButton("minimap")).click();
+    await page().evaluate(() => {
+      window.__lmCreateLabel!("一", 2000, 1500, 200, 60);
+      window.__lmCreateLabel!("二", -1500, -900, 200, 60);
+    });
+    await expect.poll(() => page().locator(".lm-minimap-mark.lm-tinted").count()).toBe(2);
+    const before = await page().locator(".lm-minimap-view").boundingBox();
+    await page().evaluate(() => window.__lmSetCamera!({ x: -900, y: -500 }));
+    await expect
+      .poll(async () => (await page().locator(".lm-minimap-view").boundingBox())!.x)
+      .toBeGreaterThan(before!.x);
+  });
+});
+
+describe("bookmarks, status, readout and the project menu", () => {
+  it("a board without bookmarks shows no bar; three bookmarks show 1, 2 and 3, and a click moves the camera there", async () => {
+    expect(await page().locator(".lm-bookmarks").isVisible()).toBe(false);
+    await page().evaluate(() =>
+      window.__aids.restore({
+        version: 6,
+        items: [],
+        cam: { x: 0, y: 0, z: 1 },
+        bookmarks: [
+          { cam: { x: 10, y: 20, z: 1 } },
+          { cam: { x: -300, y: 140, z: 0.5 } },
+          { cam: { x: 5, y: 5, z: 2 } },
+        ],
+      }),
+    );
+    expect(await page().locator(".lm-bookmark").allTextContents()).toEqual(["1", "2", "3"]);
+    await page().locator(".lm-bookmark", { hasText: "2" }).click();
+    await expect.poll(() => page().evaluate(() => window.__aids.cam())).toEqual({ x: -300, y: 140, z: 0.5 });
+    await page().evaluate(() => window.__aids.newBoard());
+    expect(await page().locator(".lm-bookmarks").isVisible()).toBe(false);
+  });
+
+  it("the status line ends with the theme name, and after saving as a.lmboard with the file's name; the readout shows the selection", async () => {
+    const status = page().locator(".lm-status");
+    const a = await page().evaluate(() => window.__lmCreateLabel!("甲", 0, 0, 200, 60)!);
+    const b = await page().evaluate(() => window.__lmCreateLabel!("乙", 300, 100, 200, 60)!);
+    expect(await page().locator(".lm-readout").isVisible()).toBe(false);
+    await page().evaluate((ids) => window.__lmSelect!(ids), [a, b]);
+    const [ra, rb] = await page().evaluate((ids) => ids.map((i) => window.__lmGetItem!(i)!), [a, b]);
+    const w = Math.round(Math.max(ra.x + ra.w, rb.x + rb.w) - Math.min(ra.x, rb.x));
+    const h = Math.round(Math.max(ra.y + ra.h, rb.y + rb.h) - Math.min(ra.y, rb.y));
+    expect(await page().locator(".lm-readout-text").textContent()).toBe(`2 个已选 · ${w}×${h}`);
+    expect(await page().locator(".lm-readout-head").textContent()).toBe("选区");
+    expect(await status.textContent()).toBe(
+      "2 个素材 · 2 个已选 · 缩放 100% · 网格 关 · 对齐 关 · 主题 Tech Blue",
+    );
+    const out = mkdtempSync(join(tmpdir(), "lm-aids-save-"));
+    await page().keyboard.press("Control+Shift+S");
+    const path = page().locator(".lm-dlg-path");
+    await path.fill(out);
+    await path.press("Enter");
+    await page().locator(".lm-dlg-filename").fill("a.lmboard");
+    await page().locator(".lm-dlg-ok").click();
+    await expect.poll(() => status.textContent()).toMatch(/ · 主题 Tech Blue · a\.lmboard$/);
+  });
+
+  it("the project menu opens 8 below its button with its seven entries and closes on a press outside", async () => {
+    await page().locator(".lm-project-btn").click();
+    const menu = page().locator(".lm-project-menu");
+    expect(await menu.isVisible()).toBe(true);
+    const labels = await page().locator(".lm-project-item").allTextContents();
+    expect(labels.slice(0, 6)).toEqual([
+      "新建工程",
+      "打开工程",
+      "保存工程",
+      "另存工程",
+      "导出完整工程包",
+      "导入素材",
+    ]);
+    const [btn, box] = [
+      (await page().locator(".lm-project-btn").boundingBox())!,
+      (await menu.boundingBox())!,
+    ];
+    expect(box.y).toBeCloseTo(btn.y + btn.height + 8, 0);
+    // The button sits 120 from the right edge: the menu aligns to its right edge and stays 12 inside.
+    expect(box.width).toBe(148);
+    expect(box.x).toBeCloseTo(btn.x + btn.width - 148, 0);
+    await page().mouse.click(400, 400);
+    expect(await menu.isVisible()).toBe(false);
+  });
+});
