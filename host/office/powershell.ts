@@ -146,7 +146,10 @@ const exists = (p: string) =>
     () => false,
   );
 
-async function renderPptxToPngs(input: string, opts: ConversionOptions = {}): Promise<SlideConversion> {
+export async function renderPptxToPngs(
+  input: string,
+  opts: ConversionOptions = {},
+): Promise<SlideConversion> {
   const workDir = opts.workDir ?? (await makeWorkDir("lumenor-ppt-render"));
   const outputDir = path.join(workDir, "slides");
   await mkdir(outputDir, { recursive: true });

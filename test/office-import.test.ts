@@ -1,0 +1,100 @@
+// Office files dropped on the real board, through the real host: the board's own extraction
+// first, the host's extraction of the bytes when the board gives no record.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openBoard, type BoardSession } from "./harness";
+import { buildXlsx, sheetXml, tinyPng } from "./fixtures/office-docs";
+
+const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString("base64");
+
+/** Drops files (name → base64 bytes) on the board, as a person would from the file manager. */
+function drop(s: BoardSession, files: [string, string][]) {
+  return s.page.evaluate((list) => {
+    const dt = new DataTransfer();
+    for (const [name, data] of list) {
+      dt.items.add(new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], name));
+    }
+    const board = document.querySelector(".lm-board")!;
+    const r = board.getBoundingClientRect();
+    const at = {
+      clientX: r.left + 300,
+      clientY: r.top + 300,
+      dataTransfer: dt,
+      bubbles: true,
+      cancelable: true,
+    };
+    board.dispatchEvent(new DragEvent("dragover", at));
+    board.dispatchEvent(new DragEvent("drop", at));
+  }, files);
+}
+
+const items = (s: BoardSession) =>
+  s.page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".lm-item")].map((el) => {
+      const rec = window.__lmGetItem!(el.dataset.id!)!;
+      const preview = rec._officePreview as { error?: string; summary?: string; table?: unknown } | undefined;
+      return {
+        type: rec.type,
+        name: rec.name,
+        note: rec.note,
+        error: preview?.error,
+        summary: preview?.summary,
+      };
+    }),
+  );
+
+describe("dropping Office files on the board", () => {
+  let s: BoardSession;
+  beforeAll(async () => {
+    s = await openBoard();
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it("starts with the conversion service loaded", () => {
+    expect(s.logs.filter((l) => l.includes("conversion service not loaded"))).toEqual([]);
+  });
+
+  it("a damaged DOCX among two images gets the host's failure record; both images arrive", async () => {
+    await drop(s, [
+      ["a.png", b64(tinyPng())],
+      ["broken.docx", b64("PK\x03\x04 this is no archive")],
+      ["b.png", b64(tinyPng(3))],
+    ]);
+    await expect.poll(async () => (await items(s)).length, { timeout: 20000 }).toBe(3);
+    const list = await items(s);
+    expect(
+      list
+        .filter((i) => i.type === "image")
+        .map((i) => i.name)
+        .sort(),
+    ).toEqual(["a.png", "b.png"]);
+    const doc = list.find((i) => i.name === "broken.docx")!;
+    expect(doc.type).toBe("office");
+    expect(doc.error).toBeTruthy();
+    // The failure record labels the card: its summary is the message.
+    expect(doc.summary).toBe(doc.error);
+    expect(doc.note).toBe(doc.error);
+  });
+
+  it("a dropped XLSX is read in the page with the board's wording", async () => {
+    const before = (await items(s)).length;
+    await drop(s, [
+      [
+        "表.xlsx",
+        b64(
+          buildXlsx({
+            sheet1: sheetXml([
+              ["名", 1],
+              ["值", 2],
+            ]),
+          }),
+        ),
+      ],
+    ]);
+    await expect.poll(async () => (await items(s)).length, { timeout: 20000 }).toBe(before + 1);
+    const sheet = (await items(s)).find((i) => i.name === "表.xlsx")!;
+    expect(sheet).toMatchObject({ type: "office", summary: "XLSX | 2 行 × 2 列 | Office 表格预览" });
+    expect(sheet.note).toBe("名 | 1\n值 | 2");
+  });
+});
