@@ -155,4 +155,8 @@ export const MANUAL_SECTIONS: ManualSection[] = [
     title: "保存工程",
     text: "Ctrl + S 把画板保存为 .lmboard 文件，素材会整理到同名的 .assets 文件夹中，路径按工程文件夹相对保存，整个文件夹可以一起移动。日常工作使用 .lmboard 工程即可；需要把整个项目交给别人或长期归档时，再导出 .lmpack 完整工程包。",
   },
+  {
+    title: "窗口与菜单",
+    text: "顶栏品牌名右侧是应用菜单 File、Edit、View、Arrange：单击打开，或单独按下并松开 Alt（中间不按其他键、不点鼠标、不滚滚轮）后用方向键选择、Enter 执行、Esc 关闭；每一项右侧标出快捷键，选菜单项与按快捷键效果相同，Tab 隐藏界面时菜单栏一起隐藏。View → Always on Top（Ctrl + T）让窗口保持在其他窗口之上，需要窗口系统支持：Linux 的 X11 桌面和 Windows 上可用，其他系统会提示“Normal window”。Ctrl + N 新建画板，Ctrl + W 与标题栏的“关闭”相同。同一个用户数据文件夹只运行一个 Lumenor：再次启动时，已打开的窗口会切换到最前面。",
+  },
 ];
