@@ -124,12 +124,16 @@ describe("item views", () => {
     expect([item.name, item.textBoxMode, item._txtImport]).toEqual(["notes.txt", false, true]);
     const block = await s.page.evaluate((i) => {
       const t = document.querySelector<HTMLElement>(`.lm-item[data-id="${i}"] .lm-text`)!;
-      return { text: t.textContent, size: getComputedStyle(t).fontSize, width: t.offsetWidth };
+      return {
+        text: t.textContent,
+        size: getComputedStyle(t).fontSize,
+        width: t.getBoundingClientRect().width,
+      };
     }, id);
     expect(block).toMatchObject({ text: "第一行\n第二行更长一些", size: "28px" });
     // One step for the creation and one when the text arrived; the note's box fits the longer line.
     expect(await s.page.evaluate(() => window.__lmTest!.historyDepth().undo)).toBe(before + 2);
-    expect(item.w).toBe(block.width + 2 * 5);
+    expect(item.w).toBe(Math.ceil(block.width + 2 * 5 - 0.01));
   });
 });
 
