@@ -439,6 +439,13 @@ describe("notes and text boxes", () => {
     await page().locator(".lm-text-toolbar .lm-tt-entry", { hasText: "楷体" }).click();
     expect((await rec(id)).textStyle?.fontFamily).toBe("KaiTi, serif");
     expect(await page().locator(".lm-text-toolbar .lm-tt-menu-btn[title='字体']").textContent()).toBe("楷体");
+    await tb("更多").click();
+    await page().locator(".lm-text-toolbar .lm-tt-menu-btn[title='行距']").click();
+    await page().locator(".lm-text-toolbar .lm-tt-entry", { hasText: "双倍" }).click();
+    expect((await rec(id)).textStyle?.lineHeight).toBe("2");
+    expect(await page().locator(".lm-text-toolbar .lm-tt-menu-btn[title='行距']").textContent()).toBe("双倍");
+    for (let k = 0; k < 3; k++) await tb("减小字间距").click();
+    expect((await rec(id)).textStyle?.letterSpacing).toBe("-2px");
     await tb("文本框自动适应").click();
     expect((await rec(id)).textBoxMode).toBe(true);
     expect((await rec(id)).w).toBeGreaterThanOrEqual(240);
