@@ -10,6 +10,7 @@ import {
   writeFileSync,
   writeSync,
 } from "node:fs";
+import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -28,6 +29,14 @@ import {
 import { tempDirs } from "../../test/fixtures/temp-dirs";
 
 const tempDir = tempDirs("lm-storage-");
+
+function canMount(): boolean {
+  const probe = path.join(tempDir(), "probe");
+  mkdirSync(probe);
+  const ok = spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", probe]).status === 0;
+  if (ok) spawnSync("umount", [probe]);
+  return ok;
+}
 
 /** What the key files in `dir` hold, read without the store. */
 function onDisk(dir: string): Record<string, string> {
@@ -217,6 +226,30 @@ describe("storage folder", () => {
     await setStorageItem("lm.stillpad.full.autosave", "newer board");
     expect(onDisk(dir)).toEqual({ "lm.stillpad.full.autosave": "newer board", "lm.other": "y" });
   });
+
+  it.runIf(canMount())(
+    "on a full disk keeps the previous autosave, on disk and in memory, and goes on",
+    async () => {
+      const mnt = path.join(tempDir(), "small");
+      mkdirSync(mnt);
+      expect(spawnSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", mnt]).status).toBe(0);
+      try {
+        loadStorage(mnt);
+        await setStorageItem("lm.stillpad.full.autosave", "good board");
+        await expect(setStorageItem("lm.stillpad.full.autosave", "x".repeat(2 << 20))).rejects.toThrow(
+          /ENOSPC/,
+        );
+        expect(getStorageItem("lm.stillpad.full.autosave")).toBe("good board");
+        expect(onDisk(mnt)).toEqual({ "lm.stillpad.full.autosave": "good board" });
+        await setStorageItem("lm.theme", "dark");
+        await setStorageItem("lm.stillpad.full.autosave", "newer board");
+        expect(onDisk(mnt)).toEqual({ "lm.stillpad.full.autosave": "newer board", "lm.theme": "dark" });
+        expect(readdirSync(path.join(mnt, STORAGE_DIR)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+      } finally {
+        spawnSync("umount", [mnt]);
+      }
+    },
+  );
 
   it("a damaged key file costs only its key, is kept aside, and is told once", async () => {
     const dir = tempDir();
