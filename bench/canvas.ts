@@ -17,6 +17,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { openBoard, type BoardSession } from "../test/harness";
+import { printTextFit, textFitFigures } from "./text";
 
 const VIEW = { width: 1500, height: 920 };
 // The board area of the screen layout: below the 44 px top bar, above the 28 px status line.
@@ -567,6 +568,15 @@ if (!process.argv.includes("--no-large")) {
     console.log(`                                   large board ${ms(result.large.sharpMs)}`);
   } finally {
     rmSync(userData, { recursive: true, force: true });
+  }
+}
+if (!process.argv.includes("--no-text")) {
+  const s = await openBoard({ ...VIEW });
+  try {
+    console.log("");
+    printTextFit(await textFitFigures(s.page));
+  } finally {
+    await s.close();
   }
 }
 console.log(`\ntotal ${((Date.now() - started) / 1000).toFixed(0)} s`);
