@@ -34,7 +34,7 @@ import {
   sheetPreviewText,
   tableOf,
 } from "../../common/office/preview";
-import { readZipEntries, type ZipEntryData } from "./zip";
+import { openArchive, readZipEntries, type OpenArchive, type ZipEntryData } from "./zip";
 
 /** A CSV's 300 rows, or a PDF's text strings, are looked for only in the file's first bytes. */
 const CSV_READ_BYTES = 16 * 1024 * 1024;
@@ -69,7 +69,17 @@ async function readHead(file: string, max: number): Promise<Buffer> {
 
 const xmlOf = (e: ZipEntryData) => refuseDtd(e.data.toString("utf8"), e.name);
 
-async function pptxRecord(file: string, record: OfficePreview, displayName: string): Promise<void> {
+async function pptxRecord(archivePath: string, record: OfficePreview, displayName: string): Promise<void> {
+  // One walk of the directory serves the four reads below.
+  const file = await openArchive(archivePath);
+  try {
+    await pptxParts(file, record, displayName);
+  } finally {
+    file.close();
+  }
+}
+
+async function pptxParts(file: OpenArchive, record: OfficePreview, displayName: string): Promise<void> {
   const slideParts = byPartNumber(await readZipEntries(file, isSlidePart, SLIDE_LIMIT));
   const relParts = await readZipEntries(file, isSlideRelsPart, SLIDE_LIMIT).catch(() => []);
   const pictureMaps = new Map<number, Map<string, string>>();

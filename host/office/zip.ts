@@ -14,42 +14,63 @@ export interface ZipEntryData {
   data: Buffer;
 }
 
-export async function readZipEntries(
-  archivePath: string,
-  test: (name: string) => boolean,
-  limit = 20,
-): Promise<ZipEntryData[]> {
+/** An archive whose directory has been read once, for several reads of its entries. */
+export interface OpenArchive {
+  zip: yauzl.ZipFile;
+  /** File entries in archive order. */
+  entries: yauzl.Entry[];
+  close(): void;
+}
+
+/** Reads the archive's directory; walking it is most of the cost of a small read. */
+export async function openArchive(archivePath: string): Promise<OpenArchive> {
   const zip = await yauzl.openPromise(archivePath, {
     lazyEntries: true,
     autoClose: false,
     validateEntrySizes: true,
   });
-  const out: ZipEntryData[] = [];
-  let total = 0;
+  const entries: yauzl.Entry[] = [];
   try {
     await new Promise<void>((resolve, reject) => {
-      const next = () => {
-        if (out.length >= limit) resolve();
-        else zip.readEntry();
-      };
       zip.on("error", reject);
       zip.on("end", () => resolve());
       zip.on("entry", (entry: yauzl.Entry) => {
-        if (entry.fileName.endsWith("/") || !test(entry.fileName)) return next();
-        if (entry.uncompressedSize > MAX_PART_BYTES) {
-          return reject(new Error(`Office part too large: ${entry.fileName}`));
-        }
-        total += entry.uncompressedSize;
-        if (total > MAX_READ_BYTES) return reject(new Error("Office archive too large to preview"));
-        readEntry(zip, entry).then((data) => {
-          out.push({ name: entry.fileName, data });
-          next();
-        }, reject);
+        if (!entry.fileName.endsWith("/")) entries.push(entry);
+        zip.readEntry();
       });
-      next();
+      zip.readEntry();
     });
-  } finally {
+  } catch (e) {
     zip.close();
+    throw e;
+  }
+  return { zip, entries, close: () => zip.close() };
+}
+
+/**
+ * The entries whose names pass `test`, in archive order, fully inflated, stopping at `limit`.
+ * Given a path, the archive is opened for this read alone.
+ */
+export async function readZipEntries(
+  archive: string | OpenArchive,
+  test: (name: string) => boolean,
+  limit = 20,
+): Promise<ZipEntryData[]> {
+  const open = typeof archive === "string" ? await openArchive(archive) : archive;
+  const out: ZipEntryData[] = [];
+  let total = 0;
+  try {
+    for (const entry of open.entries) {
+      if (out.length >= limit) break;
+      if (!test(entry.fileName)) continue;
+      if (entry.uncompressedSize > MAX_PART_BYTES)
+        throw new Error(`Office part too large: ${entry.fileName}`);
+      total += entry.uncompressedSize;
+      if (total > MAX_READ_BYTES) throw new Error("Office archive too large to preview");
+      out.push({ name: entry.fileName, data: await readEntry(open.zip, entry) });
+    }
+  } finally {
+    if (typeof archive === "string") open.close();
   }
   return out;
 }
