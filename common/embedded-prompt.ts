@@ -26,6 +26,18 @@ const latin1 = new TextDecoder("latin1");
 const utf8 = new TextDecoder("utf-8");
 const utf16 = new TextDecoder("utf-16le");
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** tEXt is latin-1 by the format, but some tools write UTF-8 there: valid UTF-8 is read so. */
+function latin1OrUtf8(b: Uint8Array): string {
+  if (!b.some((x) => x >= 0x80)) return latin1.decode(b);
+  try {
+    return strictUtf8.decode(b);
+  } catch {
+    return latin1.decode(b);
+  }
+}
+
 const ascii = (b: Uint8Array, from: number, to: number) => latin1.decode(b.subarray(from, to));
 const u16be = (b: Uint8Array, o: number) => (b[o] << 8) | b[o + 1];
 const u32be = (b: Uint8Array, o: number) =>
@@ -110,7 +122,7 @@ async function pngTextEntry(
   const zero = data.indexOf(0);
   if (zero <= 0 || zero > 79) return null;
   const key = ascii(data, 0, zero);
-  if (type === "tEXt") return [key, ascii(data, zero + 1, data.length)];
+  if (type === "tEXt") return [key, latin1OrUtf8(data.subarray(zero + 1))];
   if (type === "zTXt") {
     if (data[zero + 1] !== 0) return null;
     const out = await inflate(data.subarray(zero + 2), INFLATE_LIMIT);
