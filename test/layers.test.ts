@@ -129,6 +129,34 @@ describe("layers panel and renaming", () => {
     expect((await rows()).find((r) => r.id === ids[2])?.active).toBe(true);
   });
 
+  it("draws a long list a screenful at a time and follows its scrolling", async () => {
+    const ids = await page().evaluate(() => {
+      const out: string[] = [];
+      for (let i = 0; i < 400; i++)
+        out.push(
+          window.__lmTest!.createItem(
+            "",
+            { type: "text", note: `n${i}`, x: 0, y: i * 70, w: 60, h: 60, z: i + 1 },
+            false,
+          )!,
+        );
+      window.__lmTest!.commit();
+      return out;
+    });
+    await openPanel();
+    const drawn = await rows();
+    expect(drawn.length).toBeLessThan(80);
+    expect(drawn[0].cells[3]).toBe("n399");
+    await page()
+      .locator(".lm-layer-list")
+      .evaluate((l) => (l.scrollTop = l.scrollHeight));
+    await expect.poll(async () => (await rows()).some((r) => r.id === ids[0])).toBe(true);
+    // The bottom row sits where a full list would put it.
+    const list = (await page().locator(".lm-layer-list").boundingBox())!;
+    const last = (await row(ids[0]).boundingBox())!;
+    expect(Math.round(last.y + last.height)).toBe(Math.round(list.y + list.height));
+  });
+
   it("searches by name when an item has one, never by its path then, whatever the case", async () => {
     const [named, unnamed, note] = await place([
       { path: "/clips/a.mp4", name: "Hero" },

@@ -95,17 +95,41 @@ function buildRow(item: BoardItem): HTMLElement {
   return row;
 }
 
+export const ROW_HEIGHT = 32;
+/** Rows drawn above and below the visible part of the list. */
+const ROW_MARGIN = 8;
+let listed: BoardItem[] = [];
+let scrollFrame = 0;
+
+/**
+ * Draws the rows that the list's scroll position shows (and a few around them) over a spacer
+ * of the whole list's height: a board of thousands of items costs a screenful of rows.
+ */
+function drawRows() {
+  const list = ui().layerList;
+  const top = list.scrollTop;
+  const height = list.clientHeight || window.innerHeight;
+  const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - ROW_MARGIN);
+  const last = Math.min(listed.length, Math.ceil((top + height) / ROW_HEIGHT) + ROW_MARGIN);
+  const spacer = el("div", { className: "lm-layer-spacer" });
+  spacer.style.height = `${listed.length * ROW_HEIGHT}px`;
+  const frag = document.createDocumentFragment();
+  frag.append(spacer);
+  for (let i = first; i < last; i++) {
+    const row = buildRow(listed[i]);
+    row.style.top = `${i * ROW_HEIGHT}px`;
+    frag.append(row);
+  }
+  list.replaceChildren(frag);
+  list.scrollTop = top;
+}
+
 /** Rebuilds the list when the panel is shown; costs nothing while it is hidden. */
 export function refreshLayersPanel() {
   if (!shown) return;
   const u = ui();
-  const rows = layerRows(state.items, u.layersSearch.value);
-  const list = u.layerList;
-  const scroll = list.scrollTop;
-  const frag = document.createDocumentFragment();
-  for (const item of rows) frag.append(buildRow(item));
-  list.replaceChildren(frag);
-  list.scrollTop = scroll;
+  listed = layerRows(state.items, u.layersSearch.value);
+  drawRows();
 }
 
 /** Several notices in one task rebuild the list once. */
@@ -127,6 +151,13 @@ export function toggleLayersPanel() {
 export function installLayers() {
   const u = ui();
   u.layersSearch.addEventListener("input", refreshLayersPanel);
+  u.layerList.addEventListener("scroll", () => {
+    if (scrollFrame) return;
+    scrollFrame = requestAnimationFrame(() => {
+      scrollFrame = 0;
+      if (shown) drawRows();
+    });
+  });
   onChange("refresh", refreshSoon);
   onChange("selection", refreshSoon);
   onChange("item", refreshSoon);
