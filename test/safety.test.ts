@@ -1,6 +1,6 @@
 // Attacks from outside the board, in a real Chromium: a second local server and a page on another
 // port in the same browser profile, a second host in that profile, damaged stored data.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -198,6 +198,59 @@ describe("damaged stored data", () => {
         .poll(() => s.page.locator(".lm-toast").textContent())
         .toBe("上次的自动缓存已损坏，无法恢复");
       expect(errors).toEqual([]);
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the question about files from outside the board", () => {
+  it("Escape leaves them out and the save goes on; 复制这些文件 copies them", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lm-safety-outside-"));
+    const secret = join(dir, "passwd");
+    writeFileSync(secret, "root:x:0:0");
+    const out = join(dir, "out");
+    mkdirSync(out);
+    const s = await openBoard();
+    try {
+      const save = (name: string) => {
+        const reply = s.page.evaluate(
+          (file) =>
+            window.lm!.save!(
+              {
+                version: 6,
+                currentFile: null,
+                items: [{ id: "a", type: "image", name: "x.png", path: file }],
+              } as never,
+              true,
+              [],
+            ),
+          secret,
+        );
+        return (async () => {
+          await s.page.locator(".lm-dlg-path").fill(out);
+          await s.page.locator(".lm-dlg-path").press("Enter");
+          await s.page.locator(".lm-dlg-filename").fill(name);
+          await s.page.locator(".lm-dlg-filename").press("Enter");
+          return reply;
+        })();
+      };
+      const first = save("escaped");
+      const question = s.page.locator(".lm-dlg-confirm");
+      await question.waitFor();
+      expect(await question.locator(".lm-confirm-item").allTextContents()).toEqual([secret]);
+      await s.page.keyboard.press("Escape");
+      expect(await first).toMatchObject({ filePath: join(out, "escaped.lmboard"), leftOut: [secret] });
+      expect(existsSync(join(out, "escaped.lmboard"))).toBe(true);
+      expect(existsSync(join(out, "escaped.assets"))).toBe(false);
+
+      const second = save("agreed");
+      await question.waitFor();
+      await question.locator(".lm-confirm-yes").click();
+      const reply = await second;
+      expect(reply).not.toHaveProperty("leftOut");
+      expect(readFileSync(join(out, "agreed.assets", "x.png"), "utf8")).toBe("root:x:0:0");
     } finally {
       await s.close();
       rmSync(dir, { recursive: true, force: true });
