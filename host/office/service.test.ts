@@ -13,6 +13,7 @@ import { renderOfficeToHtml, renderOfficeToPdf } from "./backend";
 import { decodeNameHex, officeRequestRoute } from "./routes";
 import { capabilities } from "../capabilities";
 import { fileUrl } from "./workdirs";
+import { runProcess } from "./process";
 
 const dirs = tempDirs("lm-office-conv-");
 
@@ -40,6 +41,15 @@ const pngSize = (file: string) => {
     height: b.readUInt32BE(20),
   };
 };
+
+/** Whether a process still runs (a killed one waiting to be reaped does not count). */
+function alive(pid: number): boolean {
+  try {
+    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
 
 // A stand-in for powershell.exe: reads the variables the script assigns the way PowerShell
 // parses single-quoted literals, records them, and does what its mode says.
@@ -249,16 +259,23 @@ describe("PowerShell backend (stand-in powershell.exe)", () => {
     const officePid = Number(readFileSync(call.vars.lmPidFile, "utf8"));
     expect(officePid).toBeGreaterThan(0);
     // The stand-in and the "Office" it started are both gone (kill with signal 0 only tests).
-    const alive = (pid: number) => {
-      try {
-        // A killed process waiting to be reaped by a busy init still answers signal 0.
-        return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-      } catch {
-        return false;
-      }
-    };
     await new Promise((r) => setTimeout(r, 200));
     expect(alive(officePid)).toBe(false);
+  });
+});
+
+describe("child processes", () => {
+  it("the time limit ends the helpers a converter started, not just the converter", async () => {
+    const pidFile = path.join(dirs(), "helper.pid");
+    // The helper stays in the converter's process group, as soffice.bin does under oosplash.
+    const run = runProcess("sh", ["-c", 'sleep 600 & echo $! > "$0"; wait', pidFile], {
+      timeoutMs: 1000,
+      timeoutMessage: "PowerPoint render timed out",
+    });
+    await expect(run).rejects.toThrow("PowerPoint render timed out");
+    const helper = Number(readFileSync(pidFile, "utf8"));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(alive(helper)).toBe(false);
   });
 });
 
