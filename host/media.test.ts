@@ -228,6 +228,24 @@ describe("media route: downscaled levels", () => {
     expect([meta.width, meta.hasAlpha]).toEqual([512, true]);
   });
 
+  it("keeps an animation moving in its small levels, and serves it whole above them", async () => {
+    const frames = 4;
+    const raw = Buffer.alloc(600 * 400 * frames * 3);
+    for (let f = 0; f < frames; f++) raw.fill(40 + f * 50, f * 600 * 400 * 3, (f + 1) * 600 * 400 * 3);
+    const path = join(dir, "moving.gif");
+    await sharp(raw, { raw: { width: 600, height: 400 * frames, channels: 3, pageHeight: 400 } })
+      .gif()
+      .toFile(path);
+    const small = await call(mediaUrl(path, 256));
+    expect(small.headers["content-type"]).toBe("image/webp");
+    expect(await sharp(small.body, { animated: true }).metadata()).toMatchObject({
+      width: 256,
+      pages: frames,
+    });
+    const large = await call(mediaUrl(path, 512));
+    expect([large.headers["content-type"], large.body.length]).toEqual(["image/gif", statSync(path).size]);
+  });
+
   it("serves small pictures, GIF and anything it cannot read as they are", async () => {
     const small = await call(mediaUrl(join(dir, "small.jpg"), 256));
     expect((await sharp(small.body).metadata()).width).toBe(120);

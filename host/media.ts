@@ -58,8 +58,8 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const MEDIA_EXTS = new Set<string>([...IMAGE_EXTS, ...VIDEO_EXTS, ...AUDIO_EXTS]);
-/** Pictures that get downscaled copies; GIF (animation), SVG (vector) and BMP are served as they are. */
-const SCALABLE_EXTS = new Set(["png", "jpg", "jpeg", "webp"]);
+/** Pictures that get downscaled copies (animated ones keep their animation); SVG (vector) and BMP are served as they are. */
+const SCALABLE_EXTS = new Set(["png", "jpg", "jpeg", "webp", "gif"]);
 
 export interface MediaOptions {
   userData: string;
@@ -306,8 +306,12 @@ export function createMediaService({
   let own: ThumbPool | null = null;
   const thumbPool = () =>
     workers === undefined ? sharedPool(log) : (own ??= createThumbPool({ workers, log }));
+  // Started with the host, so that the first board opened finds the workers up.
+  thumbPool().warmUp();
   const inFlight = new Map<string, { ticket: PoolTicket; done: Promise<JobResult | null> }>();
   const memory = byteCache(THUMB_MEMORY_BYTES);
+  // Originals that could not be decoded, by key: served as they are, not tried again this run.
+  const unreadable = new Set<string>();
 
   /** Runs one job for a picture, shared by everyone who asks for anything it makes. */
   function jobFor(slots: string[], job: ThumbJob, priority: Priority, cancelled?: () => boolean) {
@@ -321,6 +325,7 @@ export function createMediaService({
     const done = ticket.result.then(
       async (result) => {
         if (!result) return null;
+        if (result.error) unreadable.add(job.key);
         if (job.kind === "tiles") stats.pyramids++;
         else {
           stats.decodes++;
@@ -331,6 +336,7 @@ export function createMediaService({
       },
       (e: unknown) => {
         log(`[media] thumbnail failed for ${job.src}: ${e instanceof Error ? e.message : String(e)}`);
+        unreadable.add(job.key);
         return null;
       },
     );
@@ -351,6 +357,7 @@ export function createMediaService({
   ): Promise<CachedPicture | null> {
     await store.ready;
     const key = thumbKey(file);
+    if (unreadable.has(key)) return null;
     const have = store.get(key);
     if (have && (have.asIs || level >= have.w || have.levels.has(level))) return have;
     const levels = have ? [level] : [...new Set([level, ...FIRST_LEVELS])];

@@ -20,7 +20,7 @@ export const MEDIA_ROUTE = "/__lm/media";
 export const MEDIA_INFO_ROUTE = "/__lm/media-info";
 export const MEDIA_WARM_ROUTE = "/__lm/media-warm";
 
-const SCALABLE = /\.(?:png|jpe?g|webp)$/i;
+const SCALABLE = /\.(?:png|jpe?g|webp|gif)$/i;
 
 /**
  * The local path a file address names, or null for anything that is not a file address.

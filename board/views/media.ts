@@ -18,6 +18,7 @@ import {
   resolutionText,
 } from "./media-meta";
 import { scheduleDecode } from "./decode-queue";
+import { embeddedPromptLine } from "./embedded-prompts";
 import {
   FULL_LEVEL,
   isScalableSource,
@@ -154,7 +155,9 @@ function markUnplayable(view: ItemView, on: boolean) {
 export function mediaInfo(item: BoardItem) {
   const info = views.get(item.id)?.info;
   if (!info) return;
-  const text = mediaInfoText(item);
+  // With the info switch on, a picture's embedded prompt shows under its name.
+  const prompt = switches.info ? embeddedPromptLine(item, !views.get(item.id)?.culled, mediaInfo) : "";
+  const text = mediaInfoText(item) + (prompt ? "\n💬 " + prompt : "");
   if (info.textContent !== text) info.textContent = text;
   toggleClass(info, "lm-info-always", switches.info);
 }
@@ -242,7 +245,7 @@ export function raiseLevel(view: ItemView) {
       },
     });
   }
-  const tiles = tileLevelFor(pixels, natural);
+  const tiles = view.level === FULL_LEVEL ? null : tileLevelFor(pixels, natural);
   if (tiles === null || !natural) return dropTiles(view);
   const { w, h } = viewArea();
   const cam = state.cam;
@@ -263,8 +266,9 @@ function onPictureLoad(view: ItemView, redraw: Redraw) {
   const img = view.media;
   const loaded = { w: img.naturalWidth, h: img.naturalHeight };
   const level = view.level ?? FULL_LEVEL;
-  if (!view.scalable || level === FULL_LEVEL || loaded.w < level) {
-    // The original itself (a small one is served as it is): nothing larger exists.
+  if (!view.scalable || level === FULL_LEVEL || loaded.w !== level) {
+    // The original itself (a small one, or an animated one, is served as it is): nothing
+    // sharper exists.
     if (view.scalable) view.level = FULL_LEVEL;
     return pictureMetadata(view, loaded, redraw);
   }

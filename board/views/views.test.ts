@@ -113,7 +113,7 @@ describe("media addresses and levels", () => {
       expect(mediaAddress(other, true, 256)).toBe(other);
     }
     expect(isScalableSource(file, true)).toBe(true);
-    expect(isScalableSource(fileAddressOfPath("/m/a.gif"), true)).toBe(false);
+    expect(isScalableSource(fileAddressOfPath("/m/a.gif"), true)).toBe(true);
     expect(isScalableSource(fileAddressOfPath("/m/a.svg"), true)).toBe(false);
     expect(isScalableSource(file, false)).toBe(false);
   });

@@ -88,6 +88,42 @@ async function folderBytes(dir: string): Promise<number> {
   return total;
 }
 
+/** Animations small enough to make downscaled animated copies of (every frame is decoded). */
+export const MAX_ANIMATION_PIXELS = 400_000_000;
+
+function animationFits(w: number, h: number, frames: number): boolean {
+  return w * h * frames <= MAX_ANIMATION_PIXELS;
+}
+
+/**
+ * An animated GIF or WebP: animated copies of the levels asked for (a board seen from afar shows
+ * dozens of them); the record that the original serves every other level, and never tiles.
+ */
+async function animatedLevels(
+  sharp: Sharp,
+  job: LevelsJob,
+  input: Buffer,
+  w: number,
+  h: number,
+  frames: number,
+  wanted: number[],
+): Promise<JobResult> {
+  const files: MadeFile[] = [];
+  for (const level of wanted) {
+    const bytes = await sharp(input, { failOn: "none", animated: true, pages: frames })
+      .resize({ width: level })
+      .webp({ quality: 75, effort: 1 })
+      .toBuffer();
+    const name = levelName(job.key, level, w, h, true);
+    await writeAtomic(job.dir, name, bytes);
+    files.push({ name, bytes: bytes.length });
+  }
+  const marker = sizeName(job.key, w, h, true);
+  await writeAtomic(job.dir, marker, new Uint8Array(0));
+  files.push({ name: marker, bytes: 0 });
+  return { w, h, animated: true, files };
+}
+
 export async function runJob(job: ThumbJob): Promise<JobResult> {
   const sharp = await loadSharp();
   if (!sharp) return { w: 0, h: 0, animated: false, files: [], error: "sharp not available" };
@@ -122,23 +158,29 @@ export async function runJob(job: ThumbJob): Promise<JobResult> {
   const animated = (meta.pages ?? 1) > 1;
   const wanted = [...new Set(job.levels)].filter((l) => l < w).sort((a, b) => b - a);
   if (!w || !h) return { w: 0, h: 0, animated, files: [], error: "no size" };
-  if (!job.scalable || animated || !wanted.length) {
+  if (!job.scalable || !wanted.length || (animated && !animationFits(w, h, meta.pages ?? 1))) {
     const name = sizeName(job.key, w, h, animated);
     await writeAtomic(job.dir, name, new Uint8Array(0));
     return { w, h, animated, files: [{ name, bytes: 0 }] };
   }
+  if (animated) return animatedLevels(sharp, job, input, w, h, meta.pages ?? 1, wanted);
   const alpha = meta.hasAlpha === true;
   const encode = (p: import("sharp").Sharp) =>
     alpha ? p.webp({ quality: 82, alphaQuality: 90, effort: 2 }) : p.jpeg({ quality: 82 });
   const files: MadeFile[] = [];
   const largest = sharp(input, { failOn: "none" }).autoOrient().resize({ width: wanted[0] });
+  // Several levels: the largest decoded once into memory, every level encoded from there.
   let source: import("sharp").Sharp | null = null;
   if (wanted.length > 1) {
-    const { data, info } = await largest.clone().raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await largest.raw().toBuffer({ resolveWithObject: true });
     source = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
   }
   for (const level of wanted) {
-    const pipe = level === wanted[0] || !source ? largest.clone() : source.clone().resize({ width: level });
+    const pipe = !source
+      ? largest
+      : level === wanted[0]
+        ? source.clone()
+        : source.clone().resize({ width: level });
     const bytes = await encode(pipe).toBuffer();
     const name = levelName(job.key, level, w, h, alpha);
     await writeAtomic(job.dir, name, bytes);

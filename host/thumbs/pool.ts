@@ -36,6 +36,8 @@ export interface ThumbPool {
   close(): void;
   /** Jobs waiting or running. */
   pending(): number;
+  /** Starts a worker now, before any work comes (it ends again when left idle). */
+  warmUp(): void;
 }
 
 /** Workers for this machine: about a third of its cores, three jobs each, at least one. */
@@ -221,6 +223,11 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
           entry.cancelled = undefined;
         },
       };
+    },
+    warmUp() {
+      // One is enough to be ready; the others start with the first work.
+      const first = workers.find((w) => !w.failed && !w.child);
+      if (!closed && !inHost && first && !workers.some((w) => w.child)) start(first);
     },
     pending: () => queue.length + hostRunning + workers.reduce((n, w) => n + w.running.size, 0),
     close() {
