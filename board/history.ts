@@ -63,6 +63,18 @@ export function commit(): boolean {
   return true;
 }
 
+/**
+ * Makes the newest history step the board as it now stands, without a step of its own (an
+ * import's grid laid out again once the pictures' sizes are known).
+ */
+export function replaceLastStep() {
+  if (historySuppressed() || history.undo.length === 0) return;
+  const t = historySnapshot(liveModelState());
+  history.undo[history.undo.length - 1] = t;
+  history.last = t;
+  scheduleAutosave();
+}
+
 export function scheduleTableCommit(delay = TABLE_COMMIT_MS) {
   if (window.__lmTableHistorySilenced) return;
   cancelPendingCommit();

@@ -19,6 +19,7 @@ import {
 import { feature } from "./features";
 import { setPendingFile } from "./pending-files";
 import { arrangeGridQuietly } from "./commands/grid-hook";
+import { settleImportedBatch } from "./import-settle";
 import { isTyping } from "./typing";
 import { screenToBoard } from "./camera";
 import { ui } from "./layout";
@@ -139,6 +140,7 @@ export async function importEntries(entries: ImportEntry[], point: Point): Promi
   refreshBoard();
   if (made.length > 1) arrangeGridQuietly(made);
   commit();
+  settleImportedBatch(made);
   showToast(`已导入 ${made.length} 个文件`);
   return made.length;
 }

@@ -63,6 +63,7 @@ export async function saveBoard(saveAs: boolean) {
     const missing = itemsLeftOut(state.items, assets);
     const reply = await lm.save(savedSnapshot(liveModelState()), saveAs, assets);
     if (!reply || "canceled" in reply) return;
+    if (reply.filePath && reply.filePath !== state.currentFile) state.packageFile = null;
     if (reply.filePath) state.currentFile = reply.filePath;
     const saved = new Set((reply.assets ?? []).map((a) => a.itemId));
     // Media the host was given but did not keep is as lost as media it never got.
@@ -99,6 +100,8 @@ export async function openBoardFile() {
     return;
   }
   state.currentFile = reply.filePath;
+  state.packageFile = reply.packagePath ?? null;
+  refreshBoard();
   resetHistory();
   showToast(reply.packagePath ? "已打开完整工程包" : "已打开");
 }
@@ -177,14 +180,18 @@ export function startDragOut(items: BoardItem[], dragToken: number): boolean {
       }
       if (currentDragToken() === dragToken) revertItemDrag(dragToken);
       lm.startAssetDrag!({ dragPath });
-      showToast(exportable.length > 1 ? `正在拖出 ${exportable.length} 个素材` : "正在拖出素材");
+      const started = exportable.length > 1 ? `正在拖出 ${exportable.length} 个素材` : "正在拖出素材";
       const offer = reply as { nativeDrag?: boolean; dragUrl?: string; dragName?: string; dragMime?: string };
       if (offer.nativeDrag === false && offer.dragUrl && offer.dragName)
-        showDragHandle({
-          dragUrl: offer.dragUrl,
-          dragName: offer.dragName,
-          dragMime: offer.dragMime || "application/octet-stream",
-        });
+        showDragHandle(
+          {
+            dragUrl: offer.dragUrl,
+            dragName: offer.dragName,
+            dragMime: offer.dragMime || "application/octet-stream",
+          },
+          started,
+        );
+      else showToast(started);
     } catch (e) {
       console.warn("external asset drag failed", e);
       showToast("拖出素材失败，可用右键导出");

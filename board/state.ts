@@ -11,6 +11,8 @@ export interface BoardState {
   prefs: BoardPrefs;
   bookmarks: Bookmark[];
   currentFile: string | null;
+  /** The package the board was opened from, shown in place of the project file inside it. */
+  packageFile: string | null;
   innerEditId: string | null;
   copied: BoardItem[];
 }
@@ -27,6 +29,7 @@ export const state: BoardState = {
   prefs: defaultPrefs(),
   bookmarks: [],
   currentFile: null,
+  packageFile: null,
   innerEditId: null,
   copied: [],
 };
@@ -40,6 +43,7 @@ export function initBoardState() {
   state.prefs = defaultPrefs();
   state.bookmarks = [];
   state.currentFile = null;
+  state.packageFile = null;
   state.innerEditId = null;
   state.copied = [];
 }

@@ -4,7 +4,28 @@ import { ui } from "./layout";
 export const TOAST_MS = 1200;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
+let queued: ReturnType<typeof setTimeout>[] = [];
+
+/** Several messages one after the other, each for the toast's time. */
+export function showToastsInTurn(texts: readonly string[]) {
+  texts.forEach((text, i) => {
+    if (i === 0) return showToast(text);
+    const timer = setTimeout(() => {
+      queued = queued.filter((q) => q !== timer);
+      show(text);
+    }, i * TOAST_MS);
+    queued.push(timer);
+  });
+}
+
+/** A new message replaces the one on screen and whatever was waiting to follow it. */
 export function showToast(text: string) {
+  for (const q of queued) clearTimeout(q);
+  queued = [];
+  show(text);
+}
+
+function show(text: string) {
   const t = ui().toast;
   t.textContent = text;
   t.hidden = false;

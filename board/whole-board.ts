@@ -26,6 +26,7 @@ export function newBoard() {
   clearBoardLayer();
   state.bookmarks = [];
   state.currentFile = null;
+  state.packageFile = null;
   const r = ui().board.getBoundingClientRect();
   state.cam = { x: r.width / 2, y: r.height / 2, z: 1 };
   state.target = { ...state.cam };
@@ -50,6 +51,7 @@ export function restoreBoard(snapshot: unknown, reset: boolean) {
     state.prefs = plan.prefs;
     state.bookmarks = plan.bookmarks;
     state.currentFile = plan.currentFile;
+    state.packageFile = null;
     resetIdCounters();
     for (const source of plan.items) createItem(String(source.path ?? ""), source);
     const tables = feature("storyboard");

@@ -1,9 +1,11 @@
 // What a new user lost on the built board: dropped files after an undo, stored tables, the
 // cleared autosave coming back. Each case runs the real host and the in-page dialogs.
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
 
@@ -185,5 +187,107 @@ describe("清空残留并新建", () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe("imports and items as they land", () => {
+  let s: BoardSession;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "lm-pile-"));
+    const sizes: [number, number][] = [
+      [2400, 1600],
+      [1600, 2400],
+      [3000, 1200],
+      [640, 480],
+      [800, 800],
+    ];
+    for (const [i, [w, h]] of sizes.entries())
+      await sharp({ create: { width: w, height: h, channels: 3, background: `#${i}a${i}` } })
+        .png({ compressionLevel: 1 })
+        .toFile(join(dir, `图${i + 1}.png`));
+    execFileSync("ffmpeg", [
+      ...["-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=160x120:rate=10:duration=1"],
+      ...["-c:v", "mpeg4", "-y", join(dir, "旧格式.mov")],
+    ]);
+    s = await openBoard();
+  });
+  afterAll(() => s.close());
+
+  const boxes = () =>
+    s.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".lm-item")].map((el) => {
+        const r = window.__lmGetItem!(el.dataset.id!)!;
+        return { id: r.id, x: r.x, y: r.y, w: r.w, h: r.h };
+      }),
+    );
+
+  it("lays a batch of large pictures out again once their sizes are known: no pile, one step, in view", async () => {
+    const { page } = s;
+    const before = await page.evaluate(() => window.__lmTest!.historyDepth().undo);
+    const paths = [1, 2, 3, 4, 5].map((n) => join(dir, `图${n}.png`));
+    // Far from the view, as a menu point can be.
+    await page.evaluate((p) => window.__lmImportPaths!(p, 20000, 20000), paths);
+    // Settled: the grid rule applied to the pictures' real sizes, each in its cell and no
+    // picture grown to its natural size over its neighbours.
+    const sized = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>(".lm-item")].every(
+          (el) => !!window.__lmGetItem!(el.dataset.id!)!.resolution,
+        ),
+      );
+    await expect.poll(sized, { timeout: 8000 }).toBe(true);
+    await expect.poll(async () => new Set((await boxes()).map((b) => b.w)).size, { timeout: 4000 }).toBe(1);
+    const list = await boxes();
+    expect(list[0].w).toBeLessThanOrEqual(220);
+    expect(new Set(list.slice(0, 3).map((b) => b.x)).size).toBe(3);
+    // The pictures keep their own shapes.
+    expect(list[0].w / list[0].h).toBeCloseTo(1.5, 1);
+    expect(list[1].h / list[1].w).toBeCloseTo(1.5, 1);
+    expect(await page.evaluate(() => window.__lmTest!.historyDepth().undo)).toBe(before + 1);
+    // Brought into view (the camera eases there).
+    const inView = () =>
+      page.evaluate(() => {
+        const a = document.querySelector(".lm-board")!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>(".lm-item")].every((el) => {
+          const r = el.getBoundingClientRect();
+          return (
+            r.left >= a.left - 1 && r.right <= a.right + 1 && r.top >= a.top - 1 && r.bottom <= a.bottom + 1
+          );
+        });
+      });
+    await expect.poll(inView, { timeout: 4000 }).toBe(true);
+    // Undo takes the whole import away in one step.
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => page.locator(".lm-item").count()).toBe(0);
+  });
+
+  it("draws a dragged item above its neighbours while it moves, and keeps its depth", async () => {
+    const { page } = s;
+    const [low, high] = await page.evaluate(() => [
+      window.__lmCreateLabel!("下", 10, 10, 200, 120)!,
+      window.__lmCreateLabel!("上", 260, 10, 200, 120)!,
+    ]);
+    await page.evaluate(() => window.__lmSetCamera!({ x: 300, y: 300, z: 1 }));
+    const a = (await page.locator(`.lm-item[data-id="${low}"]`).boundingBox())!;
+    const b = (await page.locator(`.lm-item[data-id="${high}"]`).boundingBox())!;
+    await page.mouse.move(a.x + 100, a.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(b.x + 100, b.y + 60, { steps: 8 });
+    const onTop = await page.evaluate(
+      ([x, y]) => (document.elementFromPoint(x, y)?.closest(".lm-item") as HTMLElement | null)?.dataset.id,
+      [b.x + 100, b.y + 60],
+    );
+    expect(onTop).toBe(low);
+    await page.mouse.up();
+    const depth = await page.evaluate((i) => window.__lmGetItem!(i)!.z, low);
+    expect(depth).toBeLessThan(await page.evaluate((i) => window.__lmGetItem!(i)!.z, high));
+  });
+
+  it("says on the tile of a video the browser cannot decode that it cannot play it, with its name", async () => {
+    const { page } = s;
+    await page.evaluate((p) => window.__lmImportPaths!([p], 0, 0), join(dir, "旧格式.mov"));
+    const tile = page.locator(".lm-item-video .lm-unplayable");
+    await expect.poll(() => tile.textContent(), { timeout: 8000 }).toBe("无法播放此视频格式旧格式.mov");
   });
 });

@@ -103,8 +103,9 @@ describe("projects through the real host and the in-page dialogs", () => {
     await page.keyboard.press("Control+o");
     await answerOpen(page, join(out, "packs"), "分镜包.lmpack");
     await expect.poll(() => page.locator(".lm-toast").textContent()).toBe("已打开完整工程包");
-    await page.waitForTimeout(300);
-    expect(await board(page)).toEqual(saved);
+    await expect.poll(() => board(page)).toEqual(saved);
+    // The status line names the package the user opened, not the project file inside it.
+    expect(await page.locator(".lm-status").textContent()).toMatch(/ · 分镜包\.lmpack$/);
     // The pictures come from the package's cache, not from the original files.
     const paths = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>(".lm-item")].map(
@@ -124,11 +125,23 @@ describe("projects through the real host and the in-page dialogs", () => {
     );
     await expect.poll(() => page.evaluate((i) => window.__lmGetItem!(i)!.w, id)).toBe(120);
     const box = (await page.locator(`.lm-item[data-id="${id}"]`).boundingBox())!;
+    // Every message the toast shows, in order.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { toasts: string[] }).toasts = seen;
+      const t = document.querySelector(".lm-toast")!;
+      new MutationObserver(() => {
+        if (t.textContent && seen[seen.length - 1] !== t.textContent) seen.push(t.textContent);
+      }).observe(t, { childList: true, characterData: true, subtree: true });
+    });
     await page.mouse.move(box.x + 30, box.y + 30);
     await page.mouse.down();
     await page.mouse.move(box.x + 60, box.y + 40, { steps: 3 });
     await page.mouse.move(3, box.y + 40, { steps: 6 });
-    await expect.poll(() => page.locator(".lm-toast").textContent()).toMatch(/正在拖出素材|拖出/);
+    // The drag-out's own message, then the handle's hint: both are seen.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts), { timeout: 5000 })
+      .toEqual(["正在拖出素材", "把“拖出”标签拖到桌面或文件夹即可得到文件"]);
     await page.mouse.up();
     // The item went back to where the drag began.
     expect(await page.evaluate((i) => [window.__lmGetItem!(i)!.x, window.__lmGetItem!(i)!.y], id)).toEqual([

@@ -14,7 +14,7 @@ import { placeSelectionBox, visibleItems } from "../selection";
 import { SNAP_CAPTURE_PX, snapCorrection } from "../snap";
 import { isVisible, state } from "../state";
 import { closeContextMenu } from "../tools/context-menu";
-import { applyItemView, viewOf } from "../views/item-view";
+import { applyItemView, depthOf, viewOf } from "../views/item-view";
 import { feature, featureReady } from "../features";
 import { notify } from "../changes";
 import { latestPoint, notePointer, trace } from "./pointer";
@@ -83,6 +83,7 @@ function start(path: DragPath, press: Press, items: BoardItem[]): boolean {
     frame: 0,
   };
   ui().board.classList.add("lm-dragging");
+  lift(drag.moved.map((m) => m.item));
   window.addEventListener("pointermove", onMove, true);
   window.addEventListener("pointerup", onRelease, true);
   if (path === "media") window.addEventListener("pointercancel", onRelease, true);
@@ -127,7 +128,7 @@ function onMove(ev: PointerEvent) {
     const exportable = d.moved.map((m) => m.item).filter(isExportable);
     if (h?.prepareAssetDrag && h.startAssetDrag && exportable.length) {
       if (
-        !!feature("project")?.startDragOut(
+        feature("project")?.startDragOut(
           d.moved.map((m) => m.item),
           d.token,
         )
@@ -215,6 +216,17 @@ function stop(d: Drag) {
   window.removeEventListener("keyup", onModifier, true);
   clearGuides();
   ui().board.classList.remove("lm-dragging");
+  for (const m of d.moved) viewOf(m.item.id)?.classList.remove("lm-lifted");
+}
+
+/**
+ * Dragged items are drawn above every other item while they move, in their own order; their
+ * stored depth stays as it is.
+ */
+function lift(items: BoardItem[]) {
+  const top = state.items.reduce((z, i) => Math.max(z, depthOf(i)), 1);
+  ui().board.style.setProperty("--lm-lift", String(top + 1));
+  for (const item of items) viewOf(item.id)?.classList.add("lm-lifted");
 }
 
 /** Ends the drag at `at` (null: no drop), handing the items to a drop cell there, and commits. */

@@ -4,7 +4,7 @@ import "./drag-handle.css";
 // (Chromium's DownloadURL drag), into a folder, onto the desktop or into another program.
 import { el } from "../dom";
 import { lastPointerPoint } from "../input";
-import { showToast } from "../toast";
+import { showToastsInTurn } from "../toast";
 
 let current: HTMLElement | null = null;
 
@@ -19,7 +19,8 @@ export function removeDragHandle() {
   current = null;
 }
 
-export function showDragHandle(offer: DragOffer) {
+/** `lead`: the message that goes before the handle's own hint. */
+export function showDragHandle(offer: DragOffer, lead?: string) {
   removeDragHandle();
   const p = lastPointerPoint();
   const handle = el("div", {
@@ -42,7 +43,8 @@ export function showDragHandle(offer: DragOffer) {
   handle.addEventListener("pointerdown", (e) => e.stopPropagation());
   document.body.append(handle);
   current = handle;
-  showToast("把“拖出”标签拖到桌面或文件夹即可得到文件");
+  const hint = "把“拖出”标签拖到桌面或文件夹即可得到文件";
+  showToastsInTurn(lead ? [lead, hint] : [hint]);
   // An offer the user leaves alone goes away, like the host's one-time address.
   setTimeout(() => {
     if (current === handle) removeDragHandle();

@@ -26,7 +26,8 @@ export function statusText(): string {
   let text =
     `${state.items.length} 个素材 · ${state.selection.size} 个已选 · 缩放 ${Math.round(state.cam.z * 100)}% · ` +
     `网格 ${onOff(state.prefs.grid)} · 对齐 ${onOff(state.prefs.snap)} · 主题 ${currentTheme().name}`;
-  if (state.currentFile) text += " · " + fileNameOfPath(state.currentFile);
+  const shown = state.packageFile ?? state.currentFile;
+  if (shown) text += " · " + fileNameOfPath(shown);
   return text;
 }
 
