@@ -11,7 +11,7 @@ import {
 import { refreshStatus } from "../tools/status";
 import { adoptPictures, markupOf, readText, tableRows } from "./cells";
 import { FIELD_KEYS, globalParams, ops, sheets, type Sheet, type TableOptions } from "./model";
-import { sanitizeBodyRows, sanitizeHeaderRows } from "./sanitize";
+import { bodyRowsFromStore, headerRowsFromStore, rememberOwnMarkup } from "./sanitize";
 import { applyMinimised, applyPinned, createTable, discardSheet, placePanel, watchers } from "./table";
 import { UNIVERSAL_HEADERS } from "./pure";
 
@@ -74,6 +74,10 @@ export function serializeTable(sheet: Sheet | unknown): StoredTable | undefined 
     editable: s.editable,
     projectName,
   };
+  const html = s.tbody.rows.length ? markupOf(s.tbody) : "";
+  const theadHtml = markupOf(s.thead);
+  rememberOwnMarkup(html);
+  rememberOwnMarkup(theadHtml);
   return {
     id: s.id,
     x,
@@ -81,8 +85,8 @@ export function serializeTable(sheet: Sheet | unknown): StoredTable | undefined 
     transform,
     width: s.panel.style.width || "",
     height: s.panel.style.height || "",
-    html: s.tbody.rows.length ? markupOf(s.tbody) : "",
-    theadHtml: markupOf(s.thead),
+    html,
+    theadHtml,
     minimized: s.minimised,
     pinned: s.pinned,
     projectName,
@@ -124,19 +128,20 @@ function restoreOne(rec: Record<string, unknown>) {
   };
   const projectName =
     typeof rec.projectName === "string" && rec.projectName ? rec.projectName : (options.projectName ?? "");
-  const id = createTable(columnHeaders, rows, Number(rec.x) || 0, Number(rec.y) || 0, {
+  const html = typeof rec.html === "string" ? rec.html : "";
+  // Stored body markup replaces the rows at once; building them first would be thrown away.
+  const id = createTable(columnHeaders, html ? [] : rows, Number(rec.x) || 0, Number(rec.y) || 0, {
     ...options,
     tableId: typeof rec.id === "string" && rec.id ? rec.id : undefined,
     projectName: String(projectName ?? ""),
   });
   const sheet = sheets.get(id)!;
   if (typeof rec.theadHtml === "string" && rec.theadHtml) {
-    const head = sanitizeHeaderRows(rec.theadHtml);
+    const head = headerRowsFromStore(rec.theadHtml);
     if (head.length) sheet.thead.replaceChildren(...head);
   }
-  const html = typeof rec.html === "string" ? rec.html : "";
   if (html) {
-    sheet.tbody.replaceChildren(...sanitizeBodyRows(html));
+    sheet.tbody.replaceChildren(...bodyRowsFromStore(html));
     adoptPictures(sheet.tbody);
   }
   sheet.x = Number(rec.x) || 0;

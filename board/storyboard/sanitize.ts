@@ -125,3 +125,36 @@ export function sanitizeBodyRows(html: string): HTMLTableRowElement[] {
 export function sanitizeHeaderRows(html: string): HTMLTableRowElement[] {
   return sanitizeInto(`<table><thead>${html}</thead></table>`, "thead");
 }
+
+/**
+ * Markup this page serialised itself from its own tables (which hold only cleaned or
+ * self-built content) comes back on every undo and redo; it is parsed without the sanitiser's
+ * cost. Anything else, a project file or an autosave of another run, is sanitised.
+ */
+const own = new Set<string>();
+const OWN_LIMIT = 400;
+
+export function rememberOwnMarkup(markup: string) {
+  if (!markup || own.has(markup)) return;
+  own.add(markup);
+  if (own.size > OWN_LIMIT) own.delete(own.values().next().value as string);
+}
+
+function parseOwn(wrapped: string, part: "tbody" | "thead"): HTMLTableRowElement[] {
+  const t = document.createElement("template");
+  t.innerHTML = wrapped;
+  const section = t.content.querySelector(part);
+  return section
+    ? [...section.children].filter((c): c is HTMLTableRowElement => c instanceof HTMLTableRowElement)
+    : [];
+}
+
+export function bodyRowsFromStore(html: string): HTMLTableRowElement[] {
+  return own.has(html) ? parseOwn(`<table><tbody>${html}</tbody></table>`, "tbody") : sanitizeBodyRows(html);
+}
+
+export function headerRowsFromStore(html: string): HTMLTableRowElement[] {
+  return own.has(html)
+    ? parseOwn(`<table><thead>${html}</thead></table>`, "thead")
+    : sanitizeHeaderRows(html);
+}
