@@ -1,7 +1,7 @@
 // The application menu drawn as a menu bar inside the board's top bar. The window has no
 // native menu bar; this one is built from the same table as the accelerators, and choosing
 // an entry sends the host the same notice the accelerator sends, so both run one action.
-import { APP_MENU, type Menu, type MenuEntry } from "../../common/menu";
+import { APP_MENU, findMenuEntry, type Menu, type MenuEntry } from "../../common/menu";
 import "./menubar.css";
 
 export interface MenuBarActions {
@@ -173,10 +173,8 @@ export function installMenuBar(actions: MenuBarActions, mac: boolean): MenuBar {
         case " ":
           return handled(() => {
             const id = rows[activeRow]?.dataset.entry;
-            const entry = id
-              ? APP_MENU.flatMap((m) => m.entries).find((x) => x !== "separator" && x.id === id)
-              : null;
-            if (entry && entry !== "separator") choose(entry);
+            const entry = id ? findMenuEntry(id) : undefined;
+            if (entry) choose(entry);
           });
         default:
           // Any other key (an accelerator, Tab) closes the menu and goes on as usual.

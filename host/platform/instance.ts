@@ -3,6 +3,7 @@ import { lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { allowForegroundHandOver } from "./window-system";
 
 /**
  * One running Lumenor per user-data folder. Two hosts on one folder would overwrite each other's
@@ -60,6 +61,8 @@ export async function acquireInstance(userData: string, options: AcquireOptions)
       return { primary: true, lock: { address, release: () => closeServer(server, address, platform) } };
     }
     if (server.code !== "EADDRINUSE") throw server;
+    // Windows lets the first instance take the foreground only when this launch hands it on.
+    if (platform === "win32") await allowForegroundHandOver().catch(() => undefined);
     const answer = await askToRaise(address, options.answerTimeoutMs ?? 5000);
     if (answer !== "dead") return { primary: false, raised: answer === "raised" };
     // Nobody listens behind the file: a crashed instance left it. Named pipes vanish with
