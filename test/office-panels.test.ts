@@ -261,6 +261,56 @@ describe("Office panels", () => {
   });
 });
 
+describe("Office panels across board restores", () => {
+  let s: BoardSession;
+  beforeAll(async () => {
+    s = await openBoard({ width: 1600, height: 900 });
+  });
+  afterAll(() => s?.close());
+
+  it("closes the panel of an item an undo removed and keeps the workspace open; the remaining card shows again", async () => {
+    const [kept] = await importPaths(s, [file("kept.csv", "a\n1\n")]);
+    const [gone] = await importPaths(s, [file("gone.csv", "b\n2\n")]);
+    await openPanel(s, kept);
+    await openPanel(s, gone);
+    const [deckId] = await importPaths(s, [file("restore.pptx", deck(3))]);
+    await s.page.waitForSelector(`${WS}:not([hidden])`);
+    await expect.poll(() => pageLabel(s)).toBe("1/3");
+    // Undo steps (imports and preview loads) until the second CSV has left the board.
+    for (let i = 0; i < 8 && (await s.page.locator(`.lm-item[data-id="${gone}"]`).count()); i++) {
+      await s.page.evaluate(() => window.undo!());
+    }
+    expect(await s.page.locator(`.lm-item[data-id="${gone}"]`).count()).toBe(0);
+    expect(await s.page.locator(`.lm-item[data-id="${kept}"]`).count()).toBe(1);
+    expect(await s.page.isHidden(panelOf(gone))).toBe(true);
+    // The kept item's record was rebuilt by the restore: its panel is still open and its card still hidden.
+    expect(await s.page.isVisible(panelOf(kept))).toBe(true);
+    expect(await s.page.isHidden(`.lm-item[data-id="${kept}"]`)).toBe(true);
+    expect(await s.page.isVisible(WS)).toBe(true);
+    expect(deckId).toBeTruthy();
+    await closeAllPanels(s);
+    expect(await s.page.isVisible(`.lm-item[data-id="${kept}"]`)).toBe(true);
+  });
+
+  it("imports through the top bar's Office button into the middle of the view", async () => {
+    const path = file("picked.pptx", deck(2));
+    const c = await viewCentre(s);
+    await s.page.click('.lm-topbar button[title="Office 办公"]');
+    await s.page.locator(".lm-dlg").waitFor();
+    await s.page.fill(".lm-dlg-path", dir);
+    await s.page.keyboard.press("Enter");
+    await s.page
+      .locator(".lm-dlg-item")
+      .filter({ has: s.page.getByText("picked.pptx", { exact: true }) })
+      .dblclick();
+    await expect.poll(() => s.page.inputValue(`${WS} .lm-ws-path`)).toBe(path);
+    await expect.poll(() => pageLabel(s)).toBe("1/2");
+    const id = await s.page.$$eval(".lm-item-office", (ns) => (ns[ns.length - 1] as HTMLElement).dataset.id!);
+    const item = (await s.page.evaluate((i) => window.__lmGetItem!(i), id))!;
+    expect([item.path, item.x, item.y]).toEqual([path, c.x, c.y]);
+  });
+});
+
 describe("Presentation workspace", () => {
   let s: BoardSession;
   let userData = "";
@@ -462,6 +512,41 @@ describe("Document views and dropped presentations", () => {
     );
     expect(await s.page.getAttribute(`${body(id)} .lm-office-open-native`, "data-path")).toBe(path);
     expect(await s.page.textContent(`${body(id)} .lm-office-open-native`)).toBe("用本机 Office 打开");
+  });
+
+  it("places the first 12 pictures of a dropped Word file under its card, four to a row", async () => {
+    const bytes = buildDocx(["有图的文档。"], { pictures: 13 });
+    const before = await s.page.locator(".lm-item-image").count();
+    await s.page.evaluate((data) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(data)], "pictures.docx"));
+      const board = document.querySelector(".lm-board")!;
+      board.dispatchEvent(
+        new DragEvent("drop", {
+          dataTransfer: dt,
+          bubbles: true,
+          cancelable: true,
+          clientX: 200,
+          clientY: 200,
+        }),
+      );
+    }, Array.from(bytes));
+    await expect.poll(() => s.page.locator(".lm-item-image").count(), { timeout: 60000 }).toBe(before + 12);
+    const card = await s.page.$$eval(
+      ".lm-item-office",
+      (ns) => (ns[ns.length - 1] as HTMLElement).dataset.id!,
+    );
+    const doc = (await s.page.evaluate((i) => window.__lmGetItem!(i), card))!;
+    const images = await s.page.$$eval(".lm-item-image", (ns) =>
+      ns.map((n) => (n as HTMLElement).dataset.id!),
+    );
+    const placed = await s.page.evaluate(
+      (ids) => ids.map((i) => window.__lmGetItem!(i)!).map((r) => [r.name, r.x, r.y, r.w, r.h]),
+      images.slice(before),
+    );
+    expect(placed[0]).toEqual(["image1.png", doc.x, doc.y + 130, 200, 140]);
+    expect(placed[5]).toEqual(["image6.png", doc.x + 220, doc.y + 130 + 170, 200, 140]);
+    expect(placed[11]).toEqual(["image12.png", doc.x + 3 * 220, doc.y + 130 + 2 * 170, 200, 140]);
   });
 
   it("opens a dropped PPTX in the workspace with its rendered pages and the slide media laid over them", async () => {

@@ -20,10 +20,12 @@ import {
   scaleFrame,
   scrollSmoothly,
   startFrameDrag,
+  viewCentre,
   windowSize,
   zoom,
   type FloatingFrame,
 } from "./frame";
+import { importFiles } from "../import";
 import { topPanelLevel } from "./panels";
 import { isPresentationItem, pendingPreview, previewOf } from "./preview";
 import { buildSlidePages, loadPage, noSlidesText, pausePage, type SlidePage } from "./slides";
@@ -434,6 +436,8 @@ export function installWorkspace() {
   } catch (e) {
     console.error("presentation ui bind failed", e);
   }
+  // The top bar's Office button imports documents into the middle of the view.
+  u.modeOffice.addEventListener("click", () => void importFiles(viewCentre()));
   u.workspacePath.value = workspaceState.docPath;
   w.docPath = workspaceState.docPath;
   if (workspaceState.wasVisible) showPresentationWorkspace(false);
