@@ -60,7 +60,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
 
   const userData = opts.userData ?? userDataDir();
   // One running host per user-data folder: a second launch brings the first forward and ends.
-  const instance = await acquireInstance(userData, { onRaise: async () => void (await win?.raise()), log });
+  const instance = await acquireInstance(userData, {
+    onRaise: async () => (await win?.raise()) ?? false,
+    log,
+  });
   if (!instance.primary) {
     throw Object.assign(
       new Error(`Lumenor 已在运行（${userData}），${instance.raised ? "已切换到它的窗口" : "它没有回应"}。`),

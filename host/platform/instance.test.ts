@@ -13,7 +13,7 @@ const MODULE = fileURLToPath(new URL("./instance.ts", import.meta.url));
 function holderProcess(userData: string) {
   const script = `
     const { acquireInstance } = await import(${JSON.stringify(MODULE)});
-    const r = await acquireInstance(${JSON.stringify(userData)}, { onRaise: () => console.log("raise") });
+    const r = await acquireInstance(${JSON.stringify(userData)}, { onRaise: () => (console.log("raise"), true) });
     console.log(r.primary ? "primary" : "second");
     setInterval(() => {}, 1000);
   `;
@@ -38,20 +38,25 @@ describe("one instance per user-data folder", () => {
   it("a second acquire finds the first, asks it forward once, and does not take the folder", async () => {
     const dir = tempDir();
     let raised = 0;
-    const first = await acquireInstance(dir, { onRaise: () => void raised++ });
+    const first = await acquireInstance(dir, { onRaise: () => ++raised > 0 });
     expect(first.primary).toBe(true);
     expect(lstatSync(path.join(dir, "lumenor.sock")).isSocket()).toBe(true);
     const second = await acquireInstance(dir, { onRaise: () => expect.fail("the second must not serve") });
     expect(second).toEqual({ primary: false, raised: true });
     expect(raised).toBe(1);
+    // A first instance without a window to raise still holds the folder, and says it did not come forward.
+    const quiet = tempDir();
+    const held = await acquireInstance(quiet, { onRaise: () => false });
+    expect(await acquireInstance(quiet, { onRaise: () => true })).toEqual({ primary: false, raised: false });
+    if (held.primary) await held.lock.release();
     // Another folder is another instance.
-    const other = await acquireInstance(tempDir(), { onRaise: () => undefined });
+    const other = await acquireInstance(tempDir(), { onRaise: () => true });
     expect(other.primary).toBe(true);
     if (other.primary) await other.lock.release();
     // Released, the folder is free again and the socket file is gone.
     if (first.primary) await first.lock.release();
     expect(existsSync(path.join(dir, "lumenor.sock"))).toBe(false);
-    const again = await acquireInstance(dir, { onRaise: () => undefined });
+    const again = await acquireInstance(dir, { onRaise: () => true });
     expect(again.primary).toBe(true);
     if (again.primary) await again.lock.release();
   });
@@ -60,7 +65,7 @@ describe("one instance per user-data folder", () => {
     const dir = tempDir();
     const holder = holderProcess(dir);
     await holder.saw("primary");
-    const second = await acquireInstance(dir, { onRaise: () => undefined });
+    const second = await acquireInstance(dir, { onRaise: () => true });
     expect(second).toEqual({ primary: false, raised: true });
     await holder.saw("raise");
     const exited = new Promise((r) => holder.child.once("exit", r));
@@ -68,7 +73,7 @@ describe("one instance per user-data folder", () => {
     await exited;
     // The killed process could not clean up: its socket file is still there.
     expect(lstatSync(path.join(dir, "lumenor.sock")).isSocket()).toBe(true);
-    const next = await acquireInstance(dir, { onRaise: () => undefined });
+    const next = await acquireInstance(dir, { onRaise: () => true });
     expect(next.primary).toBe(true);
     if (next.primary) await next.lock.release();
   });
@@ -76,7 +81,7 @@ describe("one instance per user-data folder", () => {
   it("never removes a file of another kind that has the socket's name", async () => {
     const dir = tempDir();
     writeFileSync(path.join(dir, "lumenor.sock"), "not ours");
-    await expect(acquireInstance(dir, { onRaise: () => undefined })).rejects.toThrow(/不是套接字/);
+    await expect(acquireInstance(dir, { onRaise: () => true })).rejects.toThrow(/不是套接字/);
     expect(existsSync(path.join(dir, "lumenor.sock"))).toBe(true);
   });
 

@@ -24,8 +24,8 @@ export type AcquireResult =
   | { primary: false; raised: boolean };
 
 export type AcquireOptions = {
-  /** Run in the first instance when a later launch asks it to come forward. */
-  onRaise: () => Promise<void> | void;
+  /** Run in the first instance when a later launch asks it to come forward; answers whether it came. */
+  onRaise: () => Promise<boolean> | boolean;
   platform?: NodeJS.Platform;
   log?: (line: string) => void;
   /** How long a second launch waits for the first to answer. */
@@ -36,7 +36,9 @@ const SOCKET_NAME = "lumenor.sock";
 // sun_path holds 108 bytes on Linux and 104 on macOS, the terminating NUL included.
 const MAX_SOCKET_PATH = 100;
 const REQUEST = "raise\n";
-const ANSWER = "ok\n";
+// The first instance answers whether its window came forward; either way it is alive.
+const RAISED = "raised\n";
+const NOT_RAISED = "alive\n";
 
 /** Where the instance socket of a user-data folder lives. */
 export function instanceAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
@@ -100,8 +102,11 @@ function serve(socket: Socket, options: AcquireOptions, log: (line: string) => v
     log("[instance] another launch asked this window to come forward");
     Promise.resolve()
       .then(() => options.onRaise())
-      .catch((e) => log(`[instance] raise failed: ${e instanceof Error ? e.message : String(e)}`))
-      .finally(() => socket.end(ANSWER));
+      .catch((e) => {
+        log(`[instance] raise failed: ${e instanceof Error ? e.message : String(e)}`);
+        return false;
+      })
+      .then((raised) => socket.end(raised ? RAISED : NOT_RAISED));
   });
 }
 
@@ -125,9 +130,9 @@ function askToRaise(address: string, timeoutMs: number): Promise<"raised" | "sil
     });
     socket.on("data", (chunk: string) => {
       answer += chunk;
-      if (answer.includes("\n")) finish(answer === ANSWER ? "raised" : "silent");
+      if (answer.includes("\n")) finish(answer === RAISED ? "raised" : "silent");
     });
-    socket.once("end", () => finish(answer === ANSWER ? "raised" : "silent"));
+    socket.once("end", () => finish(answer === RAISED ? "raised" : "silent"));
     socket.once("error", (e: NodeJS.ErrnoException) => {
       // Refused or missing: the file is left over. Anything else: something is there.
       finish(e.code === "ECONNREFUSED" || e.code === "ENOENT" ? "dead" : "silent");
