@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 // The director storyboard in a real Chromium against the real host.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -442,4 +442,57 @@ describe("storyboard history and files", () => {
       ),
     ).toBe("1");
   });
+});
+
+describe("the watched folder with a storyboard open", () => {
+  let s: BoardSession;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "lm-sb-watch-"));
+    s = await openBoard({ width: 2100, height: 1000 });
+    s.page.setDefaultTimeout(15000);
+  });
+  afterAll(() => s.close());
+
+  it("puts files whose names carry a shot number into that row's result cell", async () => {
+    const { page } = s;
+    const id = await sb<string>(
+      page,
+      `const id = w.__lmOpenDirectorMode("监听");
+       const t = w["__lmSheet_" + id];
+       t.fields.get("场次数").textContent = "4";
+       t.fields.get("每场镜头数").textContent = "3";
+       t.bar.querySelector(".lmSbAction").click();
+       return id`,
+    );
+    await png(join(dir, "shot_03.png"), "#c84");
+    await png(join(dir, "cover.png"), "#48c");
+    writeFileSync(join(dir, "clip_12.mp4"), Buffer.alloc(2048, 1));
+    await page.keyboard.press("Control+Shift+L");
+    await page.locator(".lm-prompt-input").fill(dir);
+    await page.locator(".lm-prompt-input").press("Enter");
+    // The file a result cell shows, by the name at the end of the address its picture loads.
+    const picture = (row: number, col: number) =>
+      sb<string | null>(
+        page,
+        `const img = w["__lmSheet_" + arg.id].tbody.querySelector("td[data-row='" + arg.row + "'][data-col='" + arg.col + "'] img");
+         return img ? decodeURIComponent(img.getAttribute("src")).split("/").pop() : null`,
+        { id, row, col },
+      );
+    await expect.poll(() => picture(2, 9), { timeout: 12000, interval: 250 }).toBe("shot_03.png");
+    expect(await picture(11, 12)).toBe("clip_12.mp4");
+    const cells = await sb<number>(
+      page,
+      `return w["__lmSheet_" + arg].tbody.querySelectorAll("img").length`,
+      id,
+    );
+    expect(cells).toBe(2);
+    expect(
+      await sb<boolean>(
+        page,
+        `return w["__lmSheet_" + arg].tbody.querySelector("td[data-row='2'][data-col='9'] .lmCellContent").isContentEditable`,
+        id,
+      ),
+    ).toBe(false);
+  }, 40000);
 });
