@@ -22,7 +22,7 @@ import { importServices } from "./import/services";
 import { projectServices } from "./files/services";
 import { dragRoute } from "./export/drag-route";
 import { capabilities } from "./capabilities";
-import { outsideQuestion, provenance } from "./files/provenance";
+import { outsideQuestion, provenance, type Provenance } from "./files/provenance";
 import { getOfficePreview, getOfficePreviewFromBuffer } from "./office/extract";
 import { officeRequestRoute } from "./office/routes";
 
@@ -39,6 +39,11 @@ export interface HostOptions {
   onExit?: () => void;
   /** Environment the dialogs read (`LUMENOR_DIALOGS=page`); defaults to the process's. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * The run's record of files brought in (tests give one that already knows the folders their
+   * automation creates items from); defaults to the host's own.
+   */
+  provenance?: Provenance;
   /** Replaces the real conversion service loader (tests). */
   loadOffice?: () => Promise<{ createOfficeService: () => OfficeConversions }>;
 }
@@ -94,7 +99,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     userData,
     iconPath: fileURLToPath(new URL("../board/public/brand/lumenor-app-icon.ico", import.meta.url)),
     log,
-    provenance,
+    provenance: opts.provenance ?? provenance,
     confirmOutside: (files) => hub.callPage("confirm", outsideQuestion(files)),
   });
 
@@ -107,7 +112,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     getOfficePreview,
     getOfficePreviewFromBuffer,
     openFile: (path) => openWithSystem(path),
-    ...importServices(viaDialogs),
+    ...importServices(viaDialogs, opts.provenance ?? provenance),
     save: project.save,
     open: project.open,
     exportPack: project.exportPack,

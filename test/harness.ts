@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startHost, type HostOptions, type RunningHost } from "../host/app";
 import { findBrowser } from "../host/platform/browser";
+import { createProvenance } from "../host/files/provenance";
 
 export interface BoardSession {
   host: RunningHost;
@@ -45,14 +46,23 @@ export interface SessionOptions extends Partial<HostOptions> {
   initScript?: string;
   /** Waits for the board to finish starting (default true). */
   waitForBoot?: boolean;
+  /**
+   * Folders whose files count as brought in during this run. Tests create items straight from
+   * files in the temporary folder, where a person would have imported them; a test of what the
+   * host does with files of unknown origin passes [].
+   */
+  trustedFolders?: string[];
 }
 
 export async function openBoard(opts: SessionOptions = {}): Promise<BoardSession> {
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), "lm-e2e-"));
   const logs: string[] = [];
   // Dialogs are answered in the page, as a person would.
+  const provenance = createProvenance();
+  for (const dir of opts.trustedFolders ?? [tmpdir()]) provenance.addFolder(dir);
   const host = await startHost({
     noWindow: true,
+    provenance,
     userData,
     log: (l) => logs.push(l),
     env: { ...process.env, LUMENOR_DIALOGS: "page" },

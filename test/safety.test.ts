@@ -212,7 +212,9 @@ describe("the question about files from outside the board", () => {
     writeFileSync(secret, "root:x:0:0");
     const out = join(dir, "out");
     mkdirSync(out);
-    const s = await openBoard();
+    // Seen in the dialog's list once it shows this folder.
+    writeFileSync(join(out, "here.lmboard"), "{}");
+    const s = await openBoard({ trustedFolders: [] });
     try {
       const save = (name: string) => {
         const reply = s.page.evaluate(
@@ -231,6 +233,7 @@ describe("the question about files from outside the board", () => {
         return (async () => {
           await s.page.locator(".lm-dlg-path").fill(out);
           await s.page.locator(".lm-dlg-path").press("Enter");
+          await s.page.locator(".lm-dlg-item", { hasText: "here.lmboard" }).waitFor();
           await s.page.locator(".lm-dlg-filename").fill(name);
           await s.page.locator(".lm-dlg-filename").press("Enter");
           return reply;
