@@ -8,12 +8,14 @@ import { openBoard, type BoardSession } from "./harness";
 // The board page plus test-only hooks: run a command of the command table by its action id,
 // start a new board, read an item record.
 const WIRING = `
-import { runCommand } from "./tools/commands";
-import { newBoard } from "./board";
+import { runCommand } from "./tools/run-command";
+import { isCommandId } from "./tools/commands";
+import { newBoard } from "./whole-board";
 import { findItem, state } from "./state";
 Object.assign(window, {
   __lmTestCommand: (id: string) => {
-    if (!runCommand(id)) throw new Error("no command " + id);
+    if (!isCommandId(id)) throw new Error("no command " + id);
+    runCommand(id, { source: "menu" });
   },
   __lmTestNewBoard: () => newBoard(),
   __lmTestItem: (id: string) => {
@@ -315,8 +317,10 @@ describe("groups on the board", () => {
       [-300, -100],
       [10, -100],
     ]);
-    const c = centre(await itemRect(ids[1]));
-    await page().mouse.dblclick(c.x, c.y);
+    const start = centre(await itemRect(ids[1]));
+    await page().mouse.dblclick(start.x, start.y);
+    // The members are notes: the double-click also starts editing the text, which Escape ends.
+    await page().keyboard.press("Escape");
     await expect
       .poll(() => frameState(groupId))
       .toEqual({
@@ -326,7 +330,9 @@ describe("groups on the board", () => {
         pointer: "none",
         z: "0",
       });
-    // The member itself is now what lies under the pointer.
+    // The member itself is now what lies under the pointer (the note fitted itself to its
+    // text when its editing ended, so its centre is taken again).
+    const c = centre(await itemRect(ids[1]));
     const hit = await page().evaluate(
       ([x, y]) => document.elementFromPoint(x, y)?.closest<HTMLElement>(".lm-item")?.dataset.id,
       [c.x, c.y],
@@ -344,6 +350,7 @@ describe("groups on the board", () => {
     // A double-click on the other member, which the faded frame no longer covers, moves inner edit to it.
     const c0 = centre(await itemRect(ids[0]));
     await page().mouse.dblclick(c0.x, c0.y);
+    await page().keyboard.press("Escape");
     expect(await item(ids[0])).toMatchObject({ selected: true, inner: true });
     expect(await item(ids[1])).toMatchObject({ selected: false, inner: false });
     expect((await frameState(groupId))!.inner).toBe(true);
@@ -380,6 +387,7 @@ describe("groups on the board", () => {
     ]);
     const c = centre(await itemRect(ids[0]));
     await page().mouse.dblclick(c.x, c.y); // the member alone is selected
+    await page().keyboard.press("Escape"); // and its text no longer takes the keys
     await page().keyboard.press("h");
     expect((await item(ids[0])).hidden).toBe(true);
     expect(await rectOf(frameSel(groupId))).toBeNull();
