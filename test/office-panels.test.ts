@@ -108,6 +108,10 @@ describe("Office panels", () => {
     const r = await styleRect(s, panel);
     expect([r.left, r.top, r.width, r.height]).toEqual([c.x - 460 + 34, c.y - 320 + 30, 920, 640]);
     expect(await s.page.textContent(`${panel} .lm-office-title`)).toBe("CSV fruit.csv");
+    expect(await s.page.$$eval(`${cardButton(id)}`, (bs) => bs.map((b) => b.textContent))).toEqual([
+      "打开表格",
+      "查看数据",
+    ]);
     expect(await s.page.textContent(`${panel} .lm-office-sheet-line`)).toBe("CSV · 3 行 × 3 列");
     // The quoted cell keeps its comma (its line break is cleaned to a blank); the empty row is gone.
     expect(await s.page.getAttribute(`${panel} tbody tr:nth-child(2) td:nth-child(4)`, "title")).toBe(
@@ -333,6 +337,10 @@ describe("Presentation workspace", () => {
     await expect.poll(() => pageLabel(s)).toBe("1/12");
     expect(await s.page.inputValue(`${WS} .lm-ws-path`)).toBe(twelve);
     await expect.poll(() => s.page.isHidden(`.lm-item[data-id="${id}"]`)).toBe(true);
+    expect(await s.page.$$eval(cardButton(id), (bs) => bs.map((b) => b.textContent))).toEqual([
+      "打开PPT",
+      "查看页",
+    ]);
     await expect.poll(() => readStored(userData)["lm.onlyoffice.lastDocPath"]).toBe(twelve);
     expect(readStored(userData)["lm.onlyoffice.panelVisible"]).toBe("1");
 

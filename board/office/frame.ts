@@ -209,27 +209,29 @@ export function headButton(text: string, title: string, className = ""): HTMLBut
 }
 
 /**
- * Keeps pointer input inside a frame from the board and activates the frame on it. The middle
- * button and a plain wheel are the board's: they pan and zoom it as over the empty board.
+ * Keeps pointer input inside a frame from the board and activates the frame on it, before the
+ * frame's own parts see the event. The middle button and a plain wheel are the board's: they
+ * pan and zoom it as over the empty board.
  */
 export function guardFrameInput(
   root: HTMLElement,
   activate: () => void,
   onCtrlWheel: (delta: number) => void,
 ) {
-  const keep = (ev: Event) => {
-    if (ev instanceof MouseEvent && ev.button === 1 && ev.type === "pointerdown") return;
-    activate();
-    ev.stopPropagation();
-  };
-  for (const type of ["pointerdown", "pointerup", "click", "dblclick", "contextmenu"]) {
-    root.addEventListener(type, keep);
+  const boardsOwn = (ev: Event) =>
+    ev instanceof PointerEvent && (ev.type === "pointerdown" ? ev.button === 1 : (ev.buttons & 4) !== 0);
+  for (const type of ["pointerdown", "pointermove", "pointerup", "click", "dblclick", "contextmenu"]) {
+    root.addEventListener(
+      type,
+      (ev) => {
+        if (!boardsOwn(ev)) activate();
+      },
+      true,
+    );
+    root.addEventListener(type, (ev) => {
+      if (!boardsOwn(ev)) ev.stopPropagation();
+    });
   }
-  root.addEventListener("pointermove", (ev) => {
-    if (ev.buttons & 4) return; // a board pan in progress
-    activate();
-    ev.stopPropagation();
-  });
   root.addEventListener(
     "wheel",
     (ev) => {

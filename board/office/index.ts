@@ -67,10 +67,8 @@ export function installOffice() {
   installWorkspace();
   setPresentationOpener((item) => openPresentation(item));
   setOtherStackingLevel(workspaceLevel);
-  setOfficeCardRefiner((item) => {
-    const preview = previewOf(item);
-    if (preview) updateOfficeCard(item, preview);
-  });
+  // A new card gets its kind's captions, from its preview when it has one, else from its path.
+  setOfficeCardRefiner((item) => updateOfficeCard(item, previewOf(item)));
   setOfficePreviewRequester((item) => void loadOfficePreview(item));
   onChange("camera", () => syncCanvasLayer());
   onChange("refresh", () => {

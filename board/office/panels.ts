@@ -29,6 +29,7 @@ import {
   documentName,
   isPresentationItem,
   loadOfficePreview,
+  pendingPreview,
   previewOf,
   typeBadge,
   updateOfficeCard,
@@ -105,7 +106,7 @@ export function setOtherStackingLevel(fn: () => number) {
 }
 
 export function activateOfficePanel(panel: OfficePanel | null = current) {
-  if (!panel) return;
+  if (!panel || panel.hidden) return;
   current = panel;
   panel.activatedAt = Date.now();
   if (!panel.maximised) {
@@ -215,7 +216,7 @@ export async function openOfficePanel(item: BoardItem): Promise<OfficePanel | nu
   if (item.type !== "office") return null;
   let preview: OfficePreview =
     previewOf(item) ??
-    (await loadOfficePreview(item)) ??
+    (await (pendingPreview(item) ?? loadOfficePreview(item))) ??
     ({ path: "", name: "", ext: "", size: 0, kind: "office", preview: "", summary: "" } as OfficePreview);
   if (item.path) preview = await addLayoutsForPath(item, preview);
   preview = await completeOfficePreview(item, preview);
