@@ -49,18 +49,36 @@ export function instanceAddress(userData: string, platform: NodeJS.Platform = pr
   const inFolder = path.join(resolved, SOCKET_NAME);
   // A folder too deep for a socket path: the socket goes to the temporary folder, named by it.
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  return path.join(tmpdir(), `lumenor-${digest(resolved)}.sock`);
+  return fallbackAddress(resolved);
 }
+
+/** For folders that cannot hold a socket (too deep, or a file system without sockets). */
+function fallbackAddress(resolvedFolder: string): string {
+  const digest = createHash("sha256").update(resolvedFolder).digest("hex").slice(0, 24);
+  return path.join(tmpdir(), `lumenor-${digest}.sock`);
+}
+
+// Errors of a file system that has no Unix sockets (some network and Windows-shared mounts).
+const NO_SOCKETS = new Set(["EPERM", "EACCES", "ENOTSUP", "EOPNOTSUPP", "EINVAL"]);
 
 export async function acquireInstance(userData: string, options: AcquireOptions): Promise<AcquireResult> {
   const platform = options.platform ?? process.platform;
-  const address = instanceAddress(userData, platform);
+  let address = instanceAddress(userData, platform);
   const log = options.log ?? (() => undefined);
   if (platform !== "win32") mkdirSync(path.dirname(address), { recursive: true });
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(address, options, log).catch((e: NodeJS.ErrnoException) => e);
     if (!(server instanceof Error)) {
       return { primary: true, lock: { address, release: () => closeServer(server, address, platform) } };
+    }
+    if (platform !== "win32" && NO_SOCKETS.has(server.code ?? "")) {
+      const fallback = fallbackAddress(path.resolve(userData));
+      if (fallback !== address) {
+        log(`[instance] ${address}: ${server.code}; using ${fallback}`);
+        address = fallback;
+        attempt--;
+        continue;
+      }
     }
     if (server.code !== "EADDRINUSE") throw server;
     // Windows lets the first instance take the foreground only when this launch hands it on.
