@@ -291,3 +291,30 @@ describe("imports and items as they land", () => {
     await expect.poll(() => tile.textContent(), { timeout: 8000 }).toBe("无法播放此视频格式旧格式.mov");
   });
 });
+
+describe("keys that work in every state", () => {
+  let s: BoardSession;
+  beforeAll(async () => {
+    s = await openBoard();
+  });
+  afterAll(() => s.close());
+
+  it("reach the board from the rename box: F1, F2 and F10", async () => {
+    const { page } = s;
+    const id = await page.evaluate(() => window.__lmCreateLabel!("改名", 10, 10, 200, 60)!);
+    await page.evaluate((i) => window.__lmSelect!([i]), id);
+    await page.keyboard.press("m");
+    const input = page.locator(".lm-rename-input");
+    await expect.poll(() => input.isVisible()).toBe(true);
+    await input.focus();
+    await page.keyboard.press("F1");
+    await expect.poll(() => page.locator(".lm-shortcut-sheet").isVisible()).toBe(true);
+    await page.keyboard.press("F2");
+    await expect.poll(() => page.locator(".lm-feature-manual").isVisible()).toBe(true);
+    const theme = await page.locator(".lm-status").textContent();
+    await page.keyboard.press("F10");
+    await expect.poll(() => page.locator(".lm-status").textContent()).not.toBe(theme);
+    // The field still has the focus and its own keys.
+    expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+});

@@ -8,6 +8,9 @@ interface RenameBox {
   input: HTMLInputElement;
 }
 
+/** Keys the board takes in every state, also while the user types. */
+const ALWAYS_KEYS = new Set(["F1", "F2", "F10"]);
+
 let box: RenameBox | null = null;
 let pending: ((text: string) => void) | null = null;
 
@@ -31,8 +34,9 @@ function build(): RenameBox {
   ok.addEventListener("click", confirm);
   cancel.addEventListener("click", dismiss);
   root.addEventListener("keydown", (e) => {
-    // The field owns its keys: none of them may reach the board's commands.
-    e.stopPropagation();
+    // The field owns its keys; none reaches the board's commands except the keys that work in
+    // every state (help sheets and the theme), which the board's typing rule lets through.
+    if (!ALWAYS_KEYS.has(e.key)) e.stopPropagation();
     // Enter while an input method is composing only commits the composition.
     if (e.isComposing || e.keyCode === 229) return;
     if (e.key === "Enter") {
