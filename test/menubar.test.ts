@@ -94,6 +94,10 @@ describe("the menu bar", () => {
     await entry("Ungroup").click();
     expect(await openDrop().count()).toBe(0);
     expect(await receivedUntil("ungroup")).toEqual(["ungroup"]);
+    // The bar kept no focus: Enter afterwards does not reopen a menu.
+    expect(await page.evaluate(() => !!document.activeElement?.closest(".lm-menubar"))).toBe(false);
+    await page.keyboard.press("Enter");
+    expect(await openDrop().count()).toBe(0);
 
     // Pointing at another title while one menu is open switches to it.
     await title("Arrange").click();

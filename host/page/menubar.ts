@@ -123,8 +123,10 @@ export function installMenuBar(actions: MenuBarActions, mac: boolean): MenuBar {
     return slot;
   };
   bar.append(...APP_MENU.map(buildMenu));
-  // Presses inside the bar stay there: the top bar below is the window's drag area.
+  // Presses inside the bar stay there: the top bar below is the window's drag area. The bar
+  // never takes the focus either, so that Enter or Space later go to the board, not to a title.
   bar.addEventListener("pointerdown", (e) => e.stopPropagation());
+  bar.addEventListener("mousedown", (e) => e.preventDefault());
   bar.addEventListener("contextmenu", (e) => e.preventDefault());
 
   const chromeVisible = () => {
