@@ -71,7 +71,9 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   });
   if (!instance.primary) {
     throw Object.assign(
-      new Error(`Lumenor 已在运行（${userData}），${instance.raised ? "已切换到它的窗口" : "它没有回应"}。`),
+      new Error(
+        `Lumenor 已在运行（${userData}），${instance.raised ? "已切换到它的窗口" : "请切换到已打开的窗口"}。`,
+      ),
       { code: "LM_ALREADY_RUNNING" },
     );
   }
