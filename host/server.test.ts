@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createBridgeHub } from "./bridge";
 import { BRIDGE_PATH, startBoardServer, type BoardServer } from "./server";
+import { FRAME_LIMIT } from "../common/rpc";
 
 let srv: BoardServer;
 let cookie = "";
@@ -170,6 +171,14 @@ describe("loopback server", () => {
       const res = await openSocket(headers);
       expect(res.ok, JSON.stringify(headers)).toBe(false);
     }
+  });
+
+  it("closes a bridge socket that sends a frame past the bound, and never holds it", async () => {
+    const good = await openSocket({ cookie, origin: srv.origin });
+    expect(good.ok).toBe(true);
+    const closed = new Promise<number>((resolve) => good.ws!.on("close", (code) => resolve(code)));
+    good.ws!.send(Buffer.alloc(FRAME_LIMIT + 128 * 1024));
+    expect(await closed).toBe(1009);
   });
 
   it("answers a capability address without the cookie, but only for our own Host", async () => {

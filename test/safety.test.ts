@@ -260,3 +260,45 @@ describe("the question about files from outside the board", () => {
     }
   });
 });
+
+describe("large bytes over the bridge", () => {
+  it("a dropped file's bytes larger than one frame reach the host whole in a save", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lm-safety-big-"));
+    const out = join(dir, "out");
+    mkdirSync(out);
+    writeFileSync(join(out, "here.lmboard"), "{}");
+    const s = await openBoard();
+    try {
+      const size = 20 * 1024 * 1024 + 7;
+      const reply = s.page.evaluate((n) => {
+        const bytes = new Uint8Array(n);
+        for (let i = 0; i < n; i += 4096) bytes[i] = (i / 4096) % 251;
+        bytes[n - 1] = 42;
+        const item = { id: "big", type: "video", name: "clip.mp4", path: "" };
+        const asset = {
+          itemId: "big",
+          fileName: "clip.mp4",
+          name: "clip.mp4",
+          filePath: "",
+          path: "",
+          buffer: bytes,
+        };
+        return window.lm!.save!({ version: 6, currentFile: null, items: [item] } as never, true, [
+          asset,
+        ] as never);
+      }, size);
+      await s.page.locator(".lm-dlg-path").fill(out);
+      await s.page.locator(".lm-dlg-path").press("Enter");
+      await s.page.locator(".lm-dlg-item", { hasText: "here.lmboard" }).waitFor();
+      await s.page.locator(".lm-dlg-filename").fill("big");
+      await s.page.locator(".lm-dlg-filename").press("Enter");
+      expect(await reply).toMatchObject({ filePath: join(out, "big.lmboard") });
+      const written = readFileSync(join(out, "big.assets", "clip.mp4"));
+      expect(written.length).toBe(size);
+      expect([written[0], written[4096 * 300], written[size - 1]]).toEqual([0, 300 % 251, 42]);
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
