@@ -56,7 +56,8 @@ let saving = false;
 
 export async function saveBoard(saveAs: boolean) {
   const lm = host();
-  if (!lm?.save || saving) return;
+  if (!lm?.save) return showToast("保存需要桌面版 Lumenor");
+  if (saving) return showToast("正在保存，请稍候");
   saving = true;
   try {
     const assets = await collectSaveAssets(state.items);

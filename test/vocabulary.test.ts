@@ -1,0 +1,405 @@
+// Every command of the vocabulary, run as the context menu would run it, does what it says on a
+// small board: a table of (command, set-up, observable effect). A command that silently did
+// nothing fails here; a command added without a case fails the completeness check.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { COMMAND_TABLE, type CommandId } from "../board/tools/commands";
+import { openBoard, type BoardSession } from "./harness";
+
+interface Rec {
+  id: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  r: number;
+  z: number;
+  locked: boolean;
+  hidden: boolean;
+  flipX: boolean;
+  flipY: boolean;
+  groupId: string | null;
+  assetType: string;
+  type: string;
+  textBoxMode: boolean;
+}
+
+interface World {
+  page: Page;
+  ids: string[];
+  items(): Promise<Rec[]>;
+  selected(): Promise<string[]>;
+  toast(): Promise<string | null>;
+  run(id: CommandId, x?: number, y?: number): Promise<void>;
+}
+
+type Case = {
+  /** Runs before the command; the fixture's three pictures are all selected unless it says. */
+  before?: (w: World) => Promise<unknown>;
+  check: (w: World, before: Rec[]) => Promise<unknown>;
+};
+
+const byId = (list: Rec[], id: string) => list.find((r) => r.id === id)!;
+const dialogShown = async (w: World) => {
+  await expect.poll(() => w.page.locator(".lm-dlg").isVisible()).toBe(true);
+  await w.page.locator(".lm-dlg-cancel").click();
+  await expect.poll(() => w.page.locator(".lm-dlg").count()).toBe(0);
+};
+const arranged = (before: Rec[], after: Rec[]) =>
+  after.some((a) => {
+    const b = byId(before, a.id);
+    return a.x !== b.x || a.y !== b.y;
+  });
+
+const CASES: Partial<Record<CommandId, Case>> = {
+  selectAll: {
+    before: (w) => w.page.evaluate(() => window.__lmSelect!([])),
+    check: async (w) => expect((await w.selected()).length).toBe(3),
+  },
+  invert: {
+    before: (w) => w.page.evaluate((id) => window.__lmSelect!([id]), w.ids[0]),
+    check: async (w) => expect((await w.selected()).sort()).toEqual([w.ids[1], w.ids[2]].sort()),
+  },
+  selectAllVisible: {
+    before: async (w) => {
+      await w.run("lock");
+      await w.page.evaluate(() => window.__lmSelect!([]));
+    },
+    check: async (w) => expect((await w.selected()).length).toBe(3),
+  },
+  copy: {
+    check: async (w) => {
+      await w.run("paste", 2000, 2000);
+      expect((await w.items()).length).toBe(6);
+    },
+  },
+  paste: {
+    before: (w) => w.run("copy"),
+    check: async (w) => {
+      const added = (await w.items()).filter((r) => !w.ids.includes(r.id));
+      expect(added).toHaveLength(3);
+    },
+  },
+  dup: { check: async (w) => expect((await w.items()).length).toBe(6) },
+  delete: { check: async (w) => expect(await w.items()).toEqual([]) },
+  lock: { check: async (w) => expect((await w.items()).every((r) => r.locked)).toBe(true) },
+  hide: { check: async (w) => expect((await w.items()).every((r) => r.hidden)).toBe(true) },
+  solo: {
+    before: (w) => w.page.evaluate((id) => window.__lmSelect!([id]), w.ids[0]),
+    check: async (w) => expect((await w.items()).map((r) => r.hidden)).toEqual([false, true, true]),
+  },
+  front: {
+    before: (w) => w.page.evaluate((id) => window.__lmSelect!([id]), w.ids[0]),
+    check: async (w) => {
+      const list = await w.items();
+      expect(byId(list, w.ids[0]).z).toBeGreaterThan(Math.max(...list.slice(1).map((r) => r.z)));
+    },
+  },
+  back: {
+    before: (w) => w.page.evaluate((id) => window.__lmSelect!([id]), w.ids[2]),
+    check: async (w) => {
+      const list = await w.items();
+      expect(byId(list, w.ids[2]).z).toBeLessThan(Math.min(...list.slice(0, 2).map((r) => r.z)));
+    },
+  },
+  flipX: { check: async (w) => expect((await w.items()).every((r) => r.flipX)).toBe(true) },
+  flipY: { check: async (w) => expect((await w.items()).every((r) => r.flipY)).toBe(true) },
+  masonry: {
+    check: async (w, before) => {
+      const after = await w.items();
+      expect(arranged(before, after)).toBe(true);
+      expect(new Set(after.map((r) => r.w)).size).toBe(1);
+    },
+  },
+  grid: {
+    check: async (w, before) => {
+      const after = await w.items();
+      expect(arranged(before, after)).toBe(true);
+      expect(new Set(after.map((r) => r.w)).size).toBe(1);
+    },
+  },
+  row: { check: async (w) => expect(new Set((await w.items()).map((r) => r.y)).size).toBe(1) },
+  col: { check: async (w) => expect(new Set((await w.items()).map((r) => r.x)).size).toBe(1) },
+  stack: {
+    check: async (w) => {
+      const xs = (await w.items()).map((r) => r.x).sort((a, b) => a - b);
+      expect(xs[1] - xs[0]).toBe(xs[2] - xs[1]);
+    },
+  },
+  cycleArrange: { check: async (w) => expect(await w.toast()).toMatch(/^排列：/) },
+  ...Object.fromEntries(
+    (["sortName", "sortPath", "sortOrder", "sortAdd", "randomLayout"] as const).map((id) => [
+      id,
+      {
+        check: async (w: World, before: Rec[]) => {
+          const after = await w.items();
+          // Laid out anew from the top-left of the selection, in some order.
+          expect(arranged(before, after) || id === "randomLayout").toBe(true);
+          expect(await w.toast()).not.toBeNull();
+        },
+      },
+    ]),
+  ),
+  alignLeft: { check: async (w) => expect(new Set((await w.items()).map((r) => r.x))).toEqual(new Set([0])) },
+  alignRight: {
+    check: async (w) => expect(new Set((await w.items()).map((r) => r.x + r.w))).toEqual(new Set([400])),
+  },
+  alignTop: { check: async (w) => expect(new Set((await w.items()).map((r) => r.y))).toEqual(new Set([0])) },
+  alignBottom: {
+    check: async (w) => expect(new Set((await w.items()).map((r) => r.y + r.h))).toEqual(new Set([340])),
+  },
+  alignCenterX: {
+    check: async (w) => expect(new Set((await w.items()).map((r) => r.x + r.w / 2)).size).toBe(1),
+  },
+  alignCenterY: {
+    check: async (w) => expect(new Set((await w.items()).map((r) => r.y + r.h / 2)).size).toBe(1),
+  },
+  distX: {
+    check: async (w, before) => {
+      const after = await w.items();
+      expect(arranged(before, after)).toBe(true);
+    },
+  },
+  distY: {
+    check: async (w, before) => {
+      const after = await w.items();
+      expect(arranged(before, after)).toBe(true);
+    },
+  },
+  matchW: { check: async (w) => expect(new Set((await w.items()).map((r) => r.w)).size).toBe(1) },
+  matchH: { check: async (w) => expect(new Set((await w.items()).map((r) => r.h)).size).toBe(1) },
+  matchSize: {
+    check: async (w) => {
+      const list = await w.items();
+      expect(new Set(list.map((r) => `${r.w}x${r.h}`)).size).toBe(1);
+    },
+  },
+  restoreMatch: {
+    before: (w) => w.run("matchSize"),
+    // Back to the fixture's own heights.
+    check: async (w) => expect((await w.items()).map((r) => r.h)).toEqual([60, 80, 40]),
+  },
+  resetTransform: {
+    // A turned note, selected alone.
+    before: (w) =>
+      w.page.evaluate(() =>
+        window.__lmCreateItem!("", { type: "text", note: "斜", r: 30, x: 1, y: 500, w: 80, h: 40 }, true),
+      ),
+    check: async (w) => expect((await w.items()).every((r) => r.r === 0)).toBe(true),
+  },
+  unlockAll: {
+    before: (w) => w.run("lock"),
+    check: async (w) => expect((await w.items()).some((r) => r.locked)).toBe(false),
+  },
+  showAll: {
+    before: (w) => w.run("hide"),
+    check: async (w) => expect((await w.items()).some((r) => r.hidden)).toBe(false),
+  },
+  group: { check: async (w) => expect(new Set((await w.items()).map((r) => r.groupId)).size).toBe(1) },
+  ungroup: {
+    before: (w) => w.run("group"),
+    check: async (w) => expect((await w.items()).every((r) => r.groupId === null)).toBe(true),
+  },
+  assetCharacter: {
+    before: (w) => w.run("group"),
+    check: async (w) => expect((await w.items()).every((r) => r.assetType === "character")).toBe(true),
+  },
+  assetScene: {
+    before: (w) => w.run("group"),
+    check: async (w) => expect((await w.items()).every((r) => r.assetType === "scene")).toBe(true),
+  },
+  assetClear: {
+    before: async (w) => {
+      await w.run("group");
+      await w.run("assetScene");
+    },
+    check: async (w) => expect((await w.items()).every((r) => r.assetType === "")).toBe(true),
+  },
+  rename: {
+    before: (w) => w.page.evaluate((id) => window.__lmSelect!([id]), w.ids[0]),
+    check: async (w) => {
+      await expect.poll(() => w.page.locator(".lm-rename-box").isVisible()).toBe(true);
+      await w.page.locator(".lm-rename-input").press("Escape");
+    },
+  },
+  copyPath: { check: async (w) => expect.poll(() => w.toast()).toBe("Paths copied") },
+  toggleUI: {
+    check: async (w) => {
+      expect(await w.page.locator(".lm-shell").getAttribute("class")).toContain("lm-chrome-hidden");
+      await w.run("toggleUI");
+    },
+  },
+  text: {
+    check: async (w) => {
+      const added = (await w.items()).filter((r) => !w.ids.includes(r.id));
+      expect(added.map((r) => [r.type, r.textBoxMode])).toEqual([["text", false]]);
+      await w.page.keyboard.press("Escape");
+    },
+  },
+  textbox: {
+    check: async (w) => {
+      const added = (await w.items()).filter((r) => !w.ids.includes(r.id));
+      expect(added.map((r) => [r.type, r.textBoxMode])).toEqual([["text", true]]);
+      await w.page.keyboard.press("Escape");
+    },
+  },
+  layers: {
+    check: async (w) => {
+      await expect.poll(() => w.page.locator(".lm-layers").isVisible()).toBe(true);
+      await w.run("layers");
+    },
+  },
+  fitAll: {
+    before: (w) => w.page.evaluate(() => window.__lmSetCamera!({ x: -5000, y: -5000, z: 0.2 })),
+    check: async (w) =>
+      expect
+        .poll(() => w.page.evaluate(() => document.querySelector(".lm-item")!.getBoundingClientRect().x > 0))
+        .toBe(true),
+  },
+  actual: {
+    before: (w) => w.page.evaluate(() => window.__lmSetCamera!({ z: 0.4 })),
+    check: async (w) => expect.poll(() => w.page.locator(".lm-status").textContent()).toContain("缩放 100%"),
+  },
+  focus: {
+    before: (w) => w.page.evaluate(() => window.__lmSetCamera!({ x: -5000, y: -5000, z: 0.2 })),
+    check: async (w) =>
+      expect
+        .poll(() => w.page.evaluate(() => document.querySelector(".lm-item")!.getBoundingClientRect().x > 0))
+        .toBe(true),
+  },
+  undo: {
+    before: (w) => w.run("delete"),
+    check: async (w) => expect((await w.items()).length).toBe(3),
+  },
+  redo: {
+    before: async (w) => {
+      await w.run("delete");
+      await w.run("undo");
+    },
+    check: async (w) => expect(await w.items()).toEqual([]),
+  },
+  newBoard: { check: async (w) => expect(await w.items()).toEqual([]) },
+  resetClean: { check: async (w) => expect.poll(async () => (await w.items()).length).toBe(0) },
+  restoreAutosave: { check: async (w) => expect(await w.toast()).toBe("没有可恢复的自动缓存") },
+  shortcutSheet: {
+    check: async (w) => {
+      expect(await w.page.locator(".lm-shortcut-sheet").isVisible()).toBe(true);
+      await w.run("hideHelp");
+    },
+  },
+  featureManual: {
+    check: async (w) => {
+      expect(await w.page.locator(".lm-feature-manual").isVisible()).toBe(true);
+      await w.run("hideHelp");
+    },
+  },
+  hideHelp: {
+    before: (w) => w.run("shortcutSheet"),
+    check: async (w) => expect(await w.page.locator(".lm-shortcut-sheet").isVisible()).toBe(false),
+  },
+  nextTheme: {
+    check: async (w) =>
+      expect(await w.page.locator(".lm-status").textContent()).not.toContain("主题 Tech Blue"),
+  },
+  closeTransient: {
+    before: (w) => w.page.mouse.click(1200, 700, { button: "right" }),
+    check: async (w) => expect(await w.page.locator(".lm-context-menu").isVisible()).toBe(false),
+  },
+  blurField: {
+    before: (w) => w.page.locator(".lm-layers-search").evaluate((el: HTMLInputElement) => el.focus()),
+    check: async (w) =>
+      expect(await w.page.evaluate(() => document.activeElement === document.body)).toBe(true),
+  },
+  alwaysOnTop: { check: async (w) => expect(await w.toast()).toBe("Normal window") },
+  // A save still answering its cancelled dialog takes no second one: the two are kept apart.
+  save: { check: dialogShown },
+  import: { check: dialogShown },
+  folder: { check: dialogShown },
+  exportPackage: { check: dialogShown },
+  saveAs: { check: dialogShown },
+  open: { check: dialogShown },
+  exportAssets: { check: dialogShown },
+};
+
+/** Commands with an argument, a medium, a panel or a table of their own: each has its own tests. */
+const ELSEWHERE: Partial<Record<CommandId, string>> = {
+  nudge: "the arrow rows carry the step (selection tests)",
+  seek: "needs a playing video (playback tests)",
+  volume: "needs a video (playback tests)",
+  playPause: "needs a video (playback tests)",
+  toggleMute: "needs a video (playback tests)",
+  officeKey: "needs an open Office panel (Office panel tests)",
+  bindAssetRef: "needs a storyboard cell (storyboard tests)",
+};
+
+describe("every command has an effect", () => {
+  let s: BoardSession;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "lm-vocab-"));
+    for (const [name, h] of [
+      ["a", 60],
+      ["b", 80],
+      ["c", 40],
+    ] as const)
+      await sharp({ create: { width: 100, height: h, channels: 3, background: "#888" } })
+        .png()
+        .toFile(join(dir, `${name}.png`));
+    s = await openBoard({ width: 1400, height: 900 });
+    s.page.setDefaultTimeout(8000);
+  });
+  afterAll(() => s.close());
+
+  it("leaves no command without a case or a named reason", () => {
+    const missing = COMMAND_TABLE.map((c) => c.id).filter((id) => !CASES[id] && !ELSEWHERE[id]);
+    expect(missing).toEqual([]);
+  });
+
+  it.each(Object.keys(CASES) as CommandId[])("%s", async (id) => {
+    const { page } = s;
+    await page.keyboard.press("Escape");
+    const ids = await page.evaluate((d) => {
+      window.__lmTest!.command("newBoard");
+      window.__lmSetCamera!({ x: 200, y: 200, z: 1 });
+      const made = [
+        window.__lmCreateItem!(`${d}/a.png`, { x: 0, y: 0, w: 100, h: 60, _sizeLocked: true }, false)!,
+        window.__lmCreateItem!(`${d}/b.png`, { x: 300, y: 50, w: 100, h: 80, _sizeLocked: true }, false)!,
+        window.__lmCreateItem!(`${d}/c.png`, { x: 80, y: 300, w: 100, h: 40, _sizeLocked: true }, false)!,
+      ];
+      window.__lmSelect!(made);
+      window.__lmCommit!();
+      return made;
+    }, dir);
+    const w: World = {
+      page,
+      ids,
+      items: () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>(".lm-item")].map(
+            (el) => window.__lmGetItem!(el.dataset.id!) as never,
+          ),
+        ),
+      selected: () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>(".lm-item.lm-selected")].map((el) => el.dataset.id!),
+        ),
+      toast: () => page.evaluate(() => (document.querySelector(".lm-toast") as HTMLElement).textContent),
+      run: async (c, x, y) => {
+        await page.evaluate(
+          ([c2, x2, y2]) => window.__lmTest!.command(c2 as string, x2 as number, y2 as number),
+          [c, x, y],
+        );
+      },
+    };
+    const c = CASES[id]!;
+    await c.before?.(w);
+    const before = await w.items();
+    await page.evaluate(() => ((document.querySelector(".lm-toast") as HTMLElement).textContent = ""));
+    await w.run(id);
+    await c.check(w, before);
+  });
+});
