@@ -69,11 +69,16 @@ describe("storyboard tables in the board", () => {
     s.page.setDefaultTimeout(15000);
   });
   afterAll(() => s.close());
+  // Each case starts from an empty board seen at 100 %, with no list or toast left open.
   beforeEach(async () => {
     await s.page.evaluate(() => {
       (window as any).removeAllTables();
+      window.__lmTest!.command("selectAll");
+      window.__lmTest!.command("delete");
       window.__lmTest!.setCamera({ x: 0, y: 0, z: 1 }, false);
+      document.querySelectorAll(".lmPicker").forEach((p) => p.remove());
     });
+    await s.page.waitForTimeout(1300);
   });
 
   it("opens director mode from the top-bar button: 1590 px of sections over fifteen columns, toggled off again", async () => {
@@ -259,6 +264,8 @@ describe("storyboard tables in the board", () => {
       [a, b],
     );
     await page.evaluate((list) => window.__lmTest!.select(list), ids);
+    // The items take their pictures' size once loaded; press where the first one then lies.
+    await expect.poll(() => page.evaluate((i) => window.__lmTest!.getItem(i)!.w, ids[0])).toBe(40);
     const from = await centre(page, `.lm-item[data-id='${ids[0]}']`);
     const to = await centre(page, `td[data-col='9'][data-row='0']`);
     await dragBy(page, from, to.x - from.x, to.y - from.y);
@@ -320,6 +327,75 @@ describe("storyboard tables in the board", () => {
     );
     expect(after).toBe(bound.prompt);
     expect(await sb(page, `return w.__lmApplyAssetGroupReference(arg, 0, 5, "g-none")`, id)).toBe(false);
+  });
+  it("offers pickers by column, regroups after a duration choice, and answers for unknown tables", async () => {
+    const { page } = s;
+    const id = await sb<string>(
+      page,
+      `const id = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [["G-01", "", "", "3秒"], ["G-01", "", "", "5秒"]], 0, 0); w.__lmSceneRegroup(id); return id`,
+    );
+    await page.locator("td[data-row='0'][data-col='5']").click();
+    expect(await page.locator(".lmPicker .lmPickerItem").allTextContents()).toEqual(["没有角色组"]);
+    await page.locator("td[data-row='1'][data-col='3']").click();
+    await page.locator(".lmPickerItem", { hasText: /^10秒$/ }).click();
+    expect(await page.locator(".lmPicker").count()).toBe(0);
+    expect(
+      await sb(
+        page,
+        `return w["__lmSheet_" + arg].tbody.querySelector("td[data-scene-cell]").dataset.sceneDuration`,
+        id,
+      ),
+    ).toBe("13s");
+    const r = await sb<any>(
+      page,
+      `w.__lmSetGenType(arg, 0, "文生图");
+       return { type: w.__lmGetCell(arg, 0, 1), still: w.__lmGetCell(arg, 0, 8), video: w.__lmGetCell(arg, 0, 10),
+         unknown: [w.__lmSetCell("utable_none", 0, 2, "x"), w.__lmGetCell("utable_none", 0, 2), w.__lmAddTableRow("utable_none", []),
+           w.__lmGetTableData("utable_none") === undefined, w.__lmRemoveSpreadsheet("utable_none"), w.__lmGetSpreadsheetRect("utable_none") === undefined] }`,
+      id,
+    );
+    // A parameter cell ignores the information value; its sub-cells keep what they showed.
+    expect(r).toEqual({
+      type: "文生图",
+      still: "————",
+      video: "生成类型：文生图",
+      unknown: [false, "", false, true, false, true],
+    });
+    const last = await sb<any>(
+      page,
+      `const other = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [], 0, 600);
+       w["__lmSheet_" + arg].panel.querySelector(".lmSbClose").click();
+       const kept = w.__lmLastTableId;
+       w["__lmSheet_" + other].panel.querySelector(".lmSbClose").click();
+       return [kept === other, w.__lmLastTableId]`,
+      id,
+    );
+    expect(last).toEqual([true, null]);
+  });
+
+  it("builds six speech rows from an Office document's sentences and replaces only the first table", async () => {
+    const { page } = s;
+    const r = await sb<any>(
+      page,
+      `const a = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [], 0, 0);
+       const b = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [], 0, 400);
+       const depth = w.__lmTest.historyDepth().undo;
+       const speech = w.__lmOpenSpeechMode("汇报");
+       const two = w.__lmBuildSpeechRowsFromOffice({ name: "方案.pptx", path: "/docs/方案.pptx", _officePreview: { preview: "第一句。 第二句。", summary: "" } });
+       const one = w.__lmBuildSpeechRowsFromOffice({ name: "n", path: "", _officePreview: { preview: "第一句。第二句。" } });
+       const bare = w.__lmBuildSpeechRowsFromOffice({ name: "只有名字", path: "" });
+       return { gone: !w["__lmSheet_" + a], kept: !!w["__lmSheet_" + b], speech: !!w["__lmSheet_" + speech],
+         steps: w.__lmTest.historyDepth().undo - depth,
+         two: two.map(r => r[4]), refs: two.map(r => r[11]), one: one.map(r => r[4]), bare: bare.map(r => r[4]),
+         topics: two.map(r => r[0]), times: two.map(r => r[7]) }`,
+    );
+    expect([r.gone, r.kept, r.speech, r.steps]).toEqual([true, true, true, 0]);
+    expect(r.two).toEqual(["第一句。", "第二句。", ...Array(4).fill("第一句。 第二句。")]);
+    expect(r.refs).toEqual(Array(6).fill("方案.pptx"));
+    expect(r.one).toEqual(Array(6).fill("第一句。第二句。"));
+    expect(r.bare).toEqual(Array(6).fill("只有名字"));
+    expect(r.topics).toEqual(["开场", "内容", "内容", "内容", "内容", "Q&A"]);
+    expect(r.times).toEqual(["30秒", "1分钟", "1分钟", "1分钟", "1分钟", "视情况"]);
   });
 });
 

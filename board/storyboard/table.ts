@@ -232,6 +232,13 @@ export function closeSheet(sheet: Sheet) {
 /** Starts the change watcher; `installHistoryWatch` is set by the persistence module. */
 export const watchers = { start: (_sheet: Sheet) => {} };
 
+/** "utable_" and the time in ms; two tables made in the same millisecond take the next number. */
+function freshId(): string {
+  let n = Date.now();
+  while (sheets.has(`utable_${n}`)) n++;
+  return `utable_${n}`;
+}
+
 export function createTable(
   headers: string[],
   rows: unknown[][] | null | undefined,
@@ -241,7 +248,7 @@ export function createTable(
 ): string {
   const opts: TableOptions = { ...(options ?? {}) };
   const hdrs = Array.isArray(headers) && headers.length ? headers.map(String) : [...UNIVERSAL_HEADERS];
-  const id = opts.tableId || `utable_${Date.now()}`;
+  const id = opts.tableId || freshId();
   if (sheets.has(id)) discardSheet(sheets.get(id)!);
   const colWidths = Array.isArray(opts.colWidths) ? opts.colWidths.map(Number) : hdrs.map(() => 120);
   const rowColors =
