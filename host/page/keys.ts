@@ -10,6 +10,8 @@ import {
   menuEntryForChord,
   type KeyChord,
 } from "../../common/menu";
+// One rule of what counts as typing, shared with the board.
+import { isTyping } from "../../board/typing";
 
 export const isMac = /Mac|iPhone|iPad/.test(navigator.platform);
 
@@ -17,13 +19,6 @@ export function chordOf(e: KeyboardEvent): KeyChord {
   // With Alt held some layouts give a symbol for the letter; the physical key decides then.
   const key = e.altKey && /^Key[A-Z]$/.test(e.code) ? e.code.slice(3).toLowerCase() : e.key;
   return { key, ctrl: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey };
-}
-
-export function isTyping(target: EventTarget | null): boolean {
-  const el = (target instanceof Element ? target : null) ?? document.activeElement;
-  if (!el) return false;
-  if (el.closest("input, textarea, select, [contenteditable=''], [contenteditable='true']")) return true;
-  return el instanceof HTMLElement && el.isContentEditable;
 }
 
 export interface KeyLayerActions {
