@@ -1,4 +1,4 @@
-// Canvas benchmark: `npm run bench:canvas [-- --sizes 200,1000,3000,6000] [-- --no-large]`.
+// Canvas benchmark: `npm run bench:canvas [-- --sizes 200,1000,3000,6000] [--no-large | --large-only]`.
 //
 // The floor: a plain page with culling (only pictures near the view drawn) and ready-made
 // 400 × 300 thumbnails of the same pictures, served by the same host. Against it, the board
@@ -504,15 +504,19 @@ async function largeRun(s: BoardSession, cdp: CDPSession, pictures: LargePicture
     const sharpMs: number[] = [];
     for (const k of [0, big, 9, 17, 23, 41]) {
       const it = items[k]!;
-      const t = (await page.evaluate(
-        `((c) => { window.__lmSetCamera(c, false); return performance.now(); })(${JSON.stringify({
-          z: 1,
-          x: AREA.width / 2 - (it.x + it.w / 2),
-          y: AREA.height / 2 - (it.y + it.h / 2),
-        })})`,
-      )) as number;
-      await page.waitForFunction(SHARP_SCRIPT, undefined, { timeout: 30_000, polling: 20 });
-      sharpMs.push(((await page.evaluate("performance.now()")) as number) - t);
+      const cam = { z: 1, x: AREA.width / 2 - (it.x + it.w / 2), y: AREA.height / 2 - (it.y + it.h / 2) };
+      sharpMs.push(
+        (await page.evaluate(`(async (c) => {
+          const sharp = ${SHARP_SCRIPT};
+          window.__lmSetCamera(c, false);
+          const t0 = performance.now();
+          while (!sharp()) {
+            if (performance.now() - t0 > 30000) return -1;
+            await new Promise((r) => setTimeout(r, 10));
+          }
+          return performance.now() - t0;
+        })(${JSON.stringify(cam)})`)) as number,
+      );
     }
     const peak = Math.max(motion.peakMB, await rendererMB(cdp));
     return { figures: { paintMs, rendererMB: renderer, ...motion, peakMB: peak }, sharpMs };
@@ -530,7 +534,7 @@ console.log(
 );
 await probe.close();
 
-for (const n of sizes) {
+for (const n of process.argv.includes("--large-only") ? [] : sizes) {
   const lay = layoutFor(n);
   const userData = mkdtempSync(join(tmpdir(), "lm-bench-canvas-ud-"));
   try {

@@ -332,6 +332,16 @@ export function createMediaService({
           stats.generated += result.files.filter((f) => f.bytes > 0).length;
         }
         if (result.w > 0) await store.add(job.key, result.w, result.h, result.animated, result.files);
+        // A picture wider than the largest level will be zoomed into: its tiles are cut when
+        // nothing else waits, so that they are ready by then.
+        const pic = store.get(job.key);
+        if (job.kind === "levels" && pic && !pic.asIs && !pic.tiles && pic.w > LARGEST_LEVEL) {
+          void jobFor(
+            [`${job.key}:t`],
+            { kind: "tiles", src: job.src, key: job.key, dir: cacheDir },
+            PRIORITY.idle,
+          );
+        }
         return result;
       },
       (e: unknown) => {

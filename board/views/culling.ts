@@ -5,7 +5,7 @@
 // it comes to rest, which is also when pictures move up to sharper levels.
 import type { BoardItem, Camera } from "../../common/board";
 import { isVisible, state } from "../state";
-import { ensureSource, raiseLevel } from "./media";
+import { ensureSource, leaveView, raiseLevel } from "./media";
 import { toggleClass, views, type ItemView } from "./registry";
 import { onViewAreaResize, viewArea } from "./view-area";
 
@@ -93,6 +93,7 @@ export function cullView(view: ItemView) {
   if (culled !== view.culled) {
     view.culled = culled;
     toggleClass(view.node, "lm-culled", culled);
+    if (culled) leaveView(view);
   }
   if (!culled && isVisible(view.item)) ensureSource(view);
 }

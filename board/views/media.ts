@@ -220,7 +220,9 @@ export function raiseLevel(view: ItemView) {
   if (!view.scalable || view.culled || view.level === null) return;
   const natural = naturalOf(view);
   const pixels = pixelsNeeded(view);
-  const next = nextLevel(view.level, pixels, natural);
+  const tiles = view.level === FULL_LEVEL ? null : tileLevelFor(pixels, natural);
+  // Under tiles the level only shows while they arrive: 1024 is enough, and a quarter the memory.
+  const next = nextLevel(view.level, tiles === null ? pixels : Math.min(pixels, 1024), natural);
   if (next !== null && (raising.get(view) ?? 0) < next) {
     raising.set(view, next);
     scheduleDecode({
@@ -245,7 +247,6 @@ export function raiseLevel(view: ItemView) {
       },
     });
   }
-  const tiles = view.level === FULL_LEVEL ? null : tileLevelFor(pixels, natural);
   if (tiles === null || !natural) return dropTiles(view);
   const { w, h } = viewArea();
   const cam = state.cam;
@@ -317,6 +318,11 @@ function onPlayerMetadata(view: ItemView, redraw: Redraw) {
     redraw(item);
   }
   mediaInfo(item);
+}
+
+/** A view no longer drawn keeps no tiles. */
+export function leaveView(view: ItemView) {
+  dropTiles(view);
 }
 
 /** Lets go of the medium: a removed player must stop loading and playing. */

@@ -8,7 +8,7 @@ import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { runJob, type JobResult, type ThumbJob } from "./jobs";
 
-export const PRIORITY = { now: 0, size: 1, background: 2 } as const;
+export const PRIORITY = { now: 0, size: 1, background: 2, idle: 3 } as const;
 export type Priority = (typeof PRIORITY)[keyof typeof PRIORITY];
 
 /** A job that takes longer than this ends its worker (a picture that hangs the decoder). */
