@@ -1,7 +1,9 @@
 // Media playback and the video panel in a real Chromium with real media made by ffmpeg: the
 // keys (Space, Ctrl+M, arrows, F F, Escape), the toggles, the panel's placement, controls and
 // closing rules, and the frame grab.
-import { existsSync, mkdtempSync, readdirSync } from "node:fs";
+import { createReadStream, existsSync, mkdtempSync, readdirSync, statSync } from "node:fs";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -385,5 +387,78 @@ describe("frame grab", () => {
     await page().locator(".lm-dlg-ok").click();
     await expect.poll(() => existsSync(join(out, "grab.lmboard"))).toBe(true);
     await expect.poll(() => readdirSync(join(out, "grab.assets"))).toContain("colours-0-00-500.png");
+  });
+});
+
+describe("frame grab from a video the page may not read", () => {
+  it("disables the button with a hint and Shift+S places nothing", async () => {
+    // Another origin that gives no permission to read its pictures. The board's own policy
+    // refuses foreign media outright, so the page is served here without it: what is tested is
+    // the board's answer to a tainted picture, not the policy.
+    const server = createServer((req, res) => {
+      res.writeHead(200, { "Content-Type": "video/webm", "Content-Length": statSync(colours).size });
+      createReadStream(colours).pipe(res);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/far.webm`;
+    try {
+      await page().route("**/*", async (route) => {
+        if (route.request().resourceType() !== "document") return route.continue();
+        // The board's own host name resolves in the browser only: ask by address, same Host.
+        const original = new URL(route.request().url());
+        const sent = await route.request().allHeaders();
+        const reply = await new Promise<{ status: number; headers: Record<string, string>; body: Buffer }>(
+          (done, fail) => {
+            const req = request(
+              {
+                host: "127.0.0.1",
+                port: original.port,
+                path: original.pathname + original.search,
+                headers: { host: original.host, cookie: sent.cookie ?? "", accept: "text/html" },
+              },
+              (res) => {
+                const chunks: Buffer[] = [];
+                res.on("data", (c: Buffer) => chunks.push(c));
+                res.on("end", () =>
+                  done({
+                    status: res.statusCode ?? 500,
+                    headers: Object.fromEntries(
+                      Object.entries(res.headers).map(([k, v]) => [
+                        k,
+                        Array.isArray(v) ? v.join(", ") : String(v),
+                      ]),
+                    ),
+                    body: Buffer.concat(chunks),
+                  }),
+                );
+              },
+            );
+            req.on("error", fail);
+            req.end();
+          },
+        );
+        for (const h of ["content-security-policy", "content-encoding", "content-length"])
+          delete reply.headers[h];
+        await route.fulfill(reply);
+      });
+      await page().goto(s.host.server.launchUrl);
+      await page().waitForFunction(() => window.__lmBootComplete === true);
+      const id = await page().evaluate(
+        (u) => window.__lmCreateItem!(u, { x: 0, y: 0, w: 320, h: 240, sourceUrl: u }, false)!,
+        url,
+      );
+      await page().waitForFunction((i) => (window.__pb.player(i)?.readyState ?? 0) >= 2, id);
+      await select([id]);
+      await doubleF();
+      const grab = page().locator(".lm-vp-grab");
+      await expect.poll(() => grab.isDisabled()).toBe(true);
+      expect(await grab.getAttribute("title")).toBe("截取画面（此视频来源不允许读取画面）");
+      const before = await page().evaluate(() => document.querySelectorAll(".lm-item").length);
+      await page().keyboard.press("Shift+S");
+      expect(await page().evaluate(() => document.querySelectorAll(".lm-item").length)).toBe(before);
+    } finally {
+      await page().unroute("**/*");
+      server.close();
+    }
   });
 });
