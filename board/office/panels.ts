@@ -11,7 +11,6 @@ import {
   clamp,
   guardFrameInput,
   headButton,
-  isOnCanvas,
   maximiseFrame,
   putOnCanvas,
   scaleFrame,
@@ -70,7 +69,7 @@ const NO_KIND_ACCENT = "#4b77ff";
 export const panels = new Map<string, OfficePanel>();
 let current: OfficePanel | null = null;
 
-/** Panel presentation hooks: the workspace takes presentations and joins the stacking. */
+/** Presentations go to the workspace, which sets this (it sits above the panels in the imports). */
 let presentationOpener: ((item: BoardItem) => void | Promise<void>) | null = null;
 export function setPresentationOpener(fn: (item: BoardItem) => void | Promise<void>) {
   presentationOpener = fn;
@@ -337,9 +336,4 @@ export function reconcilePanels() {
     if (!sourceOf(panel)) closeOfficePanel(panel);
     else runSourceCardRule(panel);
   }
-}
-
-/** For the board's key choice: whether the panel is on the canvas right now. */
-export function panelOnCanvas(panel: OfficePanel): boolean {
-  return isOnCanvas(panel);
 }
