@@ -395,7 +395,7 @@ describe("frame grab from a video the page may not read", () => {
     // Another origin that gives no permission to read its pictures. The board's own policy
     // refuses foreign media outright, so the page is served here without it: what is tested is
     // the board's answer to a tainted picture, not the policy.
-    const server = createServer((req, res) => {
+    const server = createServer((_req, res) => {
       res.writeHead(200, { "Content-Type": "video/webm", "Content-Length": statSync(colours).size });
       createReadStream(colours).pipe(res);
     });
