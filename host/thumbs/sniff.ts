@@ -5,7 +5,7 @@
 export type MediaFamily = "image" | "video" | "audio" | "pdf";
 
 /** How many leading bytes the checks need. */
-export const SNIFF_BYTES = 512;
+export const SNIFF_BYTES = 4096;
 
 const ascii = (b: Uint8Array, at: number, text: string) =>
   b.length >= at + text.length && [...text].every((ch, i) => b[at + i] === ch.charCodeAt(0));
@@ -26,8 +26,10 @@ function looksLikeSvg(b: Uint8Array): boolean {
 }
 
 function isMpegAudioFrame(b: Uint8Array): boolean {
-  // Frame sync: eleven set bits, a layer that is not "reserved".
-  return b.length >= 2 && b[0] === 0xff && (b[1]! & 0xe0) === 0xe0 && (b[1]! & 0x06) !== 0;
+  if (b.length < 2 || b[0] !== 0xff) return false;
+  // MP3: eleven set bits of frame sync and a layer that is not "reserved"; AAC (ADTS): twelve
+  // set bits and layer 0.
+  return ((b[1]! & 0xe0) === 0xe0 && (b[1]! & 0x06) !== 0) || (b[1]! & 0xf6) === 0xf0;
 }
 
 /** The families the leading bytes fit; empty when they fit none. */
