@@ -160,6 +160,30 @@ describe("bounded frames", () => {
     expect(served).toEqual([]);
   });
 
+  it("bounds each operation to what it needs, the record and its buffers together", async () => {
+    const served: string[] = [];
+    const faults: unknown[] = [];
+    const { page } = pipe(
+      {},
+      {
+        request: (op) => {
+          served.push(op);
+          return "ok";
+        },
+        fault: (e) => faults.push(e),
+        maxBytes: (op) => (op === "save" ? FRAME_LIMIT * 4 : 4096),
+      },
+    );
+    expect(await page.request("readTextFile", ["/a.txt"])).toBe("ok");
+    expect(await page.request("save", [new Uint8Array(FRAME_LIMIT * 2)])).toBe("ok");
+    // A small operation with a large buffer: refused, and the connection reads nothing more.
+    void page.request("readTextFile", [new Uint8Array(FRAME_LIMIT * 2)]);
+    void page.request("readTextFile", ["x".repeat(8192)]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(served).toEqual(["readTextFile", "save"]);
+    expect(faults).toHaveLength(1);
+  });
+
   it("refuses to send a buffer past the message limit without sending anything", async () => {
     const sent: (string | Uint8Array)[] = [];
     const end = createEndpoint({ send: (f) => sent.push(f) }, {});

@@ -12,6 +12,11 @@ export interface EndpointHandlers {
   notice?: (op: string, args: unknown[]) => void;
   /** A frame that could not be understood, or a handler of a notice that threw. */
   fault?: (error: unknown) => void;
+  /**
+   * The most bytes one request or notice of `op` may bring, its record and buffers together;
+   * past it nothing more is read from the connection. Unbounded (up to MESSAGE_LIMIT) without it.
+   */
+  maxBytes?: (op: string) => number;
 }
 
 export interface Endpoint {
@@ -44,12 +49,17 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
+/** The operation a request or notice names; replies have none. */
+function opOf(msg: WireMessage): string | null {
+  return msg.t === "req" || msg.t === "note" ? String(msg.op) : null;
+}
+
 export function createEndpoint(channel: Channel, handlers: EndpointHandlers): Endpoint {
   let nextId = 1;
   let closed: string | null = null;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   // A record waiting for its binary frames; everything after it waits too, so order holds.
-  let awaiting: { msg: WireMessage; need: number; got: Uint8Array[] } | null = null;
+  let awaiting: { msg: WireMessage; need: number; got: Uint8Array[]; left: number } | null = null;
   // The pieces of one long text or buffer being joined.
   let joining: { kind: "s" | "b"; need: number; have: number; parts: Uint8Array[] } | null = null;
   // After a frame that breaks the bounds nothing more is read from this connection.
@@ -151,6 +161,8 @@ export function createEndpoint(channel: Channel, handlers: EndpointHandlers): En
         handlers.fault?.(new BridgeError("binary frame without a record"));
         return;
       }
+      awaiting.left -= frame.byteLength;
+      if (awaiting.left < 0) return fail(`operation ${opOf(awaiting.msg)} brought more bytes than it may`);
       awaiting.got.push(frame);
       if (awaiting.got.length === awaiting.need) {
         const { msg, got } = awaiting;
@@ -169,14 +181,19 @@ export function createEndpoint(channel: Channel, handlers: EndpointHandlers): En
     }
     if (msg.t === "big") {
       const { k, n } = msg as PiecesHeader;
-      if ((k !== "s" && k !== "b") || !Number.isSafeInteger(n) || n <= 0 || n > MESSAGE_LIMIT) {
-        return fail(`refused a message of ${String(n)} bytes (limit ${MESSAGE_LIMIT})`);
+      // Buffers follow their record, so their operation's bound is known before they arrive.
+      const bound = awaiting ? Math.min(awaiting.left, MESSAGE_LIMIT) : MESSAGE_LIMIT;
+      if ((k !== "s" && k !== "b") || !Number.isSafeInteger(n) || n <= 0 || n > bound) {
+        return fail(`refused a message of ${String(n)} bytes (limit ${bound})`);
       }
       joining = { kind: k, need: n, have: 0, parts: [] };
       return;
     }
+    const op = opOf(msg);
+    const limit = op !== null && handlers.maxBytes ? handlers.maxBytes(op) : MESSAGE_LIMIT;
+    if (frame.length > limit) return fail(`operation ${op} brought more bytes than it may`);
     const need = "bin" in msg && typeof msg.bin === "number" ? msg.bin : 0;
-    if (need > 0) awaiting = { msg, need, got: [] };
+    if (need > 0) awaiting = { msg, need, got: [], left: limit - frame.length };
     else dispatch(msg, []);
   };
 
