@@ -294,6 +294,14 @@ describe("Office panels across board restores", () => {
     expect(deckId).toBeTruthy();
     await closeAllPanels(s);
     expect(await s.page.isVisible(`.lm-item[data-id="${kept}"]`)).toBe(true);
+    // Redo brings back records saved while their panels were open; with no panel open now,
+    // their cards must not stay hidden.
+    for (let i = 0; i < 8 && !(await s.page.locator(`.lm-item[data-id="${deckId}"]`).count()); i++) {
+      await s.page.evaluate(() => window.redo!());
+    }
+    expect(await s.page.evaluate((i) => window.__lmGetItem!(i)?.presentationSourceHidden, gone)).toBeFalsy();
+    expect(await s.page.isVisible(`.lm-item[data-id="${gone}"]`)).toBe(true);
+    expect(await s.page.isVisible(`.lm-item[data-id="${kept}"]`)).toBe(true);
   });
 
   it("imports through the top bar's Office button into the middle of the view", async () => {
