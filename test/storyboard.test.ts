@@ -460,6 +460,63 @@ describe("storyboard history and files", () => {
     expect(r).toEqual({ cell: "", id, pos: [30, 40], name: "片名", kept: 1, min: false });
   });
 
+  it("rebuilds a record without body markup from its rows and regroups it; pictures survive both and open full-window", async () => {
+    const { page } = s;
+    const pic = join(out, "still.png");
+    await png(pic, "#a5c");
+    const r = await sb<any>(
+      page,
+      `w.removeAllTables();
+       w.restoreTables([{ id: "utable_42", x: 5, y: 6, html: "", globalParams: { "场次数": "4" },
+         table: { headers: [], rows: [["G-01", "", "雨"], ["G-01", "", "雪"], ["G-02", "", "风", "", "", "", "", "", "", { type: "image", src: arg }]] } }]);
+       const t = w.__lmSheet_utable_42;
+       return { scenes: [...t.tbody.rows].map(tr => tr.dataset.scene), shots: [0, 1, 2].map(i => w.__lmGetCell("utable_42", i, 1)),
+         field: t.fields.get("场次数").textContent, shared: w.__lmGlobalParams["场次数"], placeholder: w.__lmGetCell("utable_42", 0, 9) }`,
+      pic,
+    );
+    expect(r).toEqual({
+      scenes: ["G-01", "G-01", "G-02"],
+      shots: ["C-001", "C-002", "C-003"],
+      field: "4",
+      shared: "4",
+      placeholder: "拖入图片",
+    });
+    const src = () => sb<unknown>(page, `return w.__lmGetTableData("utable_42").rows[2][9]`);
+    const want = { type: "image", src: "file:///" + pic.replace(/^\/+/, "") };
+    await sb(page, `w.__lmSceneRegroup("utable_42")`);
+    expect(await src()).toEqual(want);
+    await sb(page, `const rec = w.serializeTables(); w.removeAllTables(); w.restoreTables(rec)`);
+    expect(await src()).toEqual(want);
+    // The picture loads through the host and opens full-window; Escape closes it.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => document.querySelector<HTMLImageElement>(".lm-storyboard td[data-col='9'] img")!.naturalWidth,
+        ),
+      )
+      .toBe(40);
+    await page.evaluate(() => window.__lmTest!.setCamera({ x: 0, y: 0, z: 1 }, false));
+    await page.locator(".lm-storyboard td[data-col='9'] img").click();
+    expect(await page.locator(".lmViewer .lmViewerHint").textContent()).toBe("✓ 关闭 | 点击图片关闭");
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".lmViewer").count()).toBe(0);
+  });
+
+  it("edits the project name on a double-click and records it as one step", async () => {
+    const { page } = s;
+    await sb(
+      page,
+      `w.removeAllTables(); w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [], 0, 0, { projectName: "旧名" }); w.__lmTest.commit()`,
+    );
+    const before = await depth(page);
+    await page.locator(".lmSbName").dblclick();
+    await page.keyboard.type("新片");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => depth(page)).toBe(before + 1);
+    expect(await sb(page, `return w.serializeTables()[0].projectName`)).toBe("新片");
+    expect(await page.locator(".lmSbName").getAttribute("contenteditable")).toBe("false");
+  });
+
   it("keeps ids, positions, pins, names and parameters through a save and an open", async () => {
     const { page } = s;
     await page.evaluate(() => (window as any).removeAllTables());

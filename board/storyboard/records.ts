@@ -13,7 +13,7 @@ import { adoptPictures, markupOf, readText, tableRows } from "./cells";
 import { FIELD_KEYS, globalParams, ops, sheets, type Sheet, type TableOptions } from "./model";
 import { bodyRowsFromStore, headerRowsFromStore, rememberOwnMarkup } from "./sanitize";
 import { applyMinimised, applyPinned, createTable, discardSheet, placePanel, watchers } from "./table";
-import { UNIVERSAL_HEADERS } from "./pure";
+import { SECTIONS, UNIVERSAL_HEADERS } from "./pure";
 
 const WATCHED_ATTRIBUTES = [
   "data-manual",
@@ -112,7 +112,10 @@ function restoreOne(rec: Record<string, unknown>) {
   const headers =
     Array.isArray(data.headers) && data.headers.length ? data.headers.map(String) : [...UNIVERSAL_HEADERS];
   // The record's headers are the 21 texts of both header rows; a table is made of the columns.
-  const columnHeaders = headers.length > 15 ? headers.slice(6) : headers;
+  const sectionNames = SECTIONS.map((x) => x.name);
+  const columnHeaders = sectionNames.every((name, i) => headers[i] === name)
+    ? headers.slice(sectionNames.length)
+    : headers;
   const rows = Array.isArray(data.rows) ? (data.rows as unknown[][]) : [];
   const params =
     rec.globalParams && typeof rec.globalParams === "object"

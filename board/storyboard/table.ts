@@ -165,19 +165,24 @@ function installDrag(sheet: Sheet) {
     const onName = !!target.closest(".lmSbName") && sheet.nameLine.contentEditable !== "true";
     if (!onHandle && !onName && target.closest(NO_DRAG)) return;
     if (target.closest(".lmSbControls")) return;
-    e.preventDefault();
+    if (!onName) e.preventDefault();
     const start = { x: e.clientX, y: e.clientY, tx: sheet.x, ty: sheet.y };
     const z = Math.max(0.05, state.cam.z);
     let last = { x: e.clientX, y: e.clientY };
     let frame = 0;
-    sheet.dragging = true;
-    panel.classList.add("lmDragging");
-    panel.style.zIndex = "9999";
-    try {
-      panel.setPointerCapture(e.pointerId);
-    } catch {
-      // the pointer may already be gone
-    }
+    // The panel takes the pointer once it moves, so that a click or a double-click on the
+    // name line stays a click.
+    const begin = () => {
+      sheet.dragging = true;
+      panel.classList.add("lmDragging");
+      panel.style.zIndex = "9999";
+      getSelection()?.removeAllRanges();
+      try {
+        panel.setPointerCapture(e.pointerId);
+      } catch {
+        // the pointer may already be gone
+      }
+    };
     const apply = () => {
       frame = 0;
       placePanel(sheet, start.tx + (last.x - start.x) / z, start.ty + (last.y - start.y) / z);
@@ -185,6 +190,11 @@ function installDrag(sheet: Sheet) {
     const move = (ev: PointerEvent) => {
       if (ev.pointerId !== e.pointerId) return;
       last = { x: ev.clientX, y: ev.clientY };
+      if (!sheet.dragging) {
+        if (Math.hypot(last.x - start.x, last.y - start.y) < 3) return;
+        begin();
+      }
+      ev.preventDefault();
       if (!frame) frame = requestAnimationFrame(apply);
     };
     const end = (ev: PointerEvent) => {
@@ -194,8 +204,8 @@ function installDrag(sheet: Sheet) {
       window.removeEventListener("pointercancel", end, true);
       panel.removeEventListener("lostpointercapture", end);
       if (frame) cancelAnimationFrame(frame);
-      if (ev.type === "pointerup" || ev.type === "pointercancel")
-        last = { x: ev.clientX || last.x, y: ev.clientY || last.y };
+      if (!sheet.dragging) return;
+      if (ev.type === "pointerup") last = { x: ev.clientX, y: ev.clientY };
       sheet.x = start.tx + (last.x - start.x) / z;
       sheet.y = start.ty + (last.y - start.y) / z;
       placePanel(sheet, sheet.x, sheet.y);
