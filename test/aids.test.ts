@@ -98,9 +98,24 @@ describe("themes and the grid", () => {
     await page().evaluate(() => window.__lmSetCamera!({ z: 0.5 }, false));
     expect(await gridVars()).toEqual([strength * 0.09, strength * 0.46]);
     await page().evaluate(() => window.__lmSetCamera!({ z: 1 }, false));
+    const pic = await page().evaluate(() =>
+      window.__lmCreateItem!("/nowhere/still.png", { x: 0, y: 0, w: 90, h: 60 })!,
+    );
+    const look = () =>
+      page().evaluate((i) => {
+        const st = getComputedStyle(document.querySelector(`.lm-item[data-id="${i}"]`)!);
+        return { outline: `${st.outlineStyle} ${st.outlineColor}`, shadow: st.boxShadow };
+      }, pic);
+    expect((await look()).shadow).not.toBe("none");
     await (await switchButton("fluent")).click();
     expect(await gridVars()).toEqual([strength * 0.09, strength * 0.46]);
+    // Fluent mode: a selected item has only the thin highlight outline.
+    expect(await look()).toEqual({ outline: "solid rgba(183, 245, 0, 0.62)", shadow: "none" });
     await (await switchButton("fluent")).click();
+    await page().locator('.lm-switch-slider[aria-label="网格透明度"]').fill("0.5");
+    expect(await gridVars()).toEqual([0.5 * 0.16, 0.5 * 0.78]);
+    expect((await page().evaluate(() => window.__aids.prefs())).gridOpacity).toBe(0.5);
+    await page().locator('.lm-switch-slider[aria-label="网格透明度"]').fill("0.25");
     await (await switchButton("grid")).click();
     await (await switchButton("dots")).click();
     expect(await gridVars()).toEqual([0, 0]);

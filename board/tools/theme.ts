@@ -124,7 +124,8 @@ export function isLightTheme(t: Theme): boolean {
 export function themeIndexOf(index: number): number {
   const n = THEMES.length;
   const i = Math.trunc(Number.isFinite(index) ? index : 0) % n;
-  return i < 0 ? i + n : i;
+  // -10 % 10 is -0: the stored index stays a plain 0.
+  return i < 0 ? i + n : i + 0;
 }
 
 function rgb(hex: string): [number, number, number] {
