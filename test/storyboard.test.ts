@@ -373,6 +373,32 @@ describe("storyboard tables in the board", () => {
     expect(last).toEqual([true, null]);
   });
 
+  it("takes a file dropped on an image cell into the cell, not onto the board", async () => {
+    const { page } = s;
+    await sb(
+      page,
+      `const id = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [["G-01"]], 0, 0); w.__lmSceneRegroup(id)`,
+    );
+    const r = await page.evaluate(() => {
+      const td = document.querySelector<HTMLElement>(".lm-storyboard td[data-col='12']")!;
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(8)], "frame_01.png", { type: "image/png" }));
+      const over = new DragEvent("dragover", { dataTransfer: dt, bubbles: true, cancelable: true });
+      td.dispatchEvent(over);
+      const ring = td.classList.contains("lmDropHover");
+      td.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
+      return {
+        taken: over.defaultPrevented,
+        ring,
+        after: td.classList.contains("lmDropHover"),
+        img: td.querySelectorAll("img").length,
+      };
+    });
+    expect(r).toEqual({ taken: true, ring: true, after: false, img: 1 });
+    await page.waitForTimeout(300);
+    expect(await page.locator(".lm-item").count()).toBe(0);
+  });
+
   it("builds six speech rows from an Office document's sentences and replaces only the first table", async () => {
     const { page } = s;
     const r = await sb<any>(

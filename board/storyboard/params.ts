@@ -429,9 +429,11 @@ export function wireBody(sheet: Sheet) {
   });
 }
 
+/** An image cell under a file drag. Every image cell takes files: the board leaves drops on
+ * them alone, so a cell the row wiring has not reached yet must not swallow a drop silently. */
 function imageCellOf(target: EventTarget | null): HTMLElement | null {
   const td = target instanceof Element ? target.closest<HTMLElement>("td[data-col]") : null;
-  return td && rowWired.has(td) && (td.dataset.col === "9" || td.dataset.col === "12") ? td : null;
+  return td && (td.dataset.col === "9" || td.dataset.col === "12") ? td : null;
 }
 
 function putPicture(td: HTMLElement, path: string) {
