@@ -528,6 +528,22 @@ describe("storyboard history and files", () => {
     expect(await page.locator(".lmViewer").count()).toBe(0);
   });
 
+  it("puts a picture chosen in the file dialog into a result cell on a double-click", async () => {
+    const { page } = s;
+    await png(join(out, "chosen.png"), "#5a5");
+    await sb(
+      page,
+      `w.removeAllTables(); const id = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [["G-01"]], 0, 0); w.__lmSceneRegroup(id)`,
+    );
+    await page.locator(".lm-storyboard td[data-col='9']").dblclick();
+    const path = page.locator(".lm-dlg-path");
+    await path.fill(out);
+    await path.press("Enter");
+    await page.locator(".lm-dlg-item", { hasText: "chosen.png" }).first().dblclick();
+    await expect.poll(() => sb(page, `return w.serializeTables()[0].html.includes("chosen.png")`)).toBe(true);
+    expect(await page.locator(".lm-item").count()).toBe(0);
+  });
+
   it("edits the project name on a double-click and records it as one step", async () => {
     const { page } = s;
     await sb(

@@ -1,6 +1,7 @@
 // The parameter bar with its two actions, the picker lists, image cells with their viewer, and
 // the wiring that attaches all of it to the body cells.
 import { focusGroup, listAssetGroups } from "../groups/assets";
+import { host } from "../host";
 import { showToast } from "../toast";
 import { makePicture, PLACEHOLDER as PLACEHOLDER_TEXT, readText } from "./cells";
 import { FIELD_KEYS, globalParams, ops, sheetOf, sheets, type Sheet } from "./model";
@@ -445,6 +446,17 @@ function putPicture(td: HTMLElement, path: string) {
 }
 
 function chooseFileForCell(_sheet: Sheet, td: HTMLElement) {
+  // The host's dialog gives a real path, which the table keeps across saves.
+  const lm = host();
+  if (lm?.importFiles) {
+    void lm
+      .importFiles()
+      .then((paths) => {
+        if (paths[0]) putPicture(td, paths[0]);
+      })
+      .catch((e) => console.warn("choose picture failed:", e));
+    return;
+  }
   const input = document.createElement("input");
   input.type = "file";
   input.accept = "image/*,video/*";
