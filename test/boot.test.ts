@@ -49,10 +49,13 @@ describe("board start-up in Chromium", () => {
     expect(ops.top).toContain("loadStorage");
     expect(ops.top).toContain("renderPptx");
     expect(ops.top).toContain("save");
-    // Not built yet: the board must see it as absent.
-    expect(ops.top).not.toContain("getOfficePreview");
+    expect(ops.top).toContain("getOfficePreview");
+    expect(ops.top).toContain("getOfficePreviewFromBuffer");
+    // An operation the host does not offer is absent, not a stand-in that answers nothing.
+    expect(ops.top).not.toContain("notAnOperation");
+    // Bytes that are no presentation give the conversion's failure record, never a hang.
     const office = await s.page.evaluate(() => window.lm!.renderPptx!("a.pptx", new Uint8Array([1, 2, 3])));
-    expect(office).toEqual({ ok: false, error: "office-renderer missing: PPT rendering unavailable" });
+    expect(office).toEqual({ ok: false, error: "not a PowerPoint file" });
     expect(await s.page.evaluate(() => window.lm!.win!.top!(true))).toBe(false);
   });
 

@@ -226,7 +226,15 @@ describe("Office card buttons in a group", () => {
       const card = (await page.locator(`.lm-item[data-id="${ids[0]}"]`).boundingBox())!;
       await page.mouse.dblclick(card.x + 60, card.y + 20);
       await open.click();
-      expect(await selected()).toBe(1);
+      // The card alone is selected and its presentation opens in the workspace, which hides
+      // the selected source card until it closes.
+      await expect.poll(() => page.locator(".lm-workspace").isVisible()).toBe(true);
+      expect(await page.locator(`.lm-item[data-id="${ids[1]}"]`).getAttribute("class")).not.toContain(
+        "lm-selected",
+      );
+      expect(await page.evaluate((id) => window.__lmGetItem!(id)!.presentationSourceHidden, ids[0])).toBe(
+        true,
+      );
     } finally {
       await s.close();
     }
