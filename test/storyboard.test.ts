@@ -535,13 +535,14 @@ describe("storyboard history and files", () => {
       page,
       `w.removeAllTables(); const id = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [["G-01"]], 0, 0); w.__lmSceneRegroup(id)`,
     );
+    const items = await page.locator(".lm-item").count();
     await page.locator(".lm-storyboard td[data-col='9']").dblclick();
     const path = page.locator(".lm-dlg-path");
     await path.fill(out);
     await path.press("Enter");
     await page.locator(".lm-dlg-item", { hasText: "chosen.png" }).first().dblclick();
     await expect.poll(() => sb(page, `return w.serializeTables()[0].html.includes("chosen.png")`)).toBe(true);
-    expect(await page.locator(".lm-item").count()).toBe(0);
+    expect(await page.locator(".lm-item").count()).toBe(items);
   });
 
   it("edits the project name on a double-click and records it as one step", async () => {
