@@ -18,6 +18,7 @@ import { LARGEST_LEVEL, pyramidTop, THUMB_LEVELS, tileGrid } from "../common/med
 import { type JobResult, type ThumbJob } from "./thumbs/jobs";
 import { createThumbPool, PRIORITY, type PoolTicket, type Priority, type ThumbPool } from "./thumbs/pool";
 import { bytesFitType, SNIFF_BYTES } from "./thumbs/sniff";
+import { sniffFile } from "./files/sniff";
 import { createThumbStore, THUMB_CACHE_BYTES, type CachedPicture } from "./thumbs/store";
 
 export const MEDIA_PATH = "/__lm/media";
@@ -131,6 +132,11 @@ async function leadingBytesFit(path: string, size: number, mtimeMs: number, type
   }
 }
 
+async function binMediaType(file: string): Promise<string | null> {
+  const medium = await sniffFile(file);
+  return medium ? mediaContentType(`medium${medium.ext}`) : null;
+}
+
 /**
  * The media file a page's path names, or null: the path must be absolute, name a media file by
  * its extension, and be a regular file whose real location (links followed) is a media file too,
@@ -139,14 +145,16 @@ async function leadingBytesFit(path: string, size: number, mtimeMs: number, type
 export async function resolveMediaFile(raw: string | null): Promise<MediaFile | null> {
   if (!raw || raw.includes("\0") || !isAbsolute(raw)) return null;
   const requested = resolve(raw);
-  if (!mediaContentType(requested)) return null;
+  // A nameless asset saved as `.bin` claims no kind by its name: its first bytes say which.
+  const bin = /\.bin$/i.test(requested) ? await binMediaType(requested) : null;
+  if (!bin && !mediaContentType(requested)) return null;
   try {
     const real = await realpath(requested);
-    const realType = mediaContentType(real);
+    const realType = bin ?? mediaContentType(real);
     if (!realType) return null;
     const st = await stat(real);
     if (!st.isFile()) return null;
-    const type = mediaContentType(requested) ?? realType;
+    const type = bin ?? mediaContentType(requested) ?? realType;
     if (!(await leadingBytesFit(real, st.size, st.mtimeMs, type))) return null;
     if (type !== realType && !(await leadingBytesFit(real, st.size, st.mtimeMs, realType))) return null;
     return { path: real, size: st.size, mtimeMs: st.mtimeMs, type };

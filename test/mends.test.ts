@@ -97,6 +97,35 @@ describe("work that must not be lost", () => {
       .toEqual([40, 50]);
   });
 
+  it("shows an unnamed picture held only as a data address again after save and open", async () => {
+    const { page } = s;
+    await page.evaluate(async () => {
+      window.__lmTest!.command("newBoard");
+      const c = new OffscreenCanvas(64, 32);
+      c.getContext("2d")!.fillRect(0, 0, 64, 32);
+      const blob = await c.convertToBlob({ type: "image/png" });
+      const data = await new Promise<string>((r) => {
+        const fr = new FileReader();
+        fr.onload = () => r(String(fr.result));
+        fr.readAsDataURL(blob);
+      });
+      window.__lmCreateItem!("", { type: "image", sourceUrl: data, x: 0, y: 0, w: 64, h: 32 });
+    });
+    await page.keyboard.press("Control+Shift+s");
+    await answerSave(page, out, "无名.lmboard");
+    await expect.poll(() => page.locator(".lm-toast").textContent()).toBe("已保存，素材已整理到工程目录");
+    const [asset] = readdirSync(join(out, "无名.assets"));
+    expect(asset).toMatch(/^asset-.+\.bin$/);
+    await page.keyboard.press("Control+o");
+    await answerOpen(page, out, "无名.lmboard");
+    await expect.poll(() => page.locator(".lm-toast").textContent()).toBe("已打开");
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.querySelector<HTMLImageElement>(".lm-item-image img")?.naturalWidth),
+      )
+      .toBe(64);
+  });
+
   it("says which pictures a save could not keep instead of 已保存", async () => {
     const { page } = s;
     await page.evaluate(() => {

@@ -50,11 +50,16 @@ function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
 
-/** Empty paths (typed text), supported files and addresses make items; anything else does not. */
-export function isAcceptedPath(path: string): boolean {
+/**
+ * Empty paths (typed text), supported files and addresses make items; anything else does not.
+ * A nameless asset saved as `.bin` is a medium when the host has found its type in its bytes.
+ */
+export function isAcceptedPath(path: string, type?: unknown): boolean {
   if (!path) return true;
   if (/^(?:data:|blob:|file:|https?:)/i.test(path)) return true;
-  return isSupportedExt(extensionOfPath(path));
+  const ext = extensionOfPath(path);
+  if (ext === "BIN") return type === "image" || type === "video" || type === "audio";
+  return isSupportedExt(ext);
 }
 
 /** The type of a new item: the source's own type, else from the path (audio before video). */
@@ -128,7 +133,7 @@ export function buildItemRecord(
   const src = source as Src;
   // The source's own path wins when present, even when empty.
   const p = typeof src.path === "string" ? src.path : path || "";
-  if (!isAcceptedPath(p)) return null;
+  if (!isAcceptedPath(p, src.type)) return null;
   const type = inferItemType(p, src.type);
   const item: BoardItem = {
     id: typeof src.id === "string" && src.id ? src.id : makeItemId(now),

@@ -135,7 +135,7 @@ export function prepareRestore(
     ? snapshot.items
         .filter(isRecord)
         .map((stored) => prepareItem(stored, projectFile, restoreMode))
-        .filter((item) => isAcceptedPath(item.path as string))
+        .filter((item) => isAcceptedPath(item.path as string, item.type))
     : [];
   const tables = Array.isArray(snapshot.tables) ? snapshot.tables.filter(isRecord) : [];
 
