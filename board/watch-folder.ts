@@ -1,5 +1,6 @@
 // The watched folder: polled every 2 s; a new media file is taken once two scans see
 // the same non-zero size, placed near the view's centre, and never taken again.
+import { feature, featureReady } from "./features";
 import type { BoardItem } from "../common/board";
 import type { ScanResult } from "../common/records";
 import { host } from "./host";
@@ -40,16 +41,13 @@ const watch = {
   timer: null as ReturnType<typeof setInterval> | null,
 };
 
-/** The storyboard fills this in: the first table's rectangle, and how to show a file in a cell. */
-export interface WatchStoryboardHooks {
-  firstTableRect(): { x: number; y: number; w: number; h: number } | null;
-  showFileInCell(row: number, column: number, path: string): void;
-}
-
-let storyboard: WatchStoryboardHooks = { firstTableRect: () => null, showFileInCell: () => {} };
-
-export function setWatchStoryboardHooks(h: WatchStoryboardHooks) {
-  storyboard = h;
+/** The storyboard's part in the watch: where its first table is, and putting a file in a cell. */
+function storyboard() {
+  const tables = featureReady("storyboard") ? feature("storyboard") : undefined;
+  return {
+    firstTableRect: () => tables?.firstTableRect() ?? null,
+    showFileInCell: (row: number, column: number, path: string) => tables?.showFileInCell(row, column, path),
+  };
 }
 
 function importedPaths(): string[] {
@@ -62,7 +60,7 @@ function importedPaths(): string[] {
 }
 
 function dropPoint(): Point {
-  const table = storyboard.firstTableRect();
+  const table = storyboard().firstTableRect();
   if (table) return { x: table.x + table.w + 800, y: table.y + 40 };
   const a = boardArea();
   return screenToBoard({ x: a.left + a.width / 2, y: a.top + a.height / 2 });
@@ -108,10 +106,10 @@ export function handleScan(reply: ScanResult) {
       console.warn("[LibTV Watcher] store failed:", e),
     );
     taken.push(item);
-    if (storyboard.firstTableRect()) {
+    if (storyboard().firstTableRect()) {
       const cell = cellForFileName(fileNameOfPath(f.path));
       if (cell && cell.row >= 0)
-        setTimeout(() => storyboard.showFileInCell(cell.row, cell.column, f.path), 300);
+        setTimeout(() => storyboard().showFileInCell(cell.row, cell.column, f.path), 300);
     }
   }
   if (!taken.length) return;
