@@ -138,7 +138,7 @@ export function makeCell(p: CellPlan, v: unknown): HTMLTableCellElement {
   td.append(content);
   if (IMAGE_COLS.has(p.col)) markImageCell(td);
   else if (p.col === 5 || p.col === 6) td.dataset.dropCell = "1";
-  fillContent(td, content, v, p);
+  fillContent(content, v, p);
   return td;
 }
 
@@ -148,7 +148,7 @@ export function markImageCell(td: HTMLElement) {
   td.dataset.dropCell = "1";
 }
 
-function fillContent(td: HTMLElement, content: HTMLElement, v: unknown, p: CellPlan) {
+function fillContent(content: HTMLElement, v: unknown, p: CellPlan) {
   const image = IMAGE_COLS.has(p.col);
   if (isImageValue(v)) {
     content.append(makePicture(String(v.src ?? ""), p.pictureW, p.pictureH));
@@ -173,7 +173,6 @@ function fillContent(td: HTMLElement, content: HTMLElement, v: unknown, p: CellP
   }
   content.contentEditable = p.editable && !isRecord(v) ? "true" : "false";
   appendLines(content, text);
-  void td;
 }
 
 export const PLACEHOLDER = "拖入图片";

@@ -4,7 +4,7 @@ import { focusGroup, listAssetGroups } from "../groups/assets";
 import { host } from "../host";
 import { showToast } from "../toast";
 import { makePicture, PLACEHOLDER as PLACEHOLDER_TEXT, readText } from "./cells";
-import { FIELD_KEYS, globalParams, ops, sheetOf, sheets, type Sheet } from "./model";
+import { FIELD_KEYS, globalParams, ops, sheetOf, type Sheet } from "./model";
 import { addTableRow, applyAssetGroupReference } from "./operations";
 import { columnAssetType, leadingInt, sceneName } from "./pure";
 import { groupDescription } from "../groups/label-math";
@@ -510,5 +510,4 @@ export function installParams() {
     },
     true,
   );
-  void sheets;
 }

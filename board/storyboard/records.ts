@@ -9,7 +9,7 @@ import {
   unsilenceTableHistory,
 } from "../history";
 import { refreshStatus } from "../tools/status";
-import { adoptPictures, markupOf, readText, tableRows } from "./cells";
+import { adoptPictures, markupOf, tableRows } from "./cells";
 import { FIELD_KEYS, globalParams, ops, sheets, type Sheet, type TableOptions } from "./model";
 import { bodyRowsFromStore, headerRowsFromStore, rememberOwnMarkup } from "./sanitize";
 import { applyMinimised, applyPinned, createTable, discardSheet, placePanel, watchers } from "./table";
@@ -205,11 +205,6 @@ export function restoreTablesOnly(records: StoredTable[]) {
   });
   applyCamera();
   refreshStatus();
-}
-
-/** The text of a table's project-name line, for callers outside the storyboard. */
-export function projectNameOf(sheet: Sheet): string {
-  return readText(sheet.nameLine).trim();
 }
 
 export function installHistoryWatch() {
