@@ -327,9 +327,9 @@ describe("thumbnail cache", () => {
     try {
       const b = await second.get("/__lm/media-info", { method: "POST", body });
       expect(b.body.equals(a.body)).toBe(true);
-      // The first levels made alongside the sizes serve too.
-      const level = await second.get(mediaUrl(paths[0]!, 256));
-      expect((await sharp(level.body).metadata()).width).toBe(256);
+      // The first level made alongside the size serves too.
+      const level = await second.get(mediaUrl(paths[0]!, 128));
+      expect((await sharp(level.body).metadata()).width).toBe(128);
       expect([second.service.stats.decodes, second.service.stats.generated]).toEqual([0, 0]);
     } finally {
       await second.close();
@@ -347,8 +347,8 @@ describe("thumbnail cache", () => {
       // The page starts the background work for all and, at once, asks for the visible ones.
       const [warm, ...levels] = await Promise.all([
         s.get("/__lm/media-warm", { method: "POST", body: JSON.stringify({ paths: [...paths, 7] }) }),
-        ...paths.slice(0, 8).map((p) => s.get(mediaUrl(p, 256))),
-        ...paths.slice(0, 8).map((p) => s.get(mediaUrl(p, 256))),
+        ...paths.slice(0, 8).map((p) => s.get(mediaUrl(p, 128))),
+        ...paths.slice(0, 8).map((p) => s.get(mediaUrl(p, 128))),
       ]);
       const lines = warm.body
         .toString()
@@ -356,12 +356,22 @@ describe("thumbnail cache", () => {
         .split("\n")
         .map((l) => JSON.parse(l) as number[]);
       expect(lines.sort((x, y) => x[0]! - y[0]!)).toEqual([...paths.map((_, i) => [i, 700 + i, 500]), [24]]);
-      for (const r of levels) expect((await sharp(r.body).metadata()).width).toBe(256);
-      // One decode each, which made the two first levels.
-      expect([s.service.stats.decodes, s.service.stats.generated]).toEqual([24, 48]);
+      for (const r of levels) expect((await sharp(r.body).metadata()).width).toBe(128);
+      expect([s.service.stats.decodes, s.service.stats.generated]).toEqual([24, 24]);
       // Every later request finds them made.
-      await Promise.all(paths.map((p) => s.get(mediaUrl(p, 256))));
+      await Promise.all(paths.map((p) => s.get(mediaUrl(p, 128))));
       expect(s.service.stats.decodes).toBe(24);
+      // A sharper level asked for while the first decode still runs waits for it, then is made once.
+      const fresh = join(board, "late.jpg");
+      await picture(fresh, 900, 600, "jpeg");
+      const [late] = await Promise.all([
+        s.get(mediaUrl(fresh, 512)),
+        s.get("/__lm/media-warm", { method: "POST", body: JSON.stringify({ paths: [fresh] }) }),
+        s.get(mediaUrl(fresh, 512)),
+      ]);
+      expect((await sharp(late!.body).metadata()).width).toBe(512);
+      // One decode when the sharper level came first (it made the first level too), two otherwise.
+      expect(s.service.stats.decodes - 24).toBeOneOf([1, 2]);
     } finally {
       await s.close();
     }

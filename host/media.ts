@@ -26,7 +26,7 @@ export const MEDIA_INFO_PATH = "/__lm/media-info";
 export const MEDIA_WARM_PATH = "/__lm/media-warm";
 export { THUMB_LEVELS };
 /** The levels the first decode of a picture makes: what a board seen whole or nearly whole needs. */
-export const FIRST_LEVELS = [128, 256];
+export const FIRST_LEVELS = [128];
 const FIRST_LEVEL = 128;
 export const THUMB_DIR = "thumb-cache";
 /** Thumbnails kept in memory for quick answers (a 256 px level is about 15 KB). */
@@ -317,12 +317,21 @@ export function createMediaService({
   // Started with the host, so that the first board opened finds the workers up.
   thumbPool().warmUp();
   const inFlight = new Map<string, { ticket: PoolTicket; done: Promise<JobResult | null> }>();
+  const firstJobs = {
+    get: (key: string) => inFlight.get(`${key}:first`),
+  };
   const memory = byteCache(THUMB_MEMORY_BYTES);
   // Originals that could not be decoded, by key: served as they are, not tried again this run.
   const unreadable = new Set<string>();
 
   /** Runs one job for a picture, shared by everyone who asks for anything it makes. */
-  function jobFor(slots: string[], job: ThumbJob, priority: Priority, cancelled?: () => boolean) {
+  function jobFor(
+    slots: string[],
+    job: ThumbJob,
+    priority: Priority,
+    cancelled?: () => boolean,
+    alsoUnder: string[] = [],
+  ) {
     for (const slot of slots) {
       const running = inFlight.get(slot);
       if (!running) continue;
@@ -359,9 +368,10 @@ export function createMediaService({
       },
     );
     const entry = { ticket, done };
-    for (const slot of slots) inFlight.set(slot, entry);
+    const all = [...slots, ...alsoUnder];
+    for (const slot of all) inFlight.set(slot, entry);
     void done.finally(() => {
-      for (const slot of slots) if (inFlight.get(slot) === entry) inFlight.delete(slot);
+      for (const slot of all) if (inFlight.get(slot) === entry) inFlight.delete(slot);
     });
     return done;
   }
@@ -375,15 +385,25 @@ export function createMediaService({
   ): Promise<CachedPicture | null> {
     await store.ready;
     const key = thumbKey(file);
+    const enough = (p: CachedPicture | undefined) => p && (p.asIs || level >= p.w || p.levels.has(level));
+    let have = store.get(key);
+    // A decode of this picture under way (its first level, say) is waited for: it tells the size
+    // and whether a copy is needed at all, and the shared slot raises it to this priority.
+    const running = !enough(have) && firstJobs.get(key);
+    if (running) {
+      running.ticket.raise(priority);
+      await running.done;
+      have = store.get(key);
+    }
     if (unreadable.has(key)) return null;
-    const have = store.get(key);
-    if (have && (have.asIs || level >= have.w || have.levels.has(level))) return have;
+    if (enough(have)) return have!;
     const levels = have ? [level] : [...new Set([level, ...FIRST_LEVELS])];
     await jobFor(
       levels.map((l) => `${key}:${l}`),
       { kind: "levels", src: file.path, key, dir: cacheDir, levels, scalable: isScalable(file.path) },
       priority,
       cancelled,
+      have ? [] : [`${key}:first`],
     );
     return store.get(key) ?? null;
   }

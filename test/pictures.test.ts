@@ -135,9 +135,9 @@ describe("picture levels", () => {
     }
     expect(requests.filter((r) => r.startsWith("/__lm/media-warm"))).toHaveLength(1);
     expect(requests.filter((r) => r.startsWith("/__lm/media-info"))).toEqual([]);
-    // The two first levels of each in the cache (the large picture's too).
+    // The first level of each in the cache (the large picture's too), and no other.
     const cache = readdirSync(join(s.userData, "thumb-cache"));
     expect(cache.filter((n) => n.includes(".128.")).length).toBe(30 + 1);
-    expect(cache.filter((n) => n.includes(".256.")).length).toBe(30 + 1);
+    expect(cache.filter((n) => n.includes(".256.") || n.includes(".512."))).toEqual([]);
   }, 60_000);
 });

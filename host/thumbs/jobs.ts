@@ -168,19 +168,10 @@ export async function runJob(job: ThumbJob): Promise<JobResult> {
   const encode = (p: import("sharp").Sharp) =>
     alpha ? p.webp({ quality: 82, alphaQuality: 90, effort: 2 }) : p.jpeg({ quality: 82 });
   const files: MadeFile[] = [];
-  const largest = sharp(input, { failOn: "none" }).autoOrient().resize({ width: wanted[0] });
-  // Several levels: the largest decoded once into memory, every level encoded from there.
-  let source: import("sharp").Sharp | null = null;
-  if (wanted.length > 1) {
-    const { data, info } = await largest.raw().toBuffer({ resolveWithObject: true });
-    source = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
-  }
+  // Each level straight from the bytes in memory: a JPEG decodes at a fraction of its size when
+  // the level is small, which is quicker than keeping one decoded copy to scale from.
   for (const level of wanted) {
-    const pipe = !source
-      ? largest
-      : level === wanted[0]
-        ? source.clone()
-        : source.clone().resize({ width: level });
+    const pipe = sharp(input, { failOn: "none" }).autoOrient().resize({ width: level });
     const bytes = await encode(pipe).toBuffer();
     const name = levelName(job.key, level, w, h, alpha);
     await writeAtomic(job.dir, name, bytes);
