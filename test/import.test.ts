@@ -57,10 +57,11 @@ describe("import in Chromium through the real host", () => {
     expect(list.map((i) => i.name)).toEqual(["a.png", "b.png", "c.png"]);
     expect(list.every((i) => i.selected && i.type === "image")).toBe(true);
     expect(await page.evaluate(() => window.__lmTest!.historyDepth().undo)).toBe(before + 1);
-    // Each image takes its natural pixel size once it has loaded.
+    // Once their pixel sizes are known the batch is laid out again by the grid rule with those
+    // sizes: each in its grid cell (the middle width, at least 96) and in its own shape.
     await expect
-      .poll(async () => (await items(s)).map((i) => `${i.w}x${i.h}`))
-      .toEqual(["64x48", "80x40", "30x90"]);
+      .poll(async () => (await items(s)).map((i) => `${i.w}x${i.h}`), { timeout: 5000 })
+      .toEqual(["96x72", "96x48", "96x288"]);
   });
 
   it("opens the board's own picker when the host's dialog is cancelled", async () => {
@@ -102,19 +103,26 @@ describe("import in Chromium through the real host", () => {
   it("imports nothing when files are pasted into a focused text field", async () => {
     const { page } = s;
     const count = (await items(s)).length;
-    await page.evaluate(() => {
-      const field = document.querySelector<HTMLInputElement>(".lm-layers-search")!;
-      field.parentElement!.hidden = false;
-      field.focus();
-      const dt = new DataTransfer();
-      dt.items.add(new File(["x"], "pasted.png", { type: "image/png" }));
-      field.dispatchEvent(
-        new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true }),
-      );
-      field.parentElement!.hidden = true;
-    });
-    await page.waitForTimeout(100);
-    expect((await items(s)).length).toBe(count);
+    const paste = (intoField: boolean) =>
+      page.evaluate((inField) => {
+        const field = document.querySelector<HTMLInputElement>(".lm-layers-search")!;
+        field.parentElement!.hidden = false;
+        if (inField) field.focus();
+        else field.blur();
+        const dt = new DataTransfer();
+        dt.items.add(new File(["x"], "pasted.png", { type: "image/png" }));
+        (inField ? field : document.body).dispatchEvent(
+          new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true }),
+        );
+        field.parentElement!.hidden = true;
+      }, intoField);
+    await paste(true);
+    // The same paste on the board does import: once its item is there, one from the field would be too.
+    await paste(false);
+    await expect.poll(async () => (await items(s)).length, { timeout: 5000 }).toBeGreaterThan(count);
+    const after = await items(s);
+    expect(after).toHaveLength(count + 1);
+    expect(after.filter((i) => i.name === "pasted.png")).toHaveLength(1);
   });
 
   it("places files imported from the context menu at the menu's point, not at the pointer", async () => {
