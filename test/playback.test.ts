@@ -312,7 +312,8 @@ describe("the video panel", () => {
     await page().keyboard.press("ArrowUp");
     expect(await toasts(s)).toEqual(["音量 35%"]);
     expect((await player(a)).volume).toBeCloseTo(0.35, 5);
-    const later = await video(500, 500);
+    // Made in view: a video outside the drawn area gets no source until it comes near.
+    const later = await video(40, 40);
     expect((await player(later)).rate).toBe(2);
   });
 });
