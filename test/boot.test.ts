@@ -101,7 +101,8 @@ describe("start-up failure", () => {
           throw new Error("second failure");
         }),
       );
-      await s.page.waitForTimeout(100);
+      // Once the second error is on the runtime list the page has handled it.
+      await expect.poll(() => s.page.evaluate(() => window.__lmRuntimeErrors!.length)).toBe(2);
       const text = await s.page.locator(".lm-boot-failure").innerText();
       expect(text).toContain("Lumenor 启动失败");
       expect(text).toContain("storage unreadable");
@@ -125,10 +126,13 @@ describe("start-up failure", () => {
     try {
       expect(await s.page.locator(".lm-toast").textContent()).toBe("已新建画板");
       expect(await s.page.evaluate(() => document.querySelectorAll(".lm-item").length)).toBe(0);
-      await s.page.waitForTimeout(600);
-      const stored = readStored(dir);
-      expect(JSON.parse(stored["lm.stillpad.full.autosave"]).items).toEqual([]);
-      expect(stored["lm.stillpad.full.autosave.recovery"]).toBe(previous);
+      // The new board's first autosave replaces the previous run's.
+      const autosaved = () => {
+        const value = readStored(dir)["lm.stillpad.full.autosave"];
+        return value === undefined ? undefined : (JSON.parse(value) as { items: unknown[] }).items;
+      };
+      await expect.poll(autosaved, { timeout: 5000 }).toEqual([]);
+      expect(readStored(dir)["lm.stillpad.full.autosave.recovery"]).toBe(previous);
       expect(await s.page.evaluate(() => window.__lmTest!.restoreAutosave())).toBe(true);
       expect(await s.page.locator(".lm-item").first().textContent()).toBe("昨天的笔记");
     } finally {
