@@ -11,15 +11,20 @@ async function camera(s: BoardSession) {
   });
 }
 
+/** Waits until the camera animation has stopped: a frame passes without the transform moving. */
 async function settle(s: BoardSession) {
-  let last = await camera(s);
-  for (let i = 0; i < 200; i++) {
-    await s.page.waitForTimeout(30);
-    const now = await camera(s);
-    if (now.x === last.x && now.y === last.y && now.z === last.z) return now;
-    last = now;
-  }
-  return last;
+  const still = () =>
+    s.page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const transform = () => getComputedStyle(document.querySelector(".lm-layer")!).transform;
+          const before = transform();
+          // Two frames, so that an animation step runs in between whichever frame it is queued for.
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(transform() === before)));
+        }),
+    );
+  await expect.poll(still, { timeout: 6000, interval: 0 }).toBe(true);
+  return camera(s);
 }
 
 describe("camera in Chromium", () => {
