@@ -20,11 +20,24 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-/** The board as the autosave wrote it after the last commit. */
+const FIELDS = ["id", "x", "y", "w", "h", "groupId", "groupName", "locked"] as const;
+const key = (i: Partial<SavedItem>) => JSON.stringify(FIELDS.map((f) => i[f] ?? null));
+
+/** The board as the autosave wrote it after the last commit: waits until it matches the live board. */
 async function savedItems(): Promise<SavedItem[]> {
-  await s.page.waitForTimeout(500);
-  const store = readStored(s.userData);
-  return JSON.parse(store["lm.stillpad.full.autosave"]).items as SavedItem[];
+  const stored = () => {
+    const text = readStored(s.userData)["lm.stillpad.full.autosave"];
+    return text === undefined ? [] : (JSON.parse(text).items as SavedItem[]);
+  };
+  const live = () =>
+    s.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".lm-item")].map(
+        (el) => window.__lmGetItem!(el.dataset.id!) as unknown as SavedItem,
+      ),
+    );
+  const keys = (items: Partial<SavedItem>[]) => items.map(key).sort();
+  await expect.poll(async () => keys(stored()), { timeout: 5000 }).toEqual(keys(await live()));
+  return stored();
 }
 
 /** Puts an image item on the board; `select` adds it to the selection without a commit. */
