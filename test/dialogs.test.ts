@@ -225,7 +225,8 @@ describe("the in-page file dialog", () => {
     await page.keyboard.press("Escape");
     expect(await answer).toEqual({ canceled: true });
     await closed();
-    await page.waitForTimeout(50);
+    // A request over the bridge after the keys: a menu key sent before it has reached the host.
+    await page.evaluate(() => window.lm!.loadStorage!());
     expect(menuKeys).toEqual([]);
     expect(await boardKeys()).toEqual([]);
     // The same keys with the dialog closed do arrive: the checks above can fail.
