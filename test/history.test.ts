@@ -53,14 +53,20 @@ describe("history", () => {
 
   it("writes the autosave about 280 ms after a commit", async () => {
     const { page } = s;
-    await page.waitForTimeout(400);
-    await page.evaluate(() => window.__lmCreateLabel!("自动缓存"));
     const read = () => {
-      const store = readStored(s.userData);
-      return JSON.parse(store["lm.stillpad.full.autosave"]).items.map(
-        (i: { note: string }) => i.note,
-      ) as string[];
+      const text = readStored(s.userData)["lm.stillpad.full.autosave"];
+      if (text === undefined) return undefined;
+      return (JSON.parse(text) as { items: { note: string }[] }).items.map((i) => i.note);
     };
+    // The earlier changes' autosave is written first, so that the next write can only be this one's.
+    const live = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".lm-item")].map(
+        (el) => window.__lmGetItem!(el.dataset.id!)!.note,
+      ),
+    );
+    await expect.poll(() => read()?.sort(), { timeout: 5000 }).toEqual(live.sort());
+    await page.evaluate(() => window.__lmCreateLabel!("自动缓存"));
+    // The delay is the behaviour under test: well before the autosave is due, it is not yet written.
     await page.waitForTimeout(150);
     expect(read()).not.toContain("自动缓存");
     await expect.poll(read, { timeout: 2000 }).toContain("自动缓存");
