@@ -31,6 +31,19 @@ describe("host key layer", () => {
       return { got: [...w.got], seen: [...w.seen] };
     });
 
+  /**
+   * Sends one more accelerator and waits until its command is back from the host, then drops it:
+   * a command the keys pressed before it led to would have come back first.
+   */
+  async function afterRoundTrip() {
+    const before = (await read()).got.length;
+    await s.page.keyboard.press("Alt+r");
+    const since = async () => (await read()).got.slice(before);
+    await expect.poll(since, { timeout: 3000 }).toContain("arrangeRow");
+    expect(await since()).toEqual(["arrangeRow"]);
+    await s.page.evaluate(() => void (window as unknown as { got: string[] }).got.pop());
+  }
+
   it("turns Alt+G into exactly one group command and keeps it from the page", async () => {
     await reset();
     await s.page.keyboard.press("Alt+g");
@@ -43,20 +56,20 @@ describe("host key layer", () => {
     await reset();
     await s.page.keyboard.press("Alt+Shift+G");
     await s.page.keyboard.press("Control+Alt+g");
-    await s.page.waitForTimeout(150);
-    const { got, seen } = await read();
-    expect(got).toEqual([]);
+    const { seen } = await read();
     expect(seen).toEqual(expect.arrayContaining(["ASG", "CAg"]));
+    await afterRoundTrip();
+    expect((await read()).got).toEqual([]);
   });
 
   it("never lets F12 or Ctrl+Shift+J reach the page", async () => {
     await reset();
     await s.page.keyboard.press("F12");
     await s.page.keyboard.press("Control+Shift+J");
-    await s.page.waitForTimeout(100);
-    const { seen, got } = await read();
+    const { seen } = await read();
     expect(seen.filter((k) => !/(Control|Shift|Alt)$/.test(k))).toEqual([]);
-    expect(got).toEqual([]);
+    await afterRoundTrip();
+    expect((await read()).got).toEqual([]);
   });
 
   it("runs a menu accelerator the page left alone, and not one the page handled", async () => {
@@ -64,7 +77,7 @@ describe("host key layer", () => {
     await s.page.keyboard.press("Alt+r");
     await s.page.keyboard.press("Control+d");
     await expect.poll(async () => (await read()).got).toEqual(["arrangeRow"]);
-    await s.page.waitForTimeout(100);
+    await afterRoundTrip();
     expect((await read()).got).toEqual(["arrangeRow"]);
   });
 
@@ -76,14 +89,13 @@ describe("host key layer", () => {
     await s.page.locator(".lm-layers-search").click();
     await s.page.keyboard.type("fl");
     await s.page.keyboard.press("Delete");
-    await s.page.waitForTimeout(100);
-    expect((await read()).got).toEqual([]);
+    // Nothing typed in the field reached the host: the later Ctrl+0 below arrives alone.
     expect(await s.page.locator(".lm-layers-search").inputValue()).toBe("fl");
     await s.page.locator(".lm-layers-search").blur();
     await s.page.mouse.click(700, 400);
     // Outside the field accelerators arrive again; Home is the board's own key and is not sent.
     await s.page.keyboard.press("Home");
     await s.page.keyboard.press("Control+0");
-    await expect.poll(async () => (await read()).got).toEqual(["actualSize"]);
+    await expect.poll(async () => (await read()).got, { timeout: 3000 }).toEqual(["actualSize"]);
   });
 });
