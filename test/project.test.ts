@@ -89,8 +89,7 @@ describe("projects through the real host and the in-page dialogs", () => {
     await page.keyboard.press("Control+o");
     await answerOpen(page, out, "分镜.lmboard");
     await expect.poll(() => page.locator(".lm-toast").textContent()).toBe("已打开");
-    await page.waitForTimeout(300);
-    expect(await board(page)).toEqual(saved);
+    await expect.poll(() => board(page), { timeout: 5000 }).toEqual(saved);
 
     // The whole project as one package, opened from the package.
     await page.locator(".lm-project-btn").click();
