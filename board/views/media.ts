@@ -228,9 +228,13 @@ export function raiseLevel(view: ItemView) {
     scheduleDecode({
       priority: () => distanceFromMiddle(view.item),
       run: async () => {
-        if (!isLive(view) || raising.get(view) !== next || (view.level ?? 0) >= next) return;
+        if (raising.get(view) !== next) return;
         const redraw = redraws.get(view);
-        if (!redraw) return;
+        // Gone from view while waiting: the next settle asks again if it is back.
+        if (!isLive(view) || view.culled || (view.level ?? 0) >= next || !redraw) {
+          raising.delete(view);
+          return;
+        }
         const img = newPicture(view, redraw);
         img.src = mediaAddress(view.source, hostPresent(), next);
         try {
