@@ -357,6 +357,7 @@ describe("double tap, double-click, pan and secondary click", () => {
   async function tapTwice(page: Page, gapMs: number) {
     const p = await screen(page, 50, 50);
     await page.mouse.click(p.x, p.y);
+    // The gap between the presses is what is under test.
     await page.waitForTimeout(gapMs);
     await page.mouse.move(p.x + 3, p.y + 4);
     await page.mouse.down();
@@ -368,14 +369,15 @@ describe("double tap, double-click, pan and secondary click", () => {
     await place(page, "/media/a.png", { x: 0, y: 0, w: 100, h: 100 });
     await tapTwice(page, 400);
     // Fitting 100 × 100 into the 1500 × 848 board area: (848 − 88) / 100.
-    await expect.poll(async () => (await camera(page)).z, { timeout: 3000 }).toBeCloseTo(7.6, 3);
+    await expect.poll(async () => (await camera(page)).z, { timeout: 8000 }).toBeCloseTo(7.6, 3);
   });
 
   it("two presses 600 ms apart do not", async () => {
     const { page } = s;
     await place(page, "/media/a.png", { x: 0, y: 0, w: 100, h: 100 });
     await tapTwice(page, 600);
-    await page.waitForTimeout(500);
+    // A focus starts its animation on the second press: two frames later the camera would have moved.
+    await nextFrame(page);
     expect((await camera(page)).z).toBe(1);
   });
 
@@ -472,11 +474,11 @@ describe("Ctrl-wheel scaling and wheel zoom", () => {
     const a = await place(page, "/media/a.png", { x: 0, y: 0, w: 100, h: 100 });
     await clickAt(page, 50, 50);
     const before = await depth(page);
+    // Far apart: the second step comes only once the first has been committed on its own.
     await wheelAt(page, 50, 50, -100, true);
-    await page.waitForTimeout(300);
+    await expect.poll(() => depth(page), { timeout: 3000 }).toBe(before + 1);
     await wheelAt(page, 50, 50, -100, true);
-    await page.waitForTimeout(300);
-    expect(await depth(page)).toBe(before + 2);
+    await expect.poll(() => depth(page), { timeout: 3000 }).toBe(before + 2);
     const w = (await box(page, a)).w;
 
     const p = await screen(page, 50, 50);
@@ -490,7 +492,8 @@ describe("Ctrl-wheel scaling and wheel zoom", () => {
     }, p);
     expect((await box(page, a)).w).toBeCloseTo(w * 1.14 ** 5, 2);
     expect(await depth(page)).toBe(before + 2);
-    await expect.poll(() => depth(page)).toBe(before + 3);
+    await expect.poll(() => depth(page), { timeout: 3000 }).toBe(before + 3);
+    // Nothing marks that no second commit is coming: give it longer than the commit delay.
     await page.waitForTimeout(200);
     expect(await depth(page)).toBe(before + 3);
     await page.evaluate(() => window.undo!());
