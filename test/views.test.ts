@@ -181,7 +181,14 @@ describe("restored item views", () => {
   });
 
   it("shows a restored text file's stored note without reading it again", async () => {
-    await s.page.waitForTimeout(200);
+    // The restore's other loads have come back and a later host request has been answered:
+    // a read of the text file, asked for at the restore, would have landed by now.
+    await expect
+      .poll(async () => [(await getItem(ids.kept))?.resolution, (await getItem(ids.tone))?.duration], {
+        timeout: 5000,
+      })
+      .toEqual(["640×480", "0:01"]);
+    await s.page.evaluate(() => window.lm!.loadStorage!());
     const text = await s.page.evaluate(
       (i) => document.querySelector(`.lm-item[data-id="${i}"] .lm-text`)!.textContent,
       ids.note,
