@@ -583,4 +583,7 @@ if (!process.argv.includes("--no-text")) {
     await s.close();
   }
 }
+// The minimap and the selection readout at 3000 items during a pan (bench/aids.ts, which also
+// runs alone as `npm run bench:aids`): printed here beside the board's other figures.
+if (!process.argv.includes("--no-aids")) await import("./aids");
 console.log(`\ntotal ${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -8,23 +8,7 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
-
-async function answerSave(page: Page, folder: string, name: string) {
-  const path = page.locator(".lm-dlg-path");
-  await path.fill(folder);
-  await path.press("Enter");
-  await page.locator(".lm-dlg-filename").fill(name);
-  await page.locator(".lm-dlg-ok").click();
-}
-
-async function answerOpen(page: Page, folder: string, name: string) {
-  const path = page.locator(".lm-dlg-path");
-  await path.fill(folder);
-  await path.press("Enter");
-  const row = page.locator(".lm-dlg-item", { hasText: name }).first();
-  await row.waitFor();
-  await row.dblclick();
-}
+import { answerOpen, answerSave } from "./fixtures/dialog-answers";
 
 /** Drops PNG files made in the page (no path: as a browser hands them over) at a board point. */
 function dropPictures(page: Page, names: string[]) {

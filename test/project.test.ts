@@ -5,6 +5,7 @@ import sharp from "sharp";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
+import { answerOpen, answerSave } from "./fixtures/dialog-answers";
 
 async function png(path: string, w: number, h: number, colour: string) {
   await sharp({ create: { width: w, height: h, channels: 3, background: colour } })
@@ -20,23 +21,6 @@ function board(page: Page) {
       return { type: r.type, name: r.name, note: r.note, x: r.x, y: r.y, w: r.w, h: r.h };
     }),
   );
-}
-
-async function answerSave(page: Page, folder: string, name: string) {
-  const path = page.locator(".lm-dlg-path");
-  await path.fill(folder);
-  await path.press("Enter");
-  await page.locator(".lm-dlg-filename").fill(name);
-  await page.locator(".lm-dlg-ok").click();
-}
-
-async function answerOpen(page: Page, folder: string, name: string) {
-  const path = page.locator(".lm-dlg-path");
-  await path.fill(folder);
-  await path.press("Enter");
-  const row = page.locator(".lm-dlg-item", { hasText: name }).first();
-  await row.waitFor();
-  await row.dblclick();
 }
 
 describe("projects through the real host and the in-page dialogs", () => {
