@@ -42,8 +42,9 @@ export interface OfficeFeature {
   visible(): boolean;
   /** Offers a key to the panel activated last; true when it took the key. */
   takeKey(e: KeyboardEvent): boolean;
-  /** Opens an Office item's document: a presentation in the workspace, else its panel. */
-  openDocument(item: BoardItem): void;
+  /** Opens an Office item's document: a presentation in the workspace, else its panel.
+   *  Resolves, once it is on screen, with the panel (nothing for the workspace). */
+  openDocument(item: BoardItem): Promise<unknown>;
   /** Loads the preview of an item with a file path from the host and updates its card. */
   loadPreviewForPath(item: BoardItem): void;
   /** Extracts a preview from a file's bytes inside the board; null when it cannot. */

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildDocx, buildPptx } from "./fixtures/office-docs";
 import { openBoard, type BoardSession } from "./harness";
 
 /** Runs `body` in the page with `w` as the window's storyboard surface. */
@@ -422,6 +423,88 @@ describe("storyboard tables in the board", () => {
     expect(r.bare).toEqual(Array(6).fill("只有名字"));
     expect(r.topics).toEqual(["开场", "内容", "内容", "内容", "内容", "Q&A"]);
     expect(r.times).toEqual(["30秒", "1分钟", "1分钟", "1分钟", "1分钟", "视情况"]);
+  });
+
+  it("opens the selected Office item's panel or workspace for a talk, and asks for an Office file otherwise", async () => {
+    const { page } = s;
+    const docx = join(media, "讲稿.docx");
+    writeFileSync(docx, buildDocx(["第一章 目标", "我们要讲清楚方案。"]));
+    const pptx = join(media, "汇报.pptx");
+    writeFileSync(pptx, buildPptx([{ texts: ["封面"] }, { texts: ["第二页"] }]));
+    const image = await png(join(media, "still.png"), "#48c");
+    const ids = await page.evaluate(
+      async (paths) => {
+        await window.__lmImportPaths!(paths, 0, 0);
+        return [...document.querySelectorAll<HTMLElement>(".lm-item")].map((n) => [
+          window.__lmGetItem!(n.dataset.id!)!.name,
+          n.dataset.id!,
+        ]);
+      },
+      [image, docx, pptx],
+    );
+    const id = Object.fromEntries(ids) as Record<string, string>;
+    expect(Object.keys(id).sort()).toEqual(["still.png", "汇报.pptx", "讲稿.docx"].sort());
+    const closeWorkspace = () =>
+      page.evaluate(() =>
+        document.querySelector<HTMLButtonElement>('.lm-ws-head button[title="关闭"]')!.click(),
+      );
+    await closeWorkspace(); // the presentation's import opened it
+
+    /** Selects the named items (in this order), runs the operation and reports what is on screen the moment it resolves. */
+    const generate = (names: string[]) =>
+      page.evaluate(
+        async ([list, byName]) => {
+          document.querySelector(".lm-toast")!.textContent = "";
+          window.__lmSelect!(list.map((n) => byName[n]));
+          const result = (await (window as any).__lmGenerateSpeechFromOffice()) as
+            { root?: Element; sourceItemId?: string } | null | undefined;
+          const panel = document.querySelector<HTMLElement>(
+            `.lm-office-panel[data-key="${byName["讲稿.docx"]}"]`,
+          );
+          const ws = document.querySelector<HTMLElement>(".lm-workspace");
+          return {
+            result:
+              result == null
+                ? null
+                : { isPanel: !!panel && result.root === panel, source: result.sourceItemId },
+            toast: document.querySelector(".lm-toast")!.textContent || null,
+            panelOpen: !!panel && !panel.hidden,
+            workspaceOpen: !!ws && !ws.hidden && getComputedStyle(ws).display !== "none",
+            tables: document.querySelectorAll(".lm-storyboard").length,
+          };
+        },
+        [names, id] as [string[], Record<string, string>],
+      );
+
+    for (const names of [[], ["still.png"]]) {
+      expect(await generate(names)).toEqual({
+        result: null,
+        toast: "请先选择一个 Office 文件",
+        panelOpen: false,
+        workspaceOpen: false,
+        tables: 0,
+      });
+    }
+    // The Office item wins over an image selected before it; the panel is open when the call resolves.
+    expect(await generate(["still.png", "讲稿.docx"])).toEqual({
+      result: { isPanel: true, source: id["讲稿.docx"] },
+      toast: "已打开 Office 工作区",
+      panelOpen: true,
+      workspaceOpen: false,
+      tables: 0,
+    });
+    await page.$$eval('.lm-office-panel:not([hidden]) button[title="关闭"]', (bs) =>
+      bs.forEach((b) => (b as HTMLButtonElement).click()),
+    );
+    // A presentation goes to the workspace, which has no panel to give back.
+    expect(await generate(["汇报.pptx"])).toEqual({
+      result: null,
+      toast: "已打开 Office 工作区",
+      panelOpen: false,
+      workspaceOpen: true,
+      tables: 0,
+    });
+    await closeWorkspace();
   });
 });
 

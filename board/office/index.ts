@@ -82,7 +82,7 @@ export function installOffice() {
   const impl: OfficeFeature = {
     visible,
     takeKey,
-    openDocument: (item: BoardItem) => void openOfficePanel(item),
+    openDocument: (item: BoardItem) => openOfficePanel(item),
     loadPreviewForPath: (item: BoardItem) => void loadOfficePreview(item),
     extractFromFile: (file: File) => extractOfficeFromFile(file),
     updateCard: (item: BoardItem) => updateOfficeCard(item),

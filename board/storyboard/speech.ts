@@ -191,7 +191,8 @@ export async function generateSpeechFromOffice(): Promise<unknown> {
     showToast("Office 工作区不可用");
     return undefined;
   }
-  office.openDocument(item);
+  // The message waits for the panel (or workspace) to be on screen, as does the caller.
+  const panel = await office.openDocument(item);
   showToast("已打开 Office 工作区");
-  return item.id;
+  return panel ?? undefined;
 }
