@@ -374,6 +374,47 @@ describe("storyboard tables in the board", () => {
     expect(last).toEqual([true, null]);
   });
 
+  it("keeps a picker opened near the right or bottom window edge 12 px inside the window, still choosable", async () => {
+    const { page } = s;
+    await sb(
+      page,
+      `const id = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [["G-01", "", "", "3秒"]], 0, 0); w.__lmSceneRegroup(id); return id`,
+    );
+    const { win, area } = await page.evaluate(() => {
+      const r = document.querySelector(".lm-board")!.getBoundingClientRect();
+      return { win: { w: innerWidth, h: innerHeight }, area: { right: r.right, bottom: r.bottom } };
+    });
+    // Cell (or sub-cell) to click, and where the click lands: by the board's lower right corner,
+    // and by its right edge higher up.
+    const cases = [
+      { target: "td[data-row='0'][data-col='3']", at: { x: area.right - 20, y: area.bottom - 20 } },
+      { target: "td[data-row='0'][data-col='8'] .lmSubCell", at: { x: area.right - 6, y: 300 } },
+    ];
+    for (const c of cases) {
+      await page.evaluate(() => window.__lmTest!.setCamera({ x: 0, y: 0, z: 1 }, false));
+      const box = (await page.locator(c.target).first().boundingBox())!;
+      // Bring the target's centre under the click point by moving the camera.
+      await page.evaluate((d) => window.__lmTest!.setCamera({ x: d.x, y: d.y, z: 1 }, false), {
+        x: c.at.x - (box.x + box.width / 2),
+        y: c.at.y - (box.y + box.height / 2),
+      });
+      await page.mouse.click(c.at.x, c.at.y);
+      const list = page.locator(".lmPicker");
+      const r = (await list.boundingBox())!;
+      expect(r.height).toBeGreaterThan(40);
+      // Opened at the pointer it would run past the edge; moved back it keeps the 12 px margin.
+      expect(r.x + r.width).toBeCloseTo(win.w - 12, 0);
+      if (c.at.y > win.h / 2) expect(r.y + r.height).toBeCloseTo(win.h - 12, 0);
+      else expect(r.y).toBeCloseTo(c.at.y, 0);
+      // The moved list still chooses: its last line (the one that was past the edge) applies.
+      const last = page.locator(".lmPickerItem").last();
+      const choice = (await last.textContent())!;
+      await last.click();
+      expect(await list.count()).toBe(0);
+      expect((await page.locator(c.target).first().textContent())!.trim()).toBe(choice);
+    }
+  });
+
   it("takes a file dropped on an image cell into the cell, not onto the board", async () => {
     const { page } = s;
     await sb(

@@ -122,7 +122,25 @@ function openPicker(owner: HTMLElement, at: { x: number; y: number }, entries: E
   const ownerBg = owner.style.background;
   owner.style.background = "#2b5fc4";
   document.body.append(list);
+  keepInWindow(list, at);
   picker = { list, owner, ownerBg, opened: performance.now() };
+}
+
+/** Gap a list keeps from the window's edges, as the context menu does. */
+const EDGE = 12;
+
+/** A list opened near the right or bottom edge moves back inside the window (never past its
+ *  top-left margin); one taller than the window scrolls within it. */
+function keepInWindow(list: HTMLElement, at: { x: number; y: number }) {
+  const roomH = Math.max(0, window.innerHeight - 2 * EDGE);
+  if (list.offsetHeight > roomH) list.style.maxHeight = `${roomH}px`;
+  const w = list.offsetWidth;
+  const h = list.offsetHeight;
+  let { x, y } = at;
+  if (x + w > window.innerWidth - EDGE) x = Math.max(EDGE, window.innerWidth - w - EDGE);
+  if (y + h > window.innerHeight - EDGE) y = Math.max(EDGE, window.innerHeight - h - EDGE);
+  list.style.left = `${x}px`;
+  list.style.top = `${y}px`;
 }
 
 function installOutsideClose() {
