@@ -1,7 +1,7 @@
 import { readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { getOfficePreview, getOfficePreviewFromBuffer } from "./extract";
 import { tempDirs } from "../../test/fixtures/temp-dirs";
 import {
@@ -14,6 +14,20 @@ import {
   tinyPng,
   zipParts,
 } from "../../test/fixtures/office-docs";
+
+// Every entry the zip reader inflates, by name, so a test can see how often a part was read.
+const entryReads = vi.hoisted(() => [] as string[]);
+vi.mock("./zip", async (importOriginal) => {
+  const zip = await importOriginal<typeof import("./zip")>();
+  return {
+    ...zip,
+    readZipEntries: async (...args: Parameters<typeof zip.readZipEntries>) => {
+      const got = await zip.readZipEntries(...args);
+      entryReads.push(...got.map((e) => e.name));
+      return got;
+    },
+  };
+});
 
 const dirs = tempDirs("lm-office-extract-");
 
@@ -104,7 +118,14 @@ describe("host extraction by path", () => {
         { number: 2, texts: [], notes: "" },
       ]),
     );
+    entryReads.length = 0;
     const rec = await getOfficePreview(file);
+    // Each part is inflated once, the picture both slides show included.
+    expect(entryReads.filter((n) => n.startsWith("ppt/media/")).sort()).toEqual([
+      "ppt/media/own.png",
+      "ppt/media/shared.png",
+    ]);
+    expect(new Set(entryReads).size).toBe(entryReads.length);
     const slides = rec.slides ?? [];
     expect(slides.map((s) => [s.index, s.text, s.notes])).toEqual([
       [1, "One & only", "note one"],
