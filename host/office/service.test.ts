@@ -258,9 +258,8 @@ describe("PowerShell backend (stand-in powershell.exe)", () => {
     const call = calls().at(-1)!;
     const officePid = Number(readFileSync(call.vars.lmPidFile, "utf8"));
     expect(officePid).toBeGreaterThan(0);
-    // The stand-in and the "Office" it started are both gone (kill with signal 0 only tests).
-    await new Promise((r) => setTimeout(r, 200));
-    expect(alive(officePid)).toBe(false);
+    // The "Office" the stand-in started is ended too.
+    await expect.poll(() => alive(officePid)).toBe(false);
   });
 });
 
@@ -274,8 +273,62 @@ describe("child processes", () => {
     });
     await expect(run).rejects.toThrow("PowerPoint render timed out");
     const helper = Number(readFileSync(pidFile, "utf8"));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(alive(helper)).toBe(false);
+    await expect.poll(() => alive(helper)).toBe(false);
+  });
+});
+
+describe("LibreOffice backend (stand-in soffice that hangs)", () => {
+  const saved = {
+    PATH: process.env.PATH,
+    soffice: process.env.LUMENOR_SOFFICE,
+    pids: process.env.LM_FAKE_SOFFICE_PIDS,
+  };
+  let pids: string;
+  beforeAll(() => {
+    const bin = dirs();
+    // Like oosplash, it starts the real worker as a child and waits; neither ever finishes.
+    writeFileSync(
+      path.join(bin, "soffice"),
+      '#!/bin/sh\necho $$ > "$LM_FAKE_SOFFICE_PIDS"\nsleep 600 &\necho $! >> "$LM_FAKE_SOFFICE_PIDS"\nwait\n',
+    );
+    chmodSync(path.join(bin, "soffice"), 0o755);
+    pids = path.join(dirs(), "soffice.pids");
+    delete process.env.LUMENOR_SOFFICE;
+    process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
+    process.env.LM_FAKE_SOFFICE_PIDS = pids;
+  });
+  afterAll(() => {
+    process.env.PATH = saved.PATH;
+    for (const [k, v] of [
+      ["LUMENOR_SOFFICE", saved.soffice],
+      ["LM_FAKE_SOFFICE_PIDS", saved.pids],
+    ] as const)
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+  });
+
+  it.each([
+    [
+      "a Word layout",
+      (input: string, workDir: string) =>
+        libreOfficeBackend.renderWordToPdf(input, { workDir, timeoutMs: 1500 }),
+    ],
+    [
+      "slide pictures",
+      (input: string, workDir: string) =>
+        libreOfficeBackend.renderPptxToPngs(input, { workDir, timeoutMs: 1500 }),
+    ],
+  ])("%s: the time limit ends soffice and its child with the time-out text", async (_, convert) => {
+    writeFileSync(pids, "");
+    const workDir = dirs();
+    await expect(convert(put("slow.docx", buildDocx(["x"])), workDir)).rejects.toThrow(
+      "PowerPoint render timed out",
+    );
+    const started = readFileSync(pids, "utf8").trim().split("\n").map(Number);
+    expect(started).toHaveLength(2);
+    for (const pid of started) await expect.poll(() => alive(pid)).toBe(false);
+    // The private profile folder goes with the run.
+    expect(readdirSync(workDir).filter((n) => n.startsWith("lo-profile"))).toEqual([]);
   });
 });
 
