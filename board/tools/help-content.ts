@@ -101,7 +101,7 @@ export const SHORTCUT_SECTIONS: ShortcutSection[] = [
       { key: "← / →", meaning: "上一页 / 下一页", commands: ["officeKey"] },
       { key: "↑ / ↓", meaning: "文档或幻灯片面板快速滚动", commands: ["officeKey"] },
       { key: "Shift + ↑/↓", meaning: "大幅滚动" },
-      { key: "Ctrl + 滚轮", meaning: "缩放画布，在面板上同样有效" },
+      { key: "Ctrl + 滚轮", meaning: "缩放面板；画布上缩放选中素材，未选中时缩放画布" },
     ],
   },
 ];
