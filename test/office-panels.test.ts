@@ -382,6 +382,8 @@ describe("Presentation workspace", () => {
     const mini = await styleRect(s, WS);
     expect([mini.width, mini.height]).toEqual([360, 56]);
     const stopped = await pageLabel(s);
+    // A stopped show must not turn a page within one and a half of its 2600 ms intervals: the
+    // wait is the behaviour under test.
     await s.page.waitForTimeout(2600 * 1.5);
     expect(await pageLabel(s)).toBe(stopped);
     await s.page.click(wsButton("还原"));

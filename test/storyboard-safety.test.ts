@@ -37,6 +37,11 @@ describe("script-injection payloads", () => {
     await page.evaluate(() => {
       for (const el of document.querySelectorAll<HTMLElement>(".lm-storyboard *, .lm-item *")) el.focus?.();
     });
+    // Every picture the payloads name has loaded or failed, so its handlers would have run; then
+    // a short window for timers a payload might set. Nothing marks "no script ran" but time.
+    await page.evaluate(() =>
+      Promise.all([...document.images].map((i) => i.decode().catch(() => undefined))),
+    );
     await page.waitForTimeout(500);
   }
 

@@ -34,15 +34,19 @@ async function centre(page: Page, selector: string) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** One display frame: the table drag takes one position per frame. */
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+
 async function dragBy(page: Page, from: { x: number; y: number }, dx: number, dy: number) {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   for (let i = 1; i <= 5; i++) {
     await page.mouse.move(from.x + (dx * i) / 5, from.y + (dy * i) / 5);
-    await page.waitForTimeout(20);
+    await nextFrame(page);
   }
   await page.mouse.up();
-  await page.waitForTimeout(50);
+  await nextFrame(page);
 }
 
 const sceneCells = (page: Page, id: string) =>
@@ -79,12 +83,21 @@ describe("storyboard tables in the board", () => {
       window.__lmTest!.setCamera({ x: 0, y: 0, z: 1 }, false);
       document.querySelectorAll(".lmPicker").forEach((p) => p.remove());
     });
-    await s.page.waitForTimeout(1300);
+    await expect.poll(() => s.page.locator(".lm-toast").isHidden(), { timeout: 5000 }).toBe(true);
+    // Nothing of the last case may still be arriving: no table left, none made since.
+    await expect
+      .poll(() =>
+        s.page.evaluate(() => {
+          (window as any).removeAllTables();
+          const sheets = Object.keys(window).filter((k) => k.startsWith("__lmSheet_") && (window as any)[k]);
+          return document.querySelectorAll(".lm-storyboard").length + sheets.length;
+        }),
+      )
+      .toBe(0);
   });
 
   it("opens director mode from the top-bar button: 1590 px of sections over fifteen columns, toggled off again", async () => {
     const { page } = s;
-    await page.waitForTimeout(600); // the button is wired shortly after start-up
     await page.locator(".lm-mode", { hasText: "分镜设计" }).click();
     const info = await sb<any>(
       page,
@@ -437,7 +450,11 @@ describe("storyboard tables in the board", () => {
       };
     });
     expect(r).toEqual({ taken: true, ring: true, after: false, img: 1 });
-    await page.waitForTimeout(300);
+    // Past the point where a drop on the board would have placed an item: two frames and a
+    // round trip to the host, which an import asks first.
+    await nextFrame(page);
+    await nextFrame(page);
+    await page.evaluate(() => window.lm?.loadStorage?.());
     expect(await page.locator(".lm-item").count()).toBe(0);
   });
 
@@ -570,13 +587,13 @@ describe("storyboard history and files", () => {
     await page.locator("td[data-col='2'][data-row='0'] .lmCellContent").click();
     await page.keyboard.press("End");
     await page.keyboard.type("abcde", { delay: 15 });
-    await page.waitForTimeout(300);
-    expect(await depth(page)).toBe(before + 1);
+    await expect.poll(() => depth(page)).toBe(before + 1);
     expect(await sb(page, `return w.__lmGetCell(arg, 0, 2)`, id)).toBe("旧abcde");
 
     await page.locator("td[data-col='2'][data-row='0'] .lmCellContent").click();
     await page.keyboard.press("End");
     await page.keyboard.type("xy");
+    // Within the 90 ms debounce: the pause is the behaviour under test.
     await page.waitForTimeout(30);
     await page.keyboard.press("Control+z");
     expect(await sb(page, `return w.__lmGetCell(arg, 0, 2)`, id)).toBe("旧abcde");

@@ -52,5 +52,5 @@ export function installStoryboard() {
   board.addEventListener("scroll", () => {
     if (board.scrollTop || board.scrollLeft) board.scrollTo(0, 0);
   });
-  setTimeout(() => ui().modeStoryboard.addEventListener("click", () => pressStoryboardButton()), 500);
+  ui().modeStoryboard.addEventListener("click", () => pressStoryboardButton());
 }
