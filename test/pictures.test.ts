@@ -35,6 +35,9 @@ beforeAll(async () => {
         .toFile(join(dir, `p${i}.jpg`)),
     ),
   );
+  await sharp({ create: { width: 1600, height: 1200, channels: 3, background: "#468" } })
+    .jpeg()
+    .toFile(join(dir, "far.jpg"));
   s = await openBoard();
   s.page.on("request", (r) => {
     const url = new URL(r.url());
@@ -140,4 +143,52 @@ describe("picture levels", () => {
     expect(cache.filter((n) => n.includes(".128.")).length).toBe(30 + 1);
     expect(cache.filter((n) => n.includes(".256.") || n.includes(".512."))).toEqual([]);
   }, 60_000);
+
+  it("lets a picture far from the view fall back to its smallest level, and sharpens it on return", async () => {
+    const path = join(dir, "far.jpg");
+    // Far from the other tests' pictures, shown at 800 px: the 1024 level once at rest.
+    const at = (dx: number) =>
+      s.page.evaluate(
+        ([dx, w, h]) =>
+          window.__lmSetCamera!(
+            { z: 0.5, x: w / 2 - (100_000 + 800 + dx) * 0.5, y: h / 2 - 600 * 0.5 },
+            false,
+          ),
+        [dx, AREA.w, AREA.h],
+      );
+    await at(0);
+    const id = await s.page.evaluate((p) => window.__lmCreateItem!(p, { x: 100_000, y: 0 }, false)!, path);
+    const src = () =>
+      s.page.evaluate(
+        (i) => document.querySelector(`.lm-item[data-id="${i}"] img.lm-media`)!.getAttribute("src") ?? "",
+        id,
+      );
+    await expect.poll(src, { timeout: 20_000 }).toContain("&w=1024");
+    // Half a view away it stays within the prefetch margin and keeps its level.
+    await at(1500);
+    await settle();
+    expect(await src()).toContain("&w=1024");
+    // Twenty views away it lets go of it.
+    await at(30_000);
+    await expect.poll(src).toContain("&w=128");
+    await at(0);
+    await expect.poll(src, { timeout: 20_000 }).toContain("&w=1024");
+  }, 60_000);
+
+  it("keeps the board layer a layer of its own only at native zoom and above", async () => {
+    const willChange = (z: number) =>
+      s.page.evaluate(async (z) => {
+        window.__lmSetCamera!({ z, x: 0, y: 0 }, false);
+        return getComputedStyle(document.querySelector(".lm-layer")!).willChange;
+      }, z);
+    // Zoomed out, a promoted layer would hold tiles of everything in view at full size.
+    const table: [number, string][] = [
+      [0.1, "auto"],
+      [0.99, "auto"],
+      [1, "transform"],
+      [4, "transform"],
+      [0.5, "auto"],
+    ];
+    for (const [z, want] of table) expect([z, await willChange(z)]).toEqual([z, want]);
+  });
 });

@@ -5,9 +5,10 @@
 // it comes to rest, which is also when pictures move up to sharper levels.
 import type { BoardItem, Camera } from "../../common/board";
 import { isVisible, state } from "../state";
-import { ensureSource, leaveView, raiseLevel } from "./media";
+import { dropLevel, ensureSource, leaveView, raiseLevel } from "./media";
 import { toggleClass, views, type ItemView } from "./registry";
 import { onViewAreaResize, viewArea } from "./view-area";
+import { ui } from "../layout";
 
 /** Share of the view's width and height kept drawn beyond each edge. */
 export const CULL_MARGIN = 0.15;
@@ -123,7 +124,13 @@ export function cullAll() {
   const { w, h } = boardSize();
   rect = cullRect(state.cam, w, h);
   lastCull = { ...state.cam };
-  for (const view of views.values()) cullView(view);
+  // Pictures beyond the prefetch margin go back to their smallest level, so that the decoded
+  // bitmaps of sharper ones can be let go; a pan back finds the small level and sharpens on rest.
+  const near = cullRect(state.cam, w, h, PREFETCH_MARGIN);
+  for (const view of views.values()) {
+    cullView(view);
+    if (view.culled && view.level !== null && !boxMeets(view.item, near)) dropLevel(view);
+  }
   for (const view of prefetchOrder(views.values(), state.cam, w, h)) {
     if (isVisible(view.item)) ensureSource(view);
   }
@@ -135,8 +142,31 @@ function settle() {
   for (const view of views.values()) raiseLevel(view);
 }
 
+/**
+ * Below this zoom the board layer is painted with the page instead of as a layer of its own: a
+ * layer promoted for its transform is never rastered below its native scale, so zoomed out it
+ * holds tiles of everything in view at full size (at 3000 pictures about 290 MB, which made the
+ * peak memory of a zoom gesture). Above it the layer stays promoted and pans cost no painting.
+ */
+export const LAYER_MIN_ZOOM = 1;
+let promoted: { layer: HTMLElement; on: boolean } | null = null;
+
+/** Whether the board layer should be a layer of its own at this zoom. */
+export function promoteLayerAt(z: number): boolean {
+  return z >= LAYER_MIN_ZOOM;
+}
+
+function promoteLayer(z: number) {
+  const layer = ui().layer;
+  const on = promoteLayerAt(z);
+  if (promoted?.layer === layer && promoted.on === on) return;
+  promoted = { layer, on };
+  layer.style.willChange = on ? "" : "auto";
+}
+
 /** Called after every camera apply; `settled` is false while the camera animates. */
 export function onCameraApplied(settled: boolean) {
+  promoteLayer(state.cam.z);
   const { w, h } = boardSize();
   if (!lastCull || movedFar(lastCull, state.cam, w, h)) cullAll();
   if (settleTimer) clearTimeout(settleTimer);

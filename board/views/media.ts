@@ -23,6 +23,7 @@ import {
   FULL_LEVEL,
   isScalableSource,
   knownPictureSize,
+  LOD_LEVELS,
   levelFor,
   mediaAddress,
   nextLevel,
@@ -244,7 +245,7 @@ export function raiseLevel(view: ItemView) {
         } finally {
           if (raising.get(view) === next) raising.delete(view);
         }
-        if (isLive(view) && (view.level ?? 0) < next) {
+        if (isLive(view) && !view.culled && (view.level ?? 0) < next) {
           swapPicture(view, img, next);
           onPictureLoad(view, redraw);
         }
@@ -322,6 +323,21 @@ function onPlayerMetadata(view: ItemView, redraw: Redraw) {
     redraw(item);
   }
   mediaInfo(item);
+}
+
+/**
+ * A picture far from the view goes back to its smallest level (which the cache holds) so that the
+ * page can let go of the sharper one's decoded bitmap (and a sharper level still waiting to be
+ * decoded is not wanted any more). A picture no wider than that level is left as it is.
+ */
+export function dropLevel(view: ItemView) {
+  const smallest = LOD_LEVELS[0];
+  if (!view.scalable || view.level === null || view.level <= smallest) return;
+  const natural = naturalOf(view);
+  if (natural && natural.w <= smallest) return;
+  raising.delete(view);
+  dropTiles(view);
+  setLevel(view, smallest);
 }
 
 /** A view no longer drawn keeps no tiles. */
