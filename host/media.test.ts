@@ -7,6 +7,7 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -439,4 +440,68 @@ describe("thumbnail cache", () => {
       await s.close();
     }
   });
+});
+
+describe("video posters", () => {
+  it("makes a video's first frame once, at most 512 wide, keeps it across runs and refuses pictures", async () => {
+    const video = join(dir, "wide.mp4");
+    // A real 1280 × 720 clip whose first frame is red.
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "color=c=red:s=1280x720:d=1",
+      "-pix_fmt",
+      "yuv420p",
+      "-y",
+      video,
+    ]);
+    const url = `/__lm/media?p=${encodeURIComponent(video)}&poster=1`;
+    const first = await call(url);
+    expect(first.status).toBe(200);
+    expect(first.headers["content-type"]).toBe("image/jpeg");
+    const { width, height } = await sharp(first.body).metadata();
+    expect([width, height]).toEqual([512, 288]);
+    const { channels } = await sharp(first.body).stats();
+    expect(channels[0]!.mean).toBeGreaterThan(200);
+    expect(channels[1]!.mean).toBeLessThan(60);
+    const again = await call(url);
+    expect(again.body.equals(first.body)).toBe(true);
+    expect(media.stats.posters).toBe(1);
+    expect(thumbs().filter((n) => n.includes(".p."))).toHaveLength(1);
+
+    // A later run finds it on disk.
+    const next = createMediaService({ userData, ffmpeg: "/nonexistent/ffmpeg" });
+    const other = await startBoardServer({
+      pageDir: join(dir, "page"),
+      hub: createBridgeHub({ services: {} }),
+    });
+    try {
+      other.addRoute(next.route);
+      const open = await call(`/?t=${other.token}`, { server: other });
+      const headers = { cookie: String(open.headers["set-cookie"]).split(";")[0] };
+      const cached = await call(url, { server: other, headers });
+      expect([cached.status, next.stats.posters]).toEqual([200, 0]);
+      // Without ffmpeg a video seen for the first time has no poster, and says so.
+      const fresh = join(dir, "fresh.mp4");
+      execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=blue:s=64x64:d=1", "-y", fresh]);
+      const none = await call(`/__lm/media?p=${encodeURIComponent(fresh)}&poster=1`, {
+        server: other,
+        headers,
+      });
+      expect(none.status).toBe(404);
+    } finally {
+      await other.close();
+    }
+
+    // Not a video, or not one ffmpeg can read.
+    expect((await call(`/__lm/media?p=${encodeURIComponent(join(dir, "big.jpg"))}&poster=1`)).status).toBe(
+      400,
+    );
+    expect((await call(`/__lm/media?p=${encodeURIComponent(join(dir, "clip.mp4"))}&poster=1`)).status).toBe(
+      404,
+    );
+  }, 30_000);
 });

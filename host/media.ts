@@ -1,7 +1,8 @@
 // Local media for the board page:
 // - `GET /__lm/media?p=<absolute path>` serves a picture, video or audio file (ranges included, so
 //   videos seek); `&w=<level>` a downscaled copy of a picture, `&tile=<level>/<col>/<row>` one
-//   tile of a large picture's pyramid, both made once and kept in `<userData>/thumb-cache/`;
+//   tile of a large picture's pyramid, `&poster=1` the first frame of a video (made by ffmpeg when
+//   it is installed), all made once and kept in `<userData>/thumb-cache/`;
 // - `POST /__lm/media-info` answers the pixel sizes of pictures from that cache;
 // - `POST /__lm/media-warm` makes the first level of many pictures in the background, in the
 //   order given (the page sends the visible ones first), and streams their sizes back.
@@ -9,7 +10,7 @@
 // served: a path from the page must not open anything else.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { open, readFile, realpath, stat } from "node:fs/promises";
+import { mkdir, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, isAbsolute, join, resolve } from "node:path";
 import { AUDIO_EXTS, IMAGE_EXTS, VIDEO_EXTS } from "../common/board";
@@ -20,6 +21,7 @@ import { createThumbPool, PRIORITY, type PoolTicket, type Priority, type ThumbPo
 import { bytesFitType, SNIFF_BYTES } from "./thumbs/sniff";
 import { sniffFile } from "./files/sniff";
 import { createThumbStore, THUMB_CACHE_BYTES, type CachedPicture } from "./thumbs/store";
+import { makePoster } from "./thumbs/poster";
 
 export const MEDIA_PATH = "/__lm/media";
 export const MEDIA_INFO_PATH = "/__lm/media-info";
@@ -69,6 +71,8 @@ export interface MediaOptions {
   cacheBytes?: number;
   /** Thumbnail worker processes; 0 makes them in the host (default: sized to the machine). */
   workers?: number;
+  /** The program that makes video posters (default `ffmpeg` from PATH). */
+  ffmpeg?: string;
 }
 
 export interface MediaStats {
@@ -80,6 +84,8 @@ export interface MediaStats {
   pyramids: number;
   /** Thumbnail requests answered from the cache without making anything. */
   cacheHits: number;
+  /** Video posters made. */
+  posters: number;
 }
 
 export interface MediaService {
@@ -306,9 +312,10 @@ export function createMediaService({
   log = () => {},
   cacheBytes = THUMB_CACHE_BYTES,
   workers,
+  ffmpeg = "ffmpeg",
 }: MediaOptions): MediaService {
   const cacheDir = join(userData, THUMB_DIR);
-  const stats: MediaStats = { generated: 0, decodes: 0, pyramids: 0, cacheHits: 0 };
+  const stats: MediaStats = { generated: 0, decodes: 0, pyramids: 0, cacheHits: 0, posters: 0 };
   const store = createThumbStore(cacheDir, cacheBytes);
   // One pool serves every service of the process unless a test asks for its own.
   let own: ThumbPool | null = null;
@@ -475,6 +482,56 @@ export function createMediaService({
     }
   }
 
+  // Posters being made, by key, and a bound on the ffmpeg runs at once (each decodes a video).
+  const posterJobs = new Map<string, Promise<string | null>>();
+  let postersRunning = 0;
+  const posterWaiters: (() => void)[] = [];
+  const noPoster = new Set<string>();
+
+  async function makeCachedPoster(file: MediaFile, key: string): Promise<string | null> {
+    while (postersRunning >= 2) await new Promise<void>((r) => posterWaiters.push(r));
+    postersRunning++;
+    try {
+      const tmp = store.path(`${key}.poster-${process.pid}-${Date.now().toString(36)}.tmp`);
+      const made = await makePoster(file.path, tmp, ffmpeg);
+      if (!made) return null;
+      const name = `${key}.p.${made.w}x${made.h}.jpg`;
+      await rename(tmp, store.path(name)).catch(async (e: unknown) => {
+        await rm(tmp, { force: true }).catch(() => {});
+        throw e;
+      });
+      stats.posters++;
+      await store.add(key, made.w, made.h, false, [{ name, bytes: made.bytes }]);
+      return name;
+    } finally {
+      postersRunning--;
+      posterWaiters.shift()?.();
+    }
+  }
+
+  /** A video's poster frame from the cache, made first when there is none. */
+  async function poster(file: MediaFile): Promise<MediaFile | null> {
+    await store.ready;
+    const key = thumbKey(file);
+    let name: string | null = store.get(key)?.poster ?? null;
+    if (!name && !noPoster.has(key)) {
+      let job = posterJobs.get(key);
+      if (!job) {
+        await mkdir(cacheDir, { recursive: true });
+        job = makeCachedPoster(file, key).catch((e: unknown) => {
+          log(`[media] poster failed for ${file.path}: ${e instanceof Error ? e.message : String(e)}`);
+          return null;
+        });
+        posterJobs.set(key, job);
+        void job.finally(() => posterJobs.delete(key));
+      }
+      name = await job;
+      // Not tried again this run: no ffmpeg, or a video it cannot read.
+      if (!name) noPoster.add(key);
+    }
+    return name ? cachedFile(name, "image/jpeg", file) : null;
+  }
+
   async function pixelSize(raw: unknown, priority: Priority, cancelled?: () => boolean) {
     if (typeof raw !== "string") return null;
     const file = await resolveMediaFile(raw);
@@ -534,6 +591,15 @@ export function createMediaService({
     const file = await resolveMediaFile(url.searchParams.get("p"));
     if (!file) {
       refuse(res, 404, "not found");
+      return true;
+    }
+    if (url.searchParams.get("poster") !== null) {
+      if (!file.type.startsWith("video/")) refuse(res, 400, "not a video");
+      else {
+        const p = await poster(file);
+        if (p) sendFile(req, res, p);
+        else refuse(res, 404, "no poster");
+      }
       return true;
     }
     const tileSpec = url.searchParams.get("tile");

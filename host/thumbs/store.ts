@@ -19,6 +19,8 @@ export interface CachedPicture {
   levels: Map<number, string>;
   /** Folder of the tile pyramid. */
   tiles: string | null;
+  /** A video's poster frame (its own pixel size in the name). */
+  poster: string | null;
 }
 
 interface DiskEntry {
@@ -27,7 +29,7 @@ interface DiskEntry {
   time: number;
 }
 
-const NAME = /^([0-9a-f]{32})\.(\d+|s|a|t)\.(\d+)x(\d+)(?:\.(\d+))?(?:\.(jpg|webp))?$/;
+const NAME = /^([0-9a-f]{32})\.(\d+|s|a|t|p)\.(\d+)x(\d+)(?:\.(\d+))?(?:\.(jpg|webp))?$/;
 
 export interface ThumbStore {
   ready: Promise<void>;
@@ -56,7 +58,7 @@ export function createThumbStore(dir: string, bound = THUMB_CACHE_BYTES): ThumbS
   const picture = (key: string, w: number, h: number): CachedPicture => {
     let p = pictures.get(key);
     if (!p || p.w !== w || p.h !== h) {
-      p = { w, h, asIs: false, animated: false, levels: new Map(), tiles: null };
+      p = { w, h, asIs: false, animated: false, levels: new Map(), tiles: null, poster: null };
       pictures.set(key, p);
     }
     return p;
@@ -71,6 +73,7 @@ export function createThumbStore(dir: string, bound = THUMB_CACHE_BYTES): ThumbS
       p.asIs = true;
       p.animated = what === "a";
     } else if (what === "t") p.tiles = name;
+    else if (what === "p") p.poster = name;
     else p.levels.set(Number(what), name);
     const old = disk.get(name);
     if (old) total -= old.bytes;
@@ -87,8 +90,9 @@ export function createThumbStore(dir: string, bound = THUMB_CACHE_BYTES): ThumbS
     const p = pictures.get(entry.key);
     if (!p) return;
     if (p.tiles === name) p.tiles = null;
+    if (p.poster === name) p.poster = null;
     for (const [level, n] of p.levels) if (n === name) p.levels.delete(level);
-    if (!p.levels.size && !p.tiles && !p.asIs) pictures.delete(entry.key);
+    if (!p.levels.size && !p.tiles && !p.asIs && !p.poster) pictures.delete(entry.key);
   }
 
   function evict(): Promise<void> {
