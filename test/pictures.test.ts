@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { colourVideo } from "./fixtures/media";
 import { openBoard, type BoardSession } from "./harness";
 
 let s: BoardSession;
@@ -191,4 +192,85 @@ describe("picture levels", () => {
     ];
     for (const [z, want] of table) expect([z, await willChange(z)]).toEqual([z, want]);
   });
+});
+
+describe("video posters", () => {
+  // Shows the camera at `z` with board point (x, 0) in the middle.
+  const look = (x: number, z: number) =>
+    s.page.evaluate(
+      ([x, z, w, h]) => window.__lmSetCamera!({ z, x: w / 2 - x * z, y: h / 2 - 120 * z }, false),
+      [x, z, AREA.w, AREA.h],
+    );
+  const player = (id: string) =>
+    s.page.evaluate((i) => {
+      const v = document.querySelector<HTMLVideoElement>(`.lm-item[data-id="${i}"] video.lm-media`)!;
+      return {
+        src: v.getAttribute("src") ?? "",
+        poster: v.getAttribute("poster") ?? "",
+        ready: v.readyState,
+        paused: v.paused,
+        time: v.currentTime,
+      };
+    }, id);
+  const addVideo = async (name: string, x: number) => {
+    const path = join(dir, name);
+    colourVideo(path, ["#ff0000", "#00ff00", "#0000ff"]);
+    await look(x + 160, 1);
+    return s.page.evaluate(([p, x]) => window.__lmCreateItem!(p, { x, y: 0 }, false)!, [path, x] as const);
+  };
+
+  it("shows a far or small video's poster without its source, and gives it its player back near, played or moved on", async () => {
+    const x = 300_000;
+    const id = await addVideo("far.webm", x);
+    await expect.poll(async () => (await player(id)).ready, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await player(id)).poster, { timeout: 20_000 }).toContain("&poster=1");
+    expect((await player(id)).src).not.toBe("");
+
+    // Far away: the source goes, the poster stays.
+    await look(x + 40_000, 1);
+    await expect.poll(async () => (await player(id)).src).toBe("");
+    expect((await player(id)).ready).toBe(0);
+    // Back in view: the player again.
+    await look(x + 160, 1);
+    await expect.poll(async () => (await player(id)).ready, { timeout: 10_000 }).toBeGreaterThan(0);
+
+    // In view but 48 px wide, at its start: the poster once the camera rests.
+    await look(x + 160, 0.15);
+    await expect.poll(async () => (await player(id)).src).toBe("");
+    // Played as it is (Space plays every visible video): it gets its source and plays.
+    await s.page.evaluate(
+      (i) => void document.querySelector<HTMLVideoElement>(`.lm-item[data-id="${i}"] video`)!.play(),
+      id,
+    );
+    await expect.poll(async () => (await player(id)).time, { timeout: 10_000 }).toBeGreaterThan(0.3);
+    const playing = await player(id);
+    expect([playing.src !== "", playing.paused]).toEqual([true, false]);
+    // Paused past its start, small: it keeps showing where it is.
+    await s.page.evaluate(
+      (i) => document.querySelector<HTMLVideoElement>(`.lm-item[data-id="${i}"] video`)!.pause(),
+      id,
+    );
+    await settle();
+    const paused = await player(id);
+    expect(paused.src).not.toBe("");
+    // Far away it lets go; back, it goes on from where it was.
+    await look(x + 40_000, 1);
+    await expect.poll(async () => (await player(id)).src).toBe("");
+    await look(x + 160, 1);
+    await expect.poll(async () => (await player(id)).ready, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await player(id)).time).toBeCloseTo(paused.time, 1);
+  }, 60_000);
+
+  it("uses the player's own first frame when the host has no poster", async () => {
+    await s.page.route(/poster=1/, (r) => r.fulfill({ status: 404, body: "no poster" }));
+    try {
+      const x = 400_000;
+      const id = await addVideo("hostless.webm", x);
+      await expect.poll(async () => (await player(id)).poster, { timeout: 20_000 }).toMatch(/^blob:/);
+      await look(x + 40_000, 1);
+      await expect.poll(async () => (await player(id)).src).toBe("");
+    } finally {
+      await s.page.unroute(/poster=1/);
+    }
+  }, 60_000);
 });

@@ -36,6 +36,7 @@ import {
 import { isLive, setStyle, toggleClass, views, type ItemView } from "./registry";
 import { dropTiles, updateTiles } from "./tiles";
 import { viewArea } from "./view-area";
+import { releaseVideo, setupVideo, updateVideo } from "./video-poster";
 
 type Player = HTMLVideoElement | HTMLAudioElement;
 type Redraw = (item: BoardItem) => void;
@@ -127,6 +128,7 @@ export function buildMediaContent(view: ItemView, redraw: Redraw) {
   media.className = "lm-media";
   media.draggable = false;
   view.media = media;
+  if (media instanceof HTMLVideoElement) setupVideo(view);
   view.info = el("div", { className: "lm-media-info" });
   view.node.append(media, view.info);
   // Players never take the pointer themselves: this surface does, for the item.
@@ -189,6 +191,8 @@ function setLevel(view: ItemView, level: number) {
 
 /** Gives a drawn (or nearly drawn) view's media element its source the first time it is needed. */
 export function ensureSource(view: ItemView) {
+  // A video keeps its player near the view only while it needs it; its poster shows otherwise.
+  if (view.media instanceof HTMLVideoElement && view.level !== null) return updateVideo(view);
   if (!view.media || view.level !== null || !view.source) return;
   setLevel(view, view.scalable ? levelFor(pixelsNeeded(view), naturalOf(view)) : FULL_LEVEL);
 }
@@ -218,6 +222,7 @@ function swapPicture(view: ItemView, img: HTMLImageElement, level: number) {
 /** Moves a drawn picture up to the level its size on screen needs (never down), and past the
  * largest level shows tiles of the part in view. Decodes go through the bounded queue. */
 export function raiseLevel(view: ItemView) {
+  if (view.media instanceof HTMLVideoElement) return updateVideo(view);
   if (!view.scalable || view.culled || view.level === null) return;
   const natural = naturalOf(view);
   const pixels = pixelsNeeded(view);
@@ -340,9 +345,10 @@ export function dropLevel(view: ItemView) {
   setLevel(view, smallest);
 }
 
-/** A view no longer drawn keeps no tiles. */
+/** A view no longer drawn keeps no tiles, and a video there may let go of its player. */
 export function leaveView(view: ItemView) {
   dropTiles(view);
+  if (view.media instanceof HTMLVideoElement) updateVideo(view);
 }
 
 /** Lets go of the medium: a removed player must stop loading and playing. */
@@ -350,6 +356,7 @@ export function releaseMedia(view: ItemView) {
   const media = view.media;
   dropTiles(view);
   raising.delete(view);
+  releaseVideo(view);
   if (!media) return;
   if (!(media instanceof HTMLImageElement)) media.pause();
   media.removeAttribute("src");
