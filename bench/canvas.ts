@@ -518,8 +518,12 @@ async function largeRun(s: BoardSession, cdp: CDPSession, pictures: LargePicture
         })(${JSON.stringify(cam)})`)) as number,
       );
     }
-    const peak = Math.max(motion.peakMB, await rendererMB(cdp));
-    return { figures: { paintMs, rendererMB: renderer, ...motion, peakMB: peak }, sharpMs };
+    // The gestures' peak, and apart from it what the renderer holds after the visits at 100 %.
+    return {
+      figures: { paintMs, rendererMB: renderer, ...motion },
+      sharpMs,
+      settledMB: await rendererMB(cdp),
+    };
   } finally {
     await context.close();
   }
@@ -570,6 +574,10 @@ if (!process.argv.includes("--no-large")) {
     const ms = (a: number[]) => a.map((v) => v.toFixed(0)).join(", ");
     console.log(`sharp at 100 % after settling (ms): 1600² board ${ms(result.small.sharpMs)}`);
     console.log(`                                   large board ${ms(result.large.sharpMs)}`);
+    const settled = [result.small.settledMB, result.large.settledMB];
+    console.log(
+      `renderer RSS after the visits at 100 % (MB): 1600² board ${f1(settled[0]!)}, large board ${f1(settled[1]!)}, large/1600² ${ratio(settled[1]!, settled[0]!)}`,
+    );
   } finally {
     rmSync(userData, { recursive: true, force: true });
   }
