@@ -283,6 +283,21 @@ describe("the in-page file dialog", () => {
     expect(await answer).toEqual({ canceled: true });
   });
 
+  it("save: a folder typed into the path field is where the file goes, even before its listing shows", async () => {
+    const answer = dialogs.save({
+      title: "另存为",
+      defaultPath: join(root, "未命名.lmboard"),
+      filters: [{ name: "Lumenor Board", extensions: ["lmboard"] }],
+    });
+    await atFolder(root);
+    // Typed and saved at once, without Enter in the path field: no listing of it was asked for.
+    await page.locator(".lm-dlg-path").fill(join(root, "other"));
+    await page.locator(".lm-dlg-filename").fill("另一处");
+    await page.locator(".lm-dlg-ok").click();
+    expect(await answer).toEqual({ canceled: false, path: join(root, "other", "另一处.lmboard") });
+    await expect.poll(() => page.locator(".lm-dlg").count()).toBe(0);
+  });
+
   it("a second dialog waits for the first one to close", async () => {
     const first = dialogs.open({ title: "第一个", defaultPath: root });
     const second = dialogs.open({ title: "第二个", defaultPath: root });

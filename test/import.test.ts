@@ -137,12 +137,14 @@ describe("import in Chromium through the real host", () => {
     await path.fill(join(dir, "shots"));
     await path.press("Enter");
     await page.locator(".lm-dlg-item", { hasText: "b.png" }).dblclick();
-    await expect.poll(() => page.locator(".lm-toast").textContent()).toBe("已导入 1 个文件");
-    const placed = await page.evaluate(() => {
-      const el = [...document.querySelectorAll<HTMLElement>(".lm-item.lm-selected")];
-      return el.map((e) => window.__lmGetItem!(e.dataset.id!)!).map((r) => [r.name, r.x, r.y]);
-    });
-    expect(placed).toEqual([["b.png", 900, 500]]);
+    // The import ends with its own item alone selected (the toast may still be the last case's).
+    const placed = () =>
+      page.evaluate(() => {
+        const el = [...document.querySelectorAll<HTMLElement>(".lm-item.lm-selected")];
+        return el.map((e) => window.__lmGetItem!(e.dataset.id!)!).map((r) => [r.name, r.x, r.y]);
+      });
+    await expect.poll(placed, { timeout: 5000 }).toEqual([["b.png", 900, 500]]);
+    expect(await page.locator(".lm-toast").textContent()).toBe("已导入 1 个文件");
   });
 
   it("counts only entries that made an item: a refused path gives its slot to the next file", async () => {

@@ -242,10 +242,17 @@ export function closeSheet(sheet: Sheet) {
 /** Starts the change watcher; `installHistoryWatch` is set by the persistence module. */
 export const watchers = { start: (_sheet: Sheet) => {} };
 
-/** "utable_" and the time in ms; two tables made in the same millisecond take the next number. */
+let lastIdNumber = 0;
+
+/**
+ * "utable_" and the time in ms. Two tables made in the same millisecond take the next number,
+ * and an id is never given out twice in a run: a table removed a moment ago (its cells perhaps
+ * still named by an asset reference or a history step) must not come back as another.
+ */
 function freshId(): string {
-  let n = Date.now();
+  let n = Math.max(Date.now(), lastIdNumber + 1);
   while (sheets.has(`utable_${n}`)) n++;
+  lastIdNumber = n;
   return `utable_${n}`;
 }
 

@@ -346,6 +346,15 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
 
     let pendingSave = "";
     const confirmSave = async () => {
+      // A folder typed into the path field whose listing has not arrived yet (or was never
+      // asked for) is where the user means to save: go there first, as system dialogs do.
+      const typedDir = pathField.value.trim();
+      if (typedDir && typedDir !== listing?.path) {
+        const typedName = nameField.value;
+        if (!(await navigate(typedDir))) return;
+        // The new listing must not put one of its files' names in place of the typed one.
+        nameField.value = typedName;
+      }
       if (!listing) return;
       let name = nameField.value.trim();
       if (!name || name === "." || name === "..") {
@@ -572,7 +581,10 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
     } else list.focus();
 
     void (async () => {
-      if (!(await navigate(req.startDir)) && !closed) {
+      const first = navSeq + 1;
+      // Home only when the start folder itself failed: a navigation of the user's that came
+      // first (a typed path and Enter) supersedes this one, and stands.
+      if (!(await navigate(req.startDir)) && !closed && navSeq === first) {
         const why = message.textContent ?? "";
         if (await navigate("")) say(why);
       }
