@@ -223,13 +223,16 @@ describe("video posters", () => {
     const x = 300_000;
     const id = await addVideo("far.webm", x);
     await expect.poll(async () => (await player(id)).ready, { timeout: 20_000 }).toBeGreaterThan(0);
-    await expect.poll(async () => (await player(id)).poster, { timeout: 20_000 }).toContain("&poster=1");
+    // In view it shows its own frame, not the smaller poster.
+    await settle();
+    expect(await player(id)).toMatchObject({ poster: "" });
     expect((await player(id)).src).not.toBe("");
 
-    // Far away: the source goes, the poster stays.
+    // Far away: the source goes, the host's poster shows.
     await look(x + 40_000, 1);
-    await expect.poll(async () => (await player(id)).src).toBe("");
-    expect((await player(id)).ready).toBe(0);
+    await expect.poll(async () => (await player(id)).src, { timeout: 20_000 }).toBe("");
+    expect(await player(id)).toMatchObject({ ready: 0 });
+    expect((await player(id)).poster).toContain("&poster=1");
     // Back in view: the player again.
     await look(x + 160, 1);
     await expect.poll(async () => (await player(id)).ready, { timeout: 10_000 }).toBeGreaterThan(0);
@@ -266,9 +269,10 @@ describe("video posters", () => {
     try {
       const x = 400_000;
       const id = await addVideo("hostless.webm", x);
-      await expect.poll(async () => (await player(id)).poster, { timeout: 20_000 }).toMatch(/^blob:/);
+      await expect.poll(async () => (await player(id)).ready, { timeout: 20_000 }).toBeGreaterThan(0);
       await look(x + 40_000, 1);
-      await expect.poll(async () => (await player(id)).src).toBe("");
+      await expect.poll(async () => (await player(id)).src, { timeout: 20_000 }).toBe("");
+      expect((await player(id)).poster).toMatch(/^blob:/);
     } finally {
       await s.page.unroute(/poster=1/);
     }

@@ -48,7 +48,9 @@ export function isParked(view: ItemView): boolean {
 function setPoster(view: ItemView, st: VideoState, address: string) {
   st.poster = address;
   const player = playerOf(view);
-  if (player) player.poster = address;
+  // Shown until the player has a frame of its own (sharper than a poster on a large video).
+  if (player && (st.parked || player.readyState < HTMLMediaElement.HAVE_CURRENT_DATA))
+    player.poster = address;
   updateVideo(view);
 }
 
@@ -99,7 +101,10 @@ export function setupVideo(view: ItemView) {
     }
     updateVideo(view);
   });
-  player.addEventListener("loadeddata", () => st.hostless && grabPoster(view, st));
+  player.addEventListener("loadeddata", () => {
+    if (!st.parked) player.removeAttribute("poster");
+    if (st.hostless) grabPoster(view, st);
+  });
   // Played while parked (Space with nothing selected plays every visible video): its source
   // comes back and it starts.
   player.addEventListener("play", () => {
@@ -134,6 +139,7 @@ function needsPlayer(view: ItemView, player: HTMLVideoElement, st: VideoState): 
 function park(player: HTMLVideoElement, st: VideoState) {
   st.parked = true;
   st.time = player.currentTime || 0;
+  player.poster = st.poster!;
   player.removeAttribute("src");
   // Without a source the player drops its decoder and shows the poster.
   player.load();
