@@ -227,8 +227,8 @@ export function raiseLevel(view: ItemView) {
   const natural = naturalOf(view);
   const pixels = pixelsNeeded(view);
   const tiles = view.level === FULL_LEVEL ? null : tileLevelFor(pixels, natural);
-  // Under tiles the level only shows while they arrive: 1024 is enough, and a quarter the memory.
-  const next = nextLevel(view.level, tiles === null ? pixels : Math.min(pixels, 1024), natural);
+  // Under tiles the level only shows while they arrive: 512 is enough, a sixteenth of the memory.
+  const next = nextLevel(view.level, tiles === null ? pixels : Math.min(pixels, 512), natural);
   if (next !== null && (raising.get(view) ?? 0) < next) {
     raising.set(view, next);
     scheduleDecode({
