@@ -262,6 +262,15 @@ describe("video posters", () => {
     await look(x + 160, 1);
     await expect.poll(async () => (await player(id)).ready, { timeout: 10_000 }).toBeGreaterThan(0);
     await expect.poll(async () => (await player(id)).time).toBeCloseTo(paused.time, 1);
+
+    // Selected (the keys act on it), it keeps its player far away too; let go, it parks at rest.
+    await s.page.evaluate((i) => window.__lmSelect!([i]), id);
+    await look(x + 40_000, 1);
+    await settle();
+    expect((await player(id)).src).not.toBe("");
+    await s.page.evaluate(() => window.__lmSelect!([]));
+    await look(x + 50_000, 1);
+    await expect.poll(async () => (await player(id)).src).toBe("");
   }, 60_000);
 
   it("uses the player's own first frame when the host has no poster", async () => {
