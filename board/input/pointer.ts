@@ -29,7 +29,7 @@ export function latestPoint(ev: PointerEvent): Point {
 
 /**
  * Screen regions that keep their own pointer input: menus, panels and bars over the board,
- * fields and buttons, the video panel's controls and group name labels. Parts added later
+ * fields and buttons, the video panel's controls and group name labels. Regions added later
  * mark their own regions with `data-lm-chrome`.
  */
 export const CHROME_SELECTOR = [

@@ -125,7 +125,7 @@ describe("the key table", () => {
     if (arg !== undefined) expect(b?.row.arg).toEqual(arg);
   });
 
-  it("runs the early handlers before the main rows, in every state where the Part says so", () => {
+  it("runs the early handlers before the main rows, in the states they work in", () => {
     expect(acting(chord("F1"), st({ typing: true }))?.target).toBe("shortcutSheet");
     expect(acting(chord("F2"), st({ typing: true }))?.target).toBe("featureManual");
     expect(acting(chord("alt+KeyG"), S0)?.target).toBe("group");
