@@ -194,16 +194,25 @@ export function createDialogs(options: DialogsOptions = {}): HostDialogs {
     }
   };
 
+  // Dialogs show in the order they were asked for, although making a request looks at the disk
+  // and a later one may be ready first.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = (request: Promise<PageDialogRequest>): Promise<PageDialogRequest> => {
+    const mine = turn.then(() => request);
+    turn = mine.catch(() => undefined);
+    return mine;
+  };
+
   return {
     get provider() {
       return provider;
     },
     async open(o: OpenDialogOptions): Promise<OpenDialogResult> {
-      const a = await show(await openRequest(o, home));
+      const a = await show(await inTurn(openRequest(o, home)));
       return !a.canceled && "paths" in a ? { canceled: false, paths: a.paths } : { canceled: true };
     },
     async save(o: SaveDialogOptions): Promise<SaveDialogResult> {
-      const a = await show(await saveRequest(o, home));
+      const a = await show(await inTurn(saveRequest(o, home)));
       return !a.canceled && "path" in a ? { canceled: false, path: a.path } : { canceled: true };
     },
     dispose() {
