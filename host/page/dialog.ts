@@ -289,7 +289,16 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
         return false;
       }
       listing = r;
-      if (pathField.value === typedBefore) pathField.value = r.path;
+      if (pathField.value === typedBefore) {
+        // A field the user has just selected whole (or focused empty) to type over stays
+        // selected whole: otherwise their text would land after the new folder's path.
+        const whole =
+          document.activeElement === pathField &&
+          pathField.selectionStart === 0 &&
+          pathField.selectionEnd === pathField.value.length;
+        pathField.value = r.path;
+        if (whole) pathField.select();
+      }
       upButton.disabled = r.parent === null;
       showRoots(r);
       render();
