@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { build, type Plugin } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openBoard, type BoardSession } from "./harness";
+import type { BoardSession } from "./harness";
+import { openWiredBoard } from "./wired-board";
 
 // The board page plus test-only hooks: run a command of the command table by its action id,
 // start a new board, read an item record.
@@ -26,15 +23,6 @@ Object.assign(window, {
   },
 });
 `;
-
-const wiring: Plugin = {
-  name: "groups-test-wiring",
-  enforce: "pre",
-  transform(code, id) {
-    if (id.replace(/\\/g, "/").endsWith("/board/main.ts")) return code + WIRING;
-    return null;
-  },
-};
 
 interface ItemView {
   id: string;
@@ -85,30 +73,13 @@ const nextColour = (colour: string | undefined) =>
   PALETTE[(PALETTE.indexOf(colour ?? "") + 1) % PALETTE.length];
 
 describe("groups on the board", () => {
-  let pageDir: string;
   let s: BoardSession;
 
   beforeAll(async () => {
-    pageDir = mkdtempSync(join(tmpdir(), "lm-groups-page-"));
-    await build({
-      configFile: resolve("vite.config.ts"),
-      logLevel: "warn",
-      plugins: [wiring],
-      build: { outDir: pageDir, emptyOutDir: true, sourcemap: false },
-    });
-    s = await openBoard({ pageDir });
-    // Every toast line, also those replaced within the same task.
-    await s.page.evaluate(() => {
-      const w = window as unknown as TestWindow;
-      w.__toasts = [];
-      new MutationObserver((records) => {
-        for (const r of records) for (const n of r.addedNodes) w.__toasts.push(n.textContent ?? "");
-      }).observe(document.querySelector(".lm-toast")!, { childList: true });
-    });
+    s = await openWiredBoard("groups", WIRING);
   }, 120000);
   afterAll(async () => {
     await s?.close();
-    if (pageDir) rmSync(pageDir, { recursive: true, force: true });
   });
 
   const page = () => s.page;

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { build, type Plugin } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openBoard, type BoardSession } from "./harness";
+import type { BoardSession } from "./harness";
+import { openWiredBoard, recordToasts } from "./wired-board";
 
 // Test hooks: the layers feature and item records. Renaming goes through its key, M.
 const WIRING = `
@@ -18,15 +15,6 @@ Object.assign(window, {
   __lmTestSelection: () => [...__state.selection],
 });
 `;
-
-const wiring: Plugin = {
-  name: "layers-test-wiring",
-  enforce: "pre",
-  transform(code, id) {
-    if (id.replace(/\\/g, "/").endsWith("/board/main.ts")) return code + WIRING;
-    return null;
-  },
-};
 
 interface Rec {
   id: string;
@@ -44,35 +32,20 @@ interface TestWindow {
 }
 
 describe("layers panel and renaming", () => {
-  let pageDir: string;
   let s: BoardSession;
 
   beforeAll(async () => {
-    pageDir = mkdtempSync(join(tmpdir(), "lm-layers-page-"));
-    await build({
-      configFile: resolve("vite.config.ts"),
-      logLevel: "warn",
-      plugins: [wiring],
-      build: { outDir: pageDir, emptyOutDir: true, sourcemap: false },
-    });
-    s = await openBoard({ pageDir });
+    s = await openWiredBoard("layers", WIRING);
   }, 120000);
   afterAll(async () => {
     await s?.close();
-    if (pageDir) rmSync(pageDir, { recursive: true, force: true });
   });
 
   const page = () => s.page;
   beforeEach(async () => {
     await page().reload();
     await page().waitForFunction(() => window.__lmBootComplete === true);
-    await page().evaluate(() => {
-      const t = window as unknown as TestWindow;
-      t.__toasts = [];
-      new MutationObserver((records) => {
-        for (const r of records) for (const n of r.addedNodes) t.__toasts.push(n.textContent ?? "");
-      }).observe(document.querySelector(".lm-toast")!, { childList: true });
-    });
+    await recordToasts(page());
   });
 
   const rec = (id: string) =>

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { build, type Plugin } from "vite";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openBoard, type BoardSession } from "./harness";
+import type { BoardSession } from "./harness";
+import { openWiredBoard, recordToasts } from "./wired-board";
 
 // Test hooks on top of the board page: the text feature itself, item records and their views,
 // and the theme, without going through keys or menus.
@@ -25,15 +25,6 @@ Object.assign(window, {
   __lmTestItems: () => __state.items.map((i) => i.id),
 });
 `;
-
-const wiring: Plugin = {
-  name: "text-test-wiring",
-  enforce: "pre",
-  transform(code, id) {
-    if (id.replace(/\\/g, "/").endsWith("/board/main.ts")) return code + WIRING;
-    return null;
-  },
-};
 
 interface Rec {
   id: string;
@@ -66,37 +57,23 @@ interface TestWindow {
 }
 
 describe("notes and text boxes", () => {
-  let pageDir: string;
   let s: BoardSession;
   let files: string;
 
   beforeAll(async () => {
-    pageDir = mkdtempSync(join(tmpdir(), "lm-text-page-"));
     files = mkdtempSync(join(tmpdir(), "lm-text-files-"));
-    await build({
-      configFile: resolve("vite.config.ts"),
-      logLevel: "warn",
-      plugins: [wiring],
-      build: { outDir: pageDir, emptyOutDir: true, sourcemap: false },
-    });
-    s = await openBoard({ pageDir });
+    s = await openWiredBoard("text", WIRING);
   }, 120000);
   afterAll(async () => {
     await s?.close();
-    for (const d of [pageDir, files]) if (d) rmSync(d, { recursive: true, force: true });
+    if (files) rmSync(files, { recursive: true, force: true });
   });
 
   const page = () => s.page;
   beforeEach(async () => {
     await page().reload();
     await page().waitForFunction(() => window.__lmBootComplete === true);
-    await page().evaluate(() => {
-      const t = window as unknown as TestWindow;
-      t.__toasts = [];
-      new MutationObserver((records) => {
-        for (const r of records) for (const n of r.addedNodes) t.__toasts.push(n.textContent ?? "");
-      }).observe(document.querySelector(".lm-toast")!, { childList: true });
-    });
+    await recordToasts(page());
   });
 
   const rec = (id: string) =>

@@ -4,7 +4,19 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build, type Plugin } from "vite";
+import type { Page } from "playwright-core";
 import { openBoard, type BoardSession, type SessionOptions } from "./harness";
+
+/** From now on every toast line is kept in `window.__toasts`, also those replaced in one task. */
+export function recordToasts(page: Page) {
+  return page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) w.__toasts.push(n.textContent ?? "");
+    }).observe(document.querySelector(".lm-toast")!, { childList: true });
+  });
+}
 
 export async function openWiredBoard(
   name: string,
@@ -27,14 +39,7 @@ export async function openWiredBoard(
     build: { outDir: pageDir, emptyOutDir: true, sourcemap: false },
   });
   const s = await openBoard({ ...opts, pageDir });
-  // Every toast line, also those replaced within the same task.
-  await s.page.evaluate(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    new MutationObserver((records) => {
-      for (const r of records) for (const n of r.addedNodes) w.__toasts.push(n.textContent ?? "");
-    }).observe(document.querySelector(".lm-toast")!, { childList: true });
-  });
+  await recordToasts(s.page);
   const close = s.close.bind(s);
   s.close = async () => {
     await close();
