@@ -1,6 +1,7 @@
 // The host's yes-or-no question in the page, with a list of what it is about (for example the
 // files from outside the board that a save would copy). Escape, the close and 取消 answer no.
 import type { PageConfirmRequest } from "../../common/bridge";
+import { button, el } from "./dom";
 
 let active: ((e: KeyboardEvent) => void) | null = null;
 let queue: Promise<unknown> = Promise.resolve();
@@ -18,17 +19,6 @@ export function installConfirmKeyGuard(): void {
       true,
     );
   }
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 /** Shows one question at a time; resolves true only for the yes button. */
@@ -50,10 +40,8 @@ function ask(req: PageConfirmRequest): Promise<boolean> {
     const list = el("ul", "lm-dlg-list lm-confirm-list");
     for (const item of Array.isArray(req.items) ? req.items : [])
       list.append(el("li", "lm-confirm-item", String(item)));
-    const yes = el("button", "lm-dlg-btn lm-confirm-yes", String(req.yes || "确定"));
-    const no = el("button", "lm-dlg-btn lm-confirm-no", String(req.no || "取消"));
-    yes.type = "button";
-    no.type = "button";
+    const yes = button("lm-confirm-yes", String(req.yes || "确定"));
+    const no = button("lm-confirm-no", String(req.no || "取消"));
     const foot = el("div", "lm-dlg-foot");
     foot.append(el("div", "lm-dlg-spacer"), yes, no);
     box.append(el("div", "lm-dlg-title", String(req.title)), message, list, foot);

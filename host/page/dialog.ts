@@ -10,6 +10,7 @@ import type {
   PageDialogRequest,
 } from "../../common/bridge";
 import "./dialog.css";
+import { button, el } from "./dom";
 
 export type ListDir = (path: string) => Promise<DirListing | DirListingError>;
 
@@ -46,23 +47,6 @@ export function showDialog(request: PageDialogRequest, listDir: ListDir): Promis
   const run = queue.then(() => runDialog(request, listDir));
   queue = run.catch(() => {});
   return run;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function button(cls: string, text: string): HTMLButtonElement {
-  const b = el("button", `lm-dlg-btn ${cls}`, text);
-  b.type = "button";
-  return b;
 }
 
 export function formatSize(bytes: number): string {
