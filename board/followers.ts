@@ -4,6 +4,7 @@
 import { onChange } from "./changes";
 import { placeSelectionBox } from "./views/selection-box";
 import { onCameraApplied } from "./views/culling";
+import { followVideoSelection } from "./views/media";
 import { moveGroupFrames, rebuildGroupFrames } from "./groups/frames";
 import { refreshStatus } from "./tools/status";
 import { applyGrid } from "./tools/appearance";
@@ -21,6 +22,7 @@ export function installFollowers() {
     rebuildGroupFrames();
     refreshStatus();
   });
+  onChange("selection", () => followVideoSelection());
   onChange("innerEdit", () => rebuildGroupFrames());
   onChange("moved", () => moveGroupFrames());
   onChange("panStart", () => closeContextMenu());

@@ -271,6 +271,12 @@ describe("video posters", () => {
     await s.page.evaluate(() => window.__lmSelect!([]));
     await look(x + 50_000, 1);
     await expect.poll(async () => (await player(id)).src).toBe("");
+    // Selected while parked, with the camera still: the player comes back at once, so the keys
+    // that seek it show its frames; let go again, it parks without a camera move.
+    await s.page.evaluate((i) => window.__lmSelect!([i]), id);
+    await expect.poll(async () => (await player(id)).ready, { timeout: 10_000 }).toBeGreaterThan(0);
+    await s.page.evaluate(() => window.__lmSelect!([]));
+    await expect.poll(async () => (await player(id)).src).toBe("");
   }, 60_000);
 
   it("uses the player's own first frame when the host has no poster", async () => {

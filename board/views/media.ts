@@ -345,6 +345,11 @@ export function dropLevel(view: ItemView) {
   setLevel(view, smallest);
 }
 
+/** Selecting a video gives it its player at once (the keys act on it); letting go may park it. */
+export function followVideoSelection() {
+  for (const view of views.values()) if (view.media instanceof HTMLVideoElement) updateVideo(view);
+}
+
 /** A view no longer drawn keeps no tiles, and a video there may let go of its player. */
 export function leaveView(view: ItemView) {
   dropTiles(view);
