@@ -518,11 +518,19 @@ async function largeRun(s: BoardSession, cdp: CDPSession, pictures: LargePicture
         })(${JSON.stringify(cam)})`)) as number,
       );
     }
-    // The gestures' peak, and apart from it what the renderer holds after the visits at 100 %.
+    // The gestures' peak, and apart from it what the renderer holds after the visits at 100 %:
+    // as it is, which depends on when its collector last ran, and once it has let go of what it
+    // can (a garbage collection and a memory-pressure signal, as the system sends when short).
+    const settledMB = await rendererMB(cdp);
+    const pageCdp = await context.newCDPSession(page);
+    await pageCdp.send("HeapProfiler.collectGarbage");
+    await pageCdp.send("Memory.simulatePressureNotification", { level: "critical" });
+    await page.waitForTimeout(1000);
     return {
       figures: { paintMs, rendererMB: renderer, ...motion },
       sharpMs,
-      settledMB: await rendererMB(cdp),
+      settledMB,
+      releasedMB: await rendererMB(cdp),
     };
   } finally {
     await context.close();
@@ -574,10 +582,12 @@ if (!process.argv.includes("--no-large")) {
     const ms = (a: number[]) => a.map((v) => v.toFixed(0)).join(", ");
     console.log(`sharp at 100 % after settling (ms): 1600² board ${ms(result.small.sharpMs)}`);
     console.log(`                                   large board ${ms(result.large.sharpMs)}`);
-    const settled = [result.small.settledMB, result.large.settledMB];
-    console.log(
-      `renderer RSS after the visits at 100 % (MB): 1600² board ${f1(settled[0]!)}, large board ${f1(settled[1]!)}, large/1600² ${ratio(settled[1]!, settled[0]!)}`,
-    );
+    for (const [label, a, b] of [
+      ["renderer RSS after the visits at 100 % (MB)", result.small.settledMB, result.large.settledMB],
+      ["  the same once it has let go of what it can", result.small.releasedMB, result.large.releasedMB],
+    ] as const) {
+      console.log(`${label}: 1600² board ${f1(a)}, large board ${f1(b)}, large/1600² ${ratio(b, a)}`);
+    }
   } finally {
     rmSync(userData, { recursive: true, force: true });
   }
