@@ -18,6 +18,7 @@ import { ui } from "./layout";
 import { state, isVisible, selectedItems, visibleItems } from "./state";
 import { showToast } from "./toast";
 import { notify } from "./changes";
+import { cameraStepped } from "./camera-rest";
 
 let animating = false;
 let pan: { start: Point; camX: number; camY: number; pointerId: number } | null = null;
@@ -87,6 +88,7 @@ export function applyCamera() {
   u.layer.style.transform = `translate(${x}px, ${y}px) scale(${z})`;
   u.board.style.setProperty("--lm-zoom", String(z));
   updateViewStates();
+  cameraStepped();
   notify("camera", { settled: !animating });
 }
 

@@ -11,12 +11,12 @@ import { applyGrid } from "./tools/appearance";
 import { closeContextMenu } from "./tools/context-menu";
 
 export function installFollowers() {
-  onChange("camera", ({ settled }) => {
+  onChange("camera", () => {
     applyGrid();
     placeSelectionBox();
     rebuildGroupFrames();
     refreshStatus();
-    onCameraApplied(settled);
+    onCameraApplied();
   });
   onChange("refresh", () => {
     rebuildGroupFrames();

@@ -176,6 +176,53 @@ describe("picture levels", () => {
     await expect.poll(src, { timeout: 20_000 }).toContain("&w=1024");
   }, 60_000);
 
+  it("takes no frame of a slow zoom for rest: levels rise only after a whole frame without a step", async () => {
+    const path = join(dir, "far.jpg");
+    // Far from the other tests' pictures; at z 0.05 it is 40 px wide and shows its 128 level.
+    const x = 200_000;
+    const cam = (z: number) => ({ z, x: AREA.w / 2 - (x + 800) * z, y: AREA.h / 2 - 600 * z });
+    await s.page.evaluate((c) => window.__lmSetCamera!(c, false), cam(0.05));
+    const id = await s.page.evaluate(([p, x]) => window.__lmCreateItem!(p, { x, y: 0 }, false)!, [
+      path,
+      x,
+    ] as const);
+    const src = () =>
+      s.page.evaluate(
+        (i) => document.querySelector(`.lm-item[data-id="${i}"] img.lm-media`)!.getAttribute("src") ?? "",
+        id,
+      );
+    await expect.poll(src, { timeout: 20_000 }).toContain("&w=128");
+    // Zoom in over 1.2 s with every frame taking 150 ms, longer than the rest time: mid-gesture
+    // the picture keeps its level (its sharper one would be decoded and swapped in the middle).
+    const levels = await s.page.evaluate(
+      async ([a, b]) => {
+        const seen: string[] = [];
+        const img = () =>
+          document.querySelector(`.lm-item img.lm-media[src*="far.jpg"]`)!.getAttribute("src")!;
+        const t0 = performance.now();
+        await new Promise<void>((done) => {
+          const frame = () => {
+            const e = Math.min(1, (performance.now() - t0) / 1200);
+            const z = a.z + (b.z - a.z) * e;
+            window.__lmSetCamera!({ z, x: a.x + (b.x - a.x) * e, y: a.y + (b.y - a.y) * e }, false);
+            seen.push(img());
+            const busy = performance.now();
+            while (performance.now() - busy < 150);
+            if (e < 1) requestAnimationFrame(frame);
+            else done();
+          };
+          requestAnimationFrame(frame);
+        });
+        return seen;
+      },
+      [cam(0.05), cam(0.5)] as const,
+    );
+    expect(levels.length).toBeGreaterThan(4);
+    expect(levels.every((l) => l.includes("&w=128"))).toBe(true);
+    // At rest it rises to what 800 px on screen needs.
+    await expect.poll(src, { timeout: 20_000 }).toContain("&w=1024");
+  }, 60_000);
+
   it("keeps the board layer a layer of its own only at native zoom and above", async () => {
     const willChange = (z: number) =>
       s.page.evaluate(async (z) => {

@@ -9,6 +9,7 @@ import { dropLevel, ensureSource, leaveView, raiseLevel } from "./media";
 import { toggleClass, views, type ItemView } from "./registry";
 import { onViewAreaResize, viewArea } from "./view-area";
 import { ui } from "../layout";
+import { onCameraRest } from "../camera-rest";
 
 /** Share of the view's width and height kept drawn beyond each edge. */
 export const CULL_MARGIN = 0.15;
@@ -18,8 +19,6 @@ export const PREFETCH_MARGIN = 1;
 export const RECULL_SHIFT = 0.1;
 /** Zoom factor a camera may change by before the cull is recomputed during a move. */
 export const RECULL_ZOOM = 1.12;
-/** The camera is at rest when no step has come for this long. */
-export const SETTLE_MS = 90;
 
 export interface Rect {
   x0: number;
@@ -68,7 +67,7 @@ export function movedFar(last: Camera, cam: Camera, width: number, height: numbe
 
 let rect: Rect | null = null;
 let lastCull: Camera | null = null;
-let settleTimer: ReturnType<typeof setTimeout> | null = null;
+let restHooked = false;
 let resizeHooked = false;
 
 function boardSize(): { w: number; h: number } {
@@ -137,7 +136,6 @@ export function cullAll() {
 }
 
 function settle() {
-  settleTimer = null;
   cullAll();
   for (const view of views.values()) raiseLevel(view);
 }
@@ -164,11 +162,13 @@ function promoteLayer(z: number) {
   layer.style.willChange = on ? "" : "auto";
 }
 
-/** Called after every camera apply; `settled` is false while the camera animates. */
-export function onCameraApplied(settled: boolean) {
+/** Called after every camera apply; pictures sharpen once the camera has come to rest. */
+export function onCameraApplied() {
+  if (!restHooked) {
+    restHooked = true;
+    onCameraRest(settle);
+  }
   promoteLayer(state.cam.z);
   const { w, h } = boardSize();
   if (!lastCull || movedFar(lastCull, state.cam, w, h)) cullAll();
-  if (settleTimer) clearTimeout(settleTimer);
-  settleTimer = settled ? setTimeout(settle, SETTLE_MS) : null;
 }
