@@ -3,6 +3,7 @@
 // and takes the middle of a gesture for rest. Rest is a whole display frame without a camera
 // step, at least the rest time after the last one. A slower timer stands in where frames do not
 // run (a hidden window).
+
 /** The camera is at rest when no step has come for this long. */
 export const CAMERA_REST_MS = 90;
 
