@@ -9,31 +9,22 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
 import { answerOpen, answerSave } from "./fixtures/dialog-answers";
+import { dropFiles } from "./fixtures/drop";
 
-/** Drops PNG files made in the page (no path: as a browser hands them over) at a board point. */
-function dropPictures(page: Page, names: string[]) {
-  return page.evaluate(async (list) => {
-    const dt = new DataTransfer();
-    for (const [i, name] of list.entries()) {
-      const c = new OffscreenCanvas(40 + i * 10, 30);
-      const g = c.getContext("2d")!;
-      g.fillStyle = i ? "#2a6" : "#c33";
-      g.fillRect(0, 0, c.width, c.height);
-      const blob = await c.convertToBlob({ type: "image/png" });
-      dt.items.add(new File([blob], name, { type: "image/png" }));
-    }
-    const board = document.querySelector(".lm-board")!;
-    const r = board.getBoundingClientRect();
-    const at = {
-      clientX: r.left + 300,
-      clientY: r.top + 300,
-      dataTransfer: dt,
-      bubbles: true,
-      cancelable: true,
-    };
-    board.dispatchEvent(new DragEvent("dragover", at));
-    board.dispatchEvent(new DragEvent("drop", at));
-  }, names);
+/** Drops PNG files (no path: as a browser hands them over) at a board point. */
+async function dropPictures(page: Page, names: string[]) {
+  const files = await Promise.all(
+    names.map(async (name, i) => ({
+      name,
+      type: "image/png",
+      bytes: await sharp({
+        create: { width: 40 + i * 10, height: 30, channels: 4, background: i ? "#2a6" : "#c33" },
+      })
+        .png()
+        .toBuffer(),
+    })),
+  );
+  return dropFiles(page, files);
 }
 
 const itemIds = (page: Page) =>

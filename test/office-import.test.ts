@@ -3,28 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
 import { buildXlsx, sheetXml, tinyPng } from "./fixtures/office-docs";
+import { dropFiles } from "./fixtures/drop";
 
 const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString("base64");
 
 /** Drops files (name → base64 bytes) on the board, as a person would from the file manager. */
 function drop(s: BoardSession, files: [string, string][]) {
-  return s.page.evaluate((list) => {
-    const dt = new DataTransfer();
-    for (const [name, data] of list) {
-      dt.items.add(new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], name));
-    }
-    const board = document.querySelector(".lm-board")!;
-    const r = board.getBoundingClientRect();
-    const at = {
-      clientX: r.left + 300,
-      clientY: r.top + 300,
-      dataTransfer: dt,
-      bubbles: true,
-      cancelable: true,
-    };
-    board.dispatchEvent(new DragEvent("dragover", at));
-    board.dispatchEvent(new DragEvent("drop", at));
-  }, files);
+  return dropFiles(
+    s.page,
+    files.map(([name, data]) => ({ name, bytes: Buffer.from(data, "base64") })),
+  );
 }
 
 const items = (s: BoardSession) =>
