@@ -2,12 +2,10 @@
 // the files of one folder, for requests that legitimately come without the page's cookie (the
 // pictures of an Office HTML layout inside a sandboxed frame, whose origin is opaque).
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import { isInsideDir } from "./files/paths";
-import { MEDIA_HEADERS, type Route } from "./server";
+import { MEDIA_HEADERS, sendWholeFile, type Route } from "./server";
 
 export const CAPABILITY_PREFIX = "/__lm/cap/";
 const DEFAULT_TTL_MS = 30 * 60 * 1000;
@@ -86,17 +84,9 @@ export function createCapabilities(now: () => number = Date.now): CapabilityRegi
     }
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) return refuse(404, "not found");
-    res.writeHead(200, {
-      ...MEDIA_HEADERS,
+    await sendWholeFile(req, res, file, info.size, {
       "Content-Type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": String(info.size),
-      "Cache-Control": "no-store",
     });
-    if (req.method === "HEAD") {
-      res.end();
-      return true;
-    }
-    await pipeline(createReadStream(file), res);
     return true;
   };
 

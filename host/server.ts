@@ -2,9 +2,11 @@
 // Nothing is served without the launch token, to any Host but our own, or to a foreign Origin.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { HostBridgeHub } from "./bridge";
 import { FRAME_LIMIT } from "../common/rpc";
@@ -114,6 +116,27 @@ export const MEDIA_HEADERS: Record<string, string> = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
 };
+
+/**
+ * Sends one whole local file, not cached, with the media headers and `headers` (its type at
+ * least); HEAD sends the headers only. Resolves once the file has been sent.
+ */
+export async function sendWholeFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  size: number,
+  headers: Record<string, string>,
+) {
+  res.writeHead(200, {
+    ...MEDIA_HEADERS,
+    ...headers,
+    "Content-Length": String(size),
+    "Cache-Control": "no-store",
+  });
+  if (req.method === "HEAD") res.end();
+  else await pipeline(createReadStream(file), res);
+}
 
 function refuse(res: ServerResponse, status: number, text: string) {
   res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });

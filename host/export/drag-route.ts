@@ -3,11 +3,9 @@
 // on the desktop or in a folder. A drag folder goes out as one ZIP of its files: a download
 // carries exactly one file.
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
-import { MEDIA_HEADERS, type Route } from "../server";
+import { MEDIA_HEADERS, sendWholeFile, type Route } from "../server";
 import { writeZipFile } from "../package/zip-writer";
 
 export const DRAG_ROUTE_PREFIX = "/__lm/drag/";
@@ -114,17 +112,9 @@ export const dragRoute: Route = async ({ req, res, url }) => {
   if (req.method === "GET") prepared.delete(id);
   const file = drag.isDir ? await (drag.zip ??= folderZip(drag.source)) : drag.source;
   const info = await stat(file);
-  res.writeHead(200, {
-    ...MEDIA_HEADERS,
+  await sendWholeFile(req, res, file, info.size, {
     "Content-Type": drag.mime,
-    "Content-Length": String(info.size),
     "Content-Disposition": contentDisposition(drag.name),
-    "Cache-Control": "no-store",
   });
-  if (req.method === "HEAD") {
-    res.end();
-    return true;
-  }
-  await pipeline(createReadStream(file), res);
   return true;
 };
