@@ -17,7 +17,8 @@ import {
   extensionOfPath,
 } from "./model/file-kinds";
 import { feature } from "./features";
-import { setPendingFile } from "./pending-files";
+import { keepPageBytes, setPendingFile } from "./pending-files";
+import { fileAddressOfPath } from "./model/paths";
 import { arrangeGridQuietly } from "./commands/grid-hook";
 import { settleImportedBatch } from "./import-settle";
 import { isTyping } from "./typing";
@@ -44,13 +45,15 @@ function fileFullPath(file: File): string {
 
 async function placeOfficeHandle(file: File, slot: Point): Promise<BoardItem | null> {
   const name = file.name || "Office 文档";
+  const kept = fileFullPath(file) ? "" : await keepPageBytes(file);
   const item = createItem(
-    fileFullPath(file) || file.name,
+    kept || fileFullPath(file) || file.name,
     { type: "office", name, note: name, x: slot.x, y: slot.y, w: 420, h: 92 },
     { select: false },
   );
   if (!item) return null;
-  setPendingFile(item, file);
+  if (kept) item._assetNeedsSave = true;
+  else setPendingFile(item, file);
   const office = feature("office");
   let preview = office ? await office.extractFromFile(file).catch(() => null) : null;
   const lm = host();
@@ -108,6 +111,17 @@ export async function placeEntry(entry: ImportEntry, point: Point, n: number): P
       { type: "text", name, note: text || name, x: slot.x, y: slot.y },
       { select: false },
     );
+  }
+  // Bytes without a path on disk become a file of the board's own at once.
+  const kept = fileFullPath(entry) ? "" : await keepPageBytes(entry);
+  if (kept) {
+    const item = createItem(
+      kept,
+      { type: kind, name: entry.name, sourceUrl: fileAddressOfPath(kept), x: slot.x, y: slot.y },
+      { select: false },
+    );
+    if (item) item._assetNeedsSave = true;
+    return item;
   }
   const url = URL.createObjectURL(entry);
   const item = createItem(

@@ -3,6 +3,7 @@
 // cannot carry a File, so the file is kept here under the item's identity (its id and its
 // address) and given back to the rebuilt item.
 import type { BoardItem } from "../common/board";
+import { host } from "./host";
 
 const files = new Map<string, File>();
 
@@ -28,4 +29,21 @@ export function adoptPendingFile(item: BoardItem) {
   if (!file) return;
   item._pendingAssetFile = file;
   item._assetNeedsSave = true;
+}
+
+/**
+ * Bytes that only the page holds, kept by the host as a file of the board's own the moment they
+ * arrive, so that the autosave names a file and a crash loses nothing: its absolute path, or ""
+ * when the host cannot keep it (the item then holds the bytes as a pending file, as before).
+ */
+export async function keepPageBytes(file: File): Promise<string> {
+  const keep = host()?.keepPageFile;
+  if (!keep) return "";
+  try {
+    const kept = await keep(file.name || "asset.bin", new Uint8Array(await file.arrayBuffer()));
+    return typeof kept?.path === "string" ? kept.path : "";
+  } catch (e) {
+    console.warn("keepPageFile failed:", e);
+    return "";
+  }
 }

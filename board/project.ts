@@ -22,6 +22,7 @@ import { selectedItems } from "./selection";
 import { revertItemDrag, clearDragOutMark, currentDragToken } from "./input";
 import { applyItemView } from "./views/item-view";
 import { showDragHandle } from "./tools/drag-handle";
+import { installOutsideFiles } from "./outside-files";
 
 /** "file:///" and the path with "/" separators, as the host stored it. */
 function fileUrlOf(path: string): string {
@@ -206,6 +207,7 @@ export function startDragOut(items: BoardItem[], dragToken: number): boolean {
 
 /** Project files, packages, export and drag-out, in the feature registry. */
 export function installProject() {
+  installOutsideFiles();
   installFeature("project", {
     save: saveBoard,
     open: openBoardFile,

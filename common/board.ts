@@ -115,6 +115,8 @@ export interface BoardItem {
   _textGeometryLocked?: boolean;
   _restoredFromBoard?: boolean;
   __lmMediaPanelMaximized?: boolean;
+  /** A file that a board from elsewhere names outside its own places, not read until the user loads it. */
+  _outsideFile?: boolean;
 
   // Run-time only. `_view`, `_officePreview`, `_pendingAssetFile` and `_assetNeedsSave` are
   // never stored; the others are stored but ignored when a board is restored.

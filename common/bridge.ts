@@ -72,6 +72,8 @@ export interface HostRequests {
   readTextFile: (path: string) => string;
   save: (snapshot: BoardSnapshot, saveAs: boolean, assets: AssetPayload[]) => SaveResult | Canceled;
   open: () => OpenResult<BoardSnapshot> | Canceled;
+  /** Asks once whether the files from outside that the board names may be read; the ones that may now. */
+  loadOutsideFiles: (paths: string[]) => string[];
   exportPack: (snapshot: BoardSnapshot, assets: AssetPayload[]) => ExportPackResult | Canceled;
   exportAssets: (payload: ExportPayload) => ExportResult | Canceled;
   prepareAssetDrag: (payload: ExportPayload) => ExportResult | Canceled;
@@ -85,6 +87,8 @@ export interface HostRequests {
   openFile: (path: string) => void;
   /** The in-page file dialog's folder listing: names and sizes only, never contents. */
   listDir: (path: string) => DirListing | DirListingError;
+  /** Bytes that only the page holds (a drop without a path, a paste) kept as a file of the board's own: its absolute path. */
+  keepPageFile: (name: string, bytes: Uint8Array) => { path: string };
   // Platform layer of this host: the persistent key-value store of texts.
   loadStorage: () => Record<string, string>;
   setStorage: (key: string, value: string | null) => void;

@@ -23,6 +23,8 @@ import { projectServices } from "./files/services";
 import { dragRoute } from "./export/drag-route";
 import { capabilities } from "./capabilities";
 import { outsideQuestion, provenance, type Provenance } from "./files/provenance";
+import { guardReadingServices, loadQuestion } from "./files/outside";
+import { pageFilesDir, prunePageFiles } from "./files/page-files";
 import { getOfficePreview, getOfficePreviewFromBuffer } from "./office/extract";
 import { officeRequestRoute } from "./office/routes";
 
@@ -84,6 +86,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   );
 
   loadStorage(userData, log);
+  const record = opts.provenance ?? provenance;
+  // Dropped and pasted bytes kept for the board are its own; those no autosave names any more go.
+  record.addFolder(pageFilesDir(userData));
+  void prunePageFiles(userData, Object.values(getAll())).catch(() => undefined);
 
   let win: WindowHandle | null = null;
   let stopping: Promise<void> | null = null;
@@ -101,8 +107,9 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     userData,
     iconPath: fileURLToPath(new URL("../board/public/brand/lumenor-app-icon.ico", import.meta.url)),
     log,
-    provenance: opts.provenance ?? provenance,
+    provenance: record,
     confirmOutside: (files) => hub.callPage("confirm", outsideQuestion(files)),
+    confirmLoad: (files) => hub.callPage("confirm", loadQuestion(files)),
   });
 
   const services: HostServices = {
@@ -114,15 +121,19 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     getOfficePreview,
     getOfficePreviewFromBuffer,
     openFile: (path) => openWithSystem(path),
-    ...importServices(viaDialogs, opts.provenance ?? provenance),
+    ...importServices(viaDialogs, record),
     save: project.save,
     open: project.open,
+    loadOutsideFiles: project.loadOutsideFiles,
+    keepPageFile: project.keepPageFile,
     exportPack: project.exportPack,
     exportAssets: project.exportAssets,
     prepareAssetDrag: project.prepareAssetDrag,
     loadStorage: () => getAll(),
     setStorage: (key, value) => setStorageItem(key, value),
   };
+  // Files an opened board names from outside are not read before the user lets them in.
+  guardReadingServices(services, record);
 
   let menu: ReturnType<typeof createMenu> | null = null;
   const hub = createBridgeHub({
@@ -144,7 +155,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     port: opts.port ?? 0,
     log: (line, e) => log(`${line} ${e instanceof Error ? e.stack : String(e ?? "")}`),
   });
-  server.addRoute(createMediaService({ userData, log }).route);
+  server.addRoute(createMediaService({ userData, log, mayRead: (file) => record.mayRead(file) }).route);
   // The drop of a dragged-out file is fetched by the browser itself, maybe without our cookie.
   server.addCapabilityRoute(dragRoute);
   // Pictures of an Office HTML layout, fetched from a sandboxed frame without our cookie.

@@ -18,7 +18,14 @@ import { type JobResult, type ThumbJob } from "./thumbs/jobs";
 import { createThumbPool, PRIORITY, type PoolTicket, type Priority, type ThumbPool } from "./thumbs/pool";
 import { createThumbStore, THUMB_CACHE_BYTES, type CachedPicture } from "./thumbs/store";
 import { makePoster } from "./thumbs/poster";
-import { extOf, refuse, resolveMediaFile, SCALABLE_EXTS, sendFile, type MediaFile } from "./media-files";
+import {
+  extOf,
+  refuse,
+  resolveMediaFile as resolveReadable,
+  SCALABLE_EXTS,
+  sendFile,
+  type MediaFile,
+} from "./media-files";
 
 export { mediaContentType, parseRange, resolveMediaFile, sendFile } from "./media-files";
 export type { ByteRange, MediaFile } from "./media-files";
@@ -46,6 +53,8 @@ export interface MediaOptions {
   workers?: number;
   /** The program that makes video posters (default `ffmpeg` from PATH). */
   ffmpeg?: string;
+  /** Whether a file may be read at all (files an opened board names from outside wait for the user). */
+  mayRead?: (file: string) => boolean;
 }
 
 export interface MediaStats {
@@ -144,7 +153,14 @@ export function createMediaService({
   cacheBytes = THUMB_CACHE_BYTES,
   workers,
   ffmpeg = "ffmpeg",
+  mayRead = () => true,
 }: MediaOptions): MediaService {
+  // Checked before a byte is read (links are followed by the check) and again on the real file.
+  const resolveMediaFile = async (raw: string | null) => {
+    if (!raw || !mayRead(raw)) return null;
+    const file = await resolveReadable(raw);
+    return file && mayRead(file.path) ? file : null;
+  };
   const cacheDir = join(userData, THUMB_DIR);
   const stats: MediaStats = { generated: 0, decodes: 0, pyramids: 0, cacheHits: 0, posters: 0 };
   const store = createThumbStore(cacheDir, cacheBytes);

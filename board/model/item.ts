@@ -118,6 +118,7 @@ const TAKEN_OVER_FLAGS = [
   "_textGeometryLocked",
   "_restoredFromBoard",
   "__lmMediaPanelMaximized",
+  "_outsideFile",
 ] as const;
 
 /**

@@ -8,6 +8,7 @@ import { state } from "../state";
 import { cullView } from "./culling";
 import { buildMediaContent, mediaInfo, releaseMedia } from "./media";
 import { buildOfficeCard, refineOfficeCard, requestOfficePreviewSoon } from "./office-card";
+import { buildOutsidePlaceholder } from "./outside-file";
 import { setStyle, toggleClass, views, type ItemView } from "./registry";
 import { buildTextContent, fitTextGeometry, normaliseTextItem, syncText } from "./text-block";
 
@@ -45,7 +46,11 @@ export function buildItemView(item: BoardItem): ItemView {
     reading: false,
   };
   views.set(item.id, view);
-  if (item.type === "office") {
+  if (item._outsideFile === true) {
+    // Nothing of the file is read, not even its picture, until the user loads it.
+    node.classList.add("lm-outside");
+    node.append(buildOutsidePlaceholder(item));
+  } else if (item.type === "office") {
     const card = buildOfficeCard(item);
     node.append(card.root);
     refineOfficeCard(item, card);

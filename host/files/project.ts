@@ -9,6 +9,7 @@ import type { Dialogs } from "../platform/dialog-types";
 import { bufferFromIpc } from "../package/buffers";
 import { removeStaleTemps, writeFileAtomic } from "./atomic";
 import { markBinAssets } from "./sniff";
+import { withholdOutside } from "./outside";
 import {
   OPEN_SCREEN,
   screenSources,
@@ -317,8 +318,8 @@ export async function saveProject(
   host.currentFile = target;
   // Writes cut off by a crash in an earlier run leave hidden temporary files beside the project.
   await removeStaleTemps(target).catch(() => 0);
-  // What this save wrote into its folder is the board's own from now on.
-  host.provenance?.addFolder(path.dirname(target));
+  // What this save wrote is the board's own from now on: its assets and its relative paths.
+  host.provenance?.addBoard(target, result.snapshot.items);
   return {
     filePath: target,
     assets: result.assets,
@@ -417,8 +418,12 @@ export async function openProjectFile(
   chosen: string,
 ): Promise<{ filePath: string; data: JsonRecord }> {
   const file = path.resolve(chosen);
-  const data = await markBinAssets(await readProjectFile(file), path.dirname(file));
+  const raw = await readProjectFile(file);
+  if (host.provenance) {
+    host.provenance.addBoard(file, raw.items);
+    await withholdOutside(raw, path.dirname(file), host.provenance);
+  }
+  const data = await markBinAssets(raw, path.dirname(file));
   host.currentFile = file;
-  host.provenance?.addFolder(path.dirname(file));
   return { filePath: file, data };
 }

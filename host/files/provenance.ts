@@ -1,18 +1,26 @@
 // Where the files a board names come from. A board or package from someone else can name any
-// local file as an item; Save As, package export, asset export and drag-out copy such a file only
-// when it lies in the opened board's or package's own folder, or was brought in during this run
-// (imported, picked in a folder, watched), or when the user agrees in one question listing them.
+// local file as an item; such a file is read (shown, extracted, copied by Save As, package export,
+// asset export and drag-out) only when it is one of the board's own (in its assets folder, or
+// named by a relative path below the board file through no hidden folder), or was brought in
+// during this run (imported, picked in a folder, watched, dropped), or when the user agrees in one
+// question listing them.
 import { realpathSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { PageConfirmRequest } from "../../common/bridge";
-import { isInsideDir } from "./paths";
+import { isInsideDir, splitExtension } from "./paths";
 
 export interface Provenance {
-  /** Files brought in during this run. */
+  /** Files brought in during this run (or let in by the user). */
   addFiles(paths: readonly string[]): void;
-  /** A folder whose files count as the board's own (an opened board's or package's folder). */
+  /** A folder whose files all count as the board's own (a package's unpacked folder, an assets folder). */
   addFolder(dir: string): void;
+  /** The own places of the board file `boardFile` whose items are `items` as the file stores them. */
+  addBoard(boardFile: string, items: unknown): void;
+  /** Files that are not read until the user lets them in, whatever else is known of them. */
+  withhold(paths: readonly string[]): void;
+  /** Whether the file may be read: it is not withheld. */
+  mayRead(file: string): boolean;
   knows(file: string): boolean;
 }
 
@@ -24,24 +32,73 @@ function real(p: string): string {
   }
 }
 
+/** Whether a relative path climbs out or names a hidden folder or file (".ssh/id_rsa"). */
+function leavesOrHides(relative: string): boolean {
+  return relative.split(/[\\/]/).some((segment) => segment.startsWith(".") && segment !== ".");
+}
+
+/** The assets folder beside a board file: its name without the last extension + ".assets". */
+export function assetsFolderOf(boardFile: string): string {
+  const abs = path.resolve(boardFile);
+  return path.join(path.dirname(abs), `${splitExtension(path.basename(abs)).stem}.assets`);
+}
+
+/**
+ * The files a board file's items name by a relative path below the board's folder through no
+ * hidden folder, also once links are followed: only these, and its assets folder, are its own.
+ */
+export function ownRelativeFiles(boardFile: string, items: unknown): string[] {
+  const dir = path.dirname(path.resolve(boardFile));
+  const realDir = real(dir);
+  const out: string[] = [];
+  for (const item of Array.isArray(items) ? items : []) {
+    const value = (item as { path?: unknown } | null)?.path;
+    if (typeof value !== "string" || !value.trim()) continue;
+    if (path.isAbsolute(value) || /^[a-zA-Z]:|^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(value)) continue;
+    if (leavesOrHides(value)) continue;
+    const target = real(path.resolve(dir, value));
+    if (!isInsideDir(target, realDir) || leavesOrHides(path.relative(realDir, target))) continue;
+    out.push(target);
+  }
+  return out;
+}
+
 export function createProvenance(): Provenance {
   const files = new Set<string>();
   const folders = new Set<string>();
-  return {
+  const withheld = new Set<string>();
+  const record: Provenance = {
     addFiles(paths) {
-      for (const p of paths) if (typeof p === "string" && p) files.add(real(p));
+      for (const p of paths) {
+        if (typeof p !== "string" || !p) continue;
+        const r = real(p);
+        files.add(r);
+        withheld.delete(r);
+      }
     },
     addFolder(dir) {
       if (dir) folders.add(real(dir));
     },
+    addBoard(boardFile, items) {
+      record.addFolder(assetsFolderOf(boardFile));
+      for (const f of ownRelativeFiles(boardFile, items)) files.add(f);
+    },
+    withhold(paths) {
+      for (const p of paths) if (typeof p === "string" && p) withheld.add(real(p));
+    },
+    mayRead(file) {
+      return !withheld.has(real(file));
+    },
     knows(file) {
       // Links are followed, so that a link inside a known folder does not reach outside it.
       const r = real(file);
+      if (withheld.has(r)) return false;
       if (files.has(r)) return true;
       for (const dir of folders) if (isInsideDir(r, dir)) return true;
       return false;
     },
   };
+  return record;
 }
 
 /** The host's record for this run. */

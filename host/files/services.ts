@@ -15,6 +15,8 @@ import { exportPack } from "../package/lmpack";
 import { openPackage } from "../package/lmpack-open";
 import { lowerExt, openProjectFile, PACKAGE_EXTS, saveProject, screenFor, type ProjectHost } from "./project";
 import type { ConfirmOutside, Provenance } from "./provenance";
+import { loadOutsideFiles } from "./outside";
+import { keepPageFile } from "./page-files";
 
 export const OPEN_DIALOG = {
   title: "打开 Lumenor 工程",
@@ -40,6 +42,8 @@ export interface ProjectServiceOptions {
   provenance?: Provenance;
   /** Asks the user, in one question, whether the listed files from elsewhere may be copied. */
   confirmOutside?: ConfirmOutside;
+  /** Asks the user, in one question, whether the listed files from elsewhere may be read. */
+  confirmLoad?: ConfirmOutside;
 }
 
 type Async<K extends keyof HostRequests> = (
@@ -50,6 +54,8 @@ type Async<K extends keyof HostRequests> = (
 export interface ProjectOps {
   save: Async<"save">;
   open: Async<"open">;
+  loadOutsideFiles: Async<"loadOutsideFiles">;
+  keepPageFile: Async<"keepPageFile">;
   exportPack: Async<"exportPack">;
   exportAssets: Async<"exportAssets">;
   prepareAssetDrag: Async<"prepareAssetDrag">;
@@ -97,6 +103,12 @@ export function projectServices(options: ProjectServiceOptions): ProjectServices
         // The board's restore checks and fills the snapshot; the host has checked what it relies on.
         return opened as unknown as OpenResult<BoardSnapshot>;
       }),
+    loadOutsideFiles: (paths) =>
+      options.provenance
+        ? loadOutsideFiles(paths, options.provenance, options.confirmLoad)
+        : Promise.resolve(Array.isArray(paths) ? paths : []),
+    // Not queued behind a save: a drop must land on disk at once, and names are taken exclusively.
+    keepPageFile: (name, bytes) => keepPageFile(options.userData, name, bytes),
     exportPack: (snapshot, assets) => serial(() => exportPack(host, snapshot, assets, reveal)),
     exportAssets: (payload) =>
       serial(() => exportAssets(options.dialogs, payload, reveal, new Date(), screenFor(host))),

@@ -3,6 +3,7 @@
 // a board is opened, the host tells the board which medium each such file is.
 import { open } from "node:fs/promises";
 import path from "node:path";
+import { OUTSIDE_MARK } from "./outside";
 type JsonRecord = Record<string, unknown>;
 const isRecord = (v: unknown): v is JsonRecord => typeof v === "object" && v !== null && !Array.isArray(v);
 
@@ -63,7 +64,8 @@ export async function sniffFile(file: string): Promise<Medium | null> {
 export async function markBinAssets(data: JsonRecord, baseDir: string): Promise<JsonRecord> {
   const items = Array.isArray(data.items) ? data.items : [];
   for (const item of items) {
-    if (!isRecord(item) || typeof item.path !== "string") continue;
+    // A file not let in yet is not read, not even its first bytes.
+    if (!isRecord(item) || typeof item.path !== "string" || item[OUTSIDE_MARK] === true) continue;
     const p = item.path;
     if (!/\.bin$/i.test(p) || /^(?:data|blob|https?|file):/i.test(p)) continue;
     const file = path.isAbsolute(p) ? p : path.resolve(baseDir, ...p.replace(/\\/g, "/").split("/"));

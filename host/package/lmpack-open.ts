@@ -6,6 +6,7 @@ import path from "node:path";
 import type { PackageManifest } from "../../common/records";
 import { isInsideDir, splitExtension } from "../files/paths";
 import { markBinAssets } from "../files/sniff";
+import { withholdOutside } from "../files/outside";
 import {
   isRecord,
   jsonNestingExceeds,
@@ -223,11 +224,13 @@ export async function openPackage(
 ): Promise<{ filePath: string; packagePath: string; manifest: PackageManifest | null; data: JsonRecord }> {
   const packagePath = path.resolve(chosen);
   const { folder, projectFile, manifest } = await extractLmpack(packagePath, userData, limits);
-  const data = await markBinAssets(
-    resolvePackagePaths(await readProjectFile(projectFile, "lmpack 中的工程文件"), folder),
-    folder,
-  );
+  const raw = resolvePackagePaths(await readProjectFile(projectFile, "lmpack 中的工程文件"), folder);
+  // The unpacked folder is the package's own; what it names elsewhere waits for the user's word.
+  if (host.provenance) {
+    host.provenance.addFolder(folder);
+    await withholdOutside(raw, folder, host.provenance);
+  }
+  const data = await markBinAssets(raw, folder);
   host.currentFile = packagePath;
-  host.provenance?.addFolder(folder);
   return { filePath: projectFile, packagePath, manifest, data };
 }

@@ -1,0 +1,70 @@
+// Loading the files that a board from elsewhere names outside its own places: one question for
+// all of them (the host asks it and remembers the answer), then every placeholder the user let in
+// becomes the item it stands for, read as if just imported.
+import type { BoardItem } from "../common/board";
+import { refreshBoard } from "./board";
+import { feature } from "./features";
+import { commit } from "./history";
+import { host } from "./host";
+import { createItem } from "./items";
+import { isOfficeName } from "./model/file-kinds";
+import { state } from "./state";
+import { showToast } from "./toast";
+import { removeItemView } from "./views/item-view";
+import { setOutsideLoader } from "./views/outside-file";
+
+let loading = false;
+
+/** The item again, with its file read: same id, same place in the item list. */
+function reloadItem(item: BoardItem): BoardItem | null {
+  const index = state.items.indexOf(item);
+  if (index < 0) return null;
+  removeItemView(item.id);
+  state.items.splice(index, 1);
+  // Read as a fresh import: a text file's text and an Office file's preview go into the item.
+  const rest: Partial<BoardItem> = { ...item };
+  delete rest._outsideFile;
+  delete rest._restoredFromBoard;
+  const fresh = createItem(item.path, rest);
+  if (!fresh) return null;
+  state.items.splice(state.items.indexOf(fresh), 1);
+  state.items.splice(index, 0, fresh);
+  if (fresh.type === "office" && isOfficeName(fresh.path)) feature("office")?.loadPreviewForPath(fresh);
+  return fresh;
+}
+
+/** Asks once about every placeholder on the board and loads those the user lets in; how many. */
+export async function loadOutsideItems(): Promise<number> {
+  const waiting = state.items.filter((i) => i._outsideFile === true);
+  if (!waiting.length || loading) return 0;
+  const lm = host();
+  if (!lm?.loadOutsideFiles) {
+    showToast("载入外部文件需要桌面版 Lumenor");
+    return 0;
+  }
+  loading = true;
+  try {
+    const allowed = new Set(await lm.loadOutsideFiles([...new Set(waiting.map((i) => i.path))]));
+    const loaded = waiting
+      .filter((i) => allowed.has(i.path) && i._outsideFile === true)
+      .map(reloadItem)
+      .filter((i): i is BoardItem => i !== null);
+    if (!loaded.length) {
+      showToast("未载入外部文件");
+      return 0;
+    }
+    refreshBoard();
+    commit();
+    showToast(`已载入 ${loaded.length} 个外部文件`);
+    return loaded.length;
+  } catch (e) {
+    showToast(`载入外部文件失败：${e instanceof Error ? e.message : String(e)}`);
+    return 0;
+  } finally {
+    loading = false;
+  }
+}
+
+export function installOutsideFiles() {
+  setOutsideLoader(() => void loadOutsideItems());
+}

@@ -1,0 +1,144 @@
+// Files that an opened board or package names outside its own places are not read until the user
+// lets them in: their items come to the page marked (the page shows a placeholder), without the
+// text a preview of them stored, and the host's reading services refuse them until then.
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import type { HostServices, PageConfirmRequest } from "../../common/bridge";
+import { normalizeFsPath } from "./paths";
+import type { Provenance } from "./provenance";
+
+type Rec = Record<string, unknown>;
+
+/** The item member that marks an item whose file has not been let in. */
+export const OUTSIDE_MARK = "_outsideFile";
+
+/** Members in which an item stores its file's content; an item whose file is not let in loses them. */
+const CONTENT_MEMBERS = ["note", "text", "title", "body", "_officePreview", "_officePreviewError"];
+
+// A file address inside stored text (a picture in a storyboard cell): up to a quote, space or bracket.
+const FILE_ADDRESS = /file:\/\/[^"'\s<>()]+/gi;
+const MAX_ADDRESSES = 20_000;
+const MAX_LOAD_PATHS = 20_000;
+
+function isRec(v: unknown): v is Rec {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** File addresses in the stored text of the storyboard tables (walked without recursion). */
+function tableAddresses(tables: unknown): string[] {
+  const out: string[] = [];
+  const stack: unknown[] = [tables];
+  while (stack.length > 0 && out.length < MAX_ADDRESSES) {
+    const v = stack.pop();
+    if (typeof v === "string") {
+      for (const m of v.matchAll(FILE_ADDRESS)) if (out.length < MAX_ADDRESSES) out.push(m[0]);
+    } else if (typeof v === "object" && v !== null) {
+      stack.push(...(Array.isArray(v) ? v : Object.values(v)));
+    }
+  }
+  return out;
+}
+
+/**
+ * Finds the existing files that `data` (an opened board, its relative paths read against
+ * `baseDir`) names and `record` does not know; withholds them, marks their items and drops what
+ * those items stored of the files' content. File addresses in `sourceUrl` are dropped: the item's
+ * path is what it shows. Gives the withheld files.
+ */
+export async function withholdOutside(data: Rec, baseDir: string, record: Provenance): Promise<string[]> {
+  const outside: string[] = [];
+  const unknownFile = async (value: unknown): Promise<string> => {
+    const p = normalizeFsPath(value, baseDir);
+    return p && !record.knows(p) && (await isRegularFile(p)) ? p : "";
+  };
+  for (const item of Array.isArray(data.items) ? data.items : []) {
+    if (!isRec(item)) continue;
+    delete item[OUTSIDE_MARK];
+    if (typeof item.sourceUrl === "string" && /^file:/i.test(item.sourceUrl.trim())) {
+      const s = await unknownFile(item.sourceUrl);
+      if (s) outside.push(s);
+      delete item.sourceUrl;
+    }
+    const p = await unknownFile(item.path);
+    if (!p) continue;
+    outside.push(p);
+    item[OUTSIDE_MARK] = true;
+    for (const member of CONTENT_MEMBERS) delete item[member];
+  }
+  for (const address of tableAddresses(data.tables)) {
+    const p = await unknownFile(address);
+    if (p) outside.push(p);
+  }
+  const unique = [...new Set(outside)];
+  record.withhold(unique);
+  return unique;
+}
+
+/** The one question before the files from outside are read. */
+export function loadQuestion(files: string[]): PageConfirmRequest {
+  return {
+    title: "载入来自外部的文件？",
+    message: `画板引用了 ${files.length} 个不在它自己文件夹中的文件。画板可能来自别人：载入会读取并显示这些文件的内容，之后保存或导出时也会带上它们。只有确认是你自己的文件时才载入。`,
+    items: files,
+    yes: "载入这些文件",
+    no: "取消",
+  };
+}
+
+/**
+ * `loadOutsideFiles`: the listed files that may be read now. Those not known are put to the
+ * user in one question; when the user agrees they are let in. Files that do not exist hold
+ * nothing to read and are given back as they are.
+ */
+export async function loadOutsideFiles(
+  paths: unknown,
+  record: Provenance,
+  confirm: ((files: string[]) => Promise<boolean>) | undefined,
+): Promise<string[]> {
+  const named = Array.isArray(paths)
+    ? [...new Set(paths.filter((p): p is string => typeof p === "string"))].slice(0, MAX_LOAD_PATHS)
+    : [];
+  const resolved = new Map<string, string>();
+  for (const p of named) {
+    const file = normalizeFsPath(p);
+    if (file) resolved.set(p, file);
+  }
+  const asked: string[] = [];
+  for (const file of new Set(resolved.values())) {
+    if (!record.knows(file) && (await isRegularFile(file))) asked.push(file);
+  }
+  if (asked.length > 0 && confirm && (await confirm(asked).catch(() => false))) record.addFiles(asked);
+  const refused = new Set(asked.filter((f) => !record.knows(f)));
+  return [...resolved].filter(([, file]) => !refused.has(file)).map(([p]) => p);
+}
+
+const READING_OPS = [
+  "readTextFile",
+  "getOfficePreview",
+  "getOfficeLayout",
+  "getOfficeHtml",
+  "getImageInfo",
+  "openFile",
+] as const;
+
+/** Makes the services that read a file by its path refuse files that are withheld. */
+export function guardReadingServices(services: HostServices, record: Provenance): void {
+  for (const name of READING_OPS) {
+    const op = services[name] as ((file: string, ...rest: unknown[]) => unknown) | undefined;
+    if (!op) continue;
+    const guarded = (file: string, ...rest: unknown[]) => {
+      const p = normalizeFsPath(file);
+      if (p && !record.mayRead(p)) throw new Error(`来自外部的文件尚未载入：${path.basename(p)}`);
+      return op(file, ...rest);
+    };
+    (services as Record<string, unknown>)[name] = guarded;
+  }
+}
