@@ -25,6 +25,7 @@ import { capabilities } from "./capabilities";
 import { outsideQuestion, provenance, type Provenance } from "./files/provenance";
 import { guardReadingServices, loadQuestion } from "./files/outside";
 import { pageFilesDir, prunePageFiles } from "./files/page-files";
+import { recoverSaveJournals, saveJournalDir } from "./files/save-journal";
 import { getOfficePreview, getOfficePreviewFromBuffer } from "./office/extract";
 import { officeRequestRoute } from "./office/routes";
 
@@ -90,6 +91,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   // Dropped and pasted bytes kept for the board are its own; those no autosave names any more go.
   record.addFolder(pageFilesDir(userData));
   void prunePageFiles(userData, Object.values(getAll())).catch(() => undefined);
+  // Copies and hidden temporary files of a save that a crash cut off.
+  void recoverSaveJournals(saveJournalDir(userData)).catch(() => 0);
 
   let win: WindowHandle | null = null;
   let stopping: Promise<void> | null = null;

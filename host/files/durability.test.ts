@@ -1,7 +1,7 @@
 // Saves that are killed half-way or run out of disk never leave a broken project behind.
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -134,9 +134,10 @@ describe.runIf(canMountTmpfs())("a full disk", () => {
       };
       await expect(lm.exportPack(packed as never, [])).rejects.toThrow(/ENOSPC/);
       expect(readFileSync(pack).equals(goodPack)).toBe(true);
-      // Nothing half-written is left on the small disk beyond the assets folder the media save made.
+      // Nothing half-written is left on the small disk, not even the assets folder the media save made.
       const names = readdirSync(mnt, { recursive: true }) as string[];
       expect(names.filter((n) => n.endsWith(".tmp"))).toEqual([]);
+      expect(existsSync(path.join(mnt, "p.assets"))).toBe(false);
     } finally {
       spawnSync("umount", [mnt]);
     }

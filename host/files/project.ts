@@ -2,7 +2,7 @@
 // and rewrites item paths relative to the project; opening reads and checks the file.
 import { randomBytes } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
-import { copyFile, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import { copyFile, mkdir, open, readFile, rename, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { SavedAsset } from "../../common/records";
 import type { Dialogs } from "../platform/dialog-types";
@@ -10,6 +10,7 @@ import { bufferFromIpc } from "../package/buffers";
 import { removeStaleTemps, writeFileAtomic } from "./atomic";
 import { markBinAssets } from "./sniff";
 import { withholdOutside } from "./outside";
+import { beginSaveJournal, recoverSaveJournals, type SaveJournal } from "./save-journal";
 import {
   OPEN_SCREEN,
   screenSources,
@@ -39,6 +40,8 @@ export interface ProjectHost {
   provenance?: Provenance;
   /** Asks whether files from elsewhere may be copied; without it they are left out. */
   confirmOutside?: ConfirmOutside;
+  /** Where saves write down what they create, so that a save cut off is cleaned up later. */
+  journalDir?: string;
 }
 
 /** The screen for the files a copy of `host`'s board would read. */
@@ -127,6 +130,10 @@ export interface AssetCopyContext {
   copies: Map<string, { path: string; relativePath: string }>;
   /** Files this save created, removed again when the save fails. */
   created?: string[];
+  /** Folders this save created, removed again (when empty) when the save fails. */
+  createdDirs?: string[];
+  /** Written down before anything is created. */
+  journal?: SaveJournal;
   /** Which files from outside may be copied. */
   screen?: SourceScreen;
 }
@@ -159,13 +166,18 @@ export async function copyBoardAsset(
   const earlier = ctx.copies.get(key);
   if (earlier) return { itemId, path: earlier.path, relativePath: earlier.relativePath, reused: true };
 
-  await mkdir(ctx.assetsDir, { recursive: true });
+  if (!(await stat(ctx.assetsDir).catch(() => null))) {
+    await ctx.journal?.willCreateDir(ctx.assetsDir);
+    await mkdir(ctx.assetsDir, { recursive: true });
+    ctx.createdDirs?.push(ctx.assetsDir);
+  }
   const chosen = safeAssetName(
     firstText(payload?.fileName, payload?.name, item.name, source ? path.basename(source) : "") ||
       "asset.bin",
   );
   const target = await uniqueFilePath(ctx.assetsDir, nameWithSourceExt(chosen, source, item.path));
   if (!isInsideDir(target, ctx.assetsDir)) throw new Error(`拒绝写入素材文件夹之外：${target}`);
+  await ctx.journal?.willCreate(target);
   if (bytes) await writeFileAtomic(target, bytes);
   else await copyFileDurable(source, target);
   ctx.created?.push(target);
@@ -216,6 +228,7 @@ export async function persistBoardAssets(
   assets: unknown,
   created: string[] = [],
   screen: (sources: string[]) => Promise<SourceScreen> = () => Promise.resolve(OPEN_SCREEN),
+  record: Pick<AssetCopyContext, "createdDirs" | "journal"> = {},
 ): Promise<{ snapshot: JsonRecord; assets: SavedAsset[]; leftOut: string[] }> {
   const file = path.resolve(projectFile);
   const projectDir = path.dirname(file);
@@ -228,6 +241,7 @@ export async function persistBoardAssets(
     baseDir: known ? path.dirname(path.resolve(known)) : projectDir,
     copies: new Map(),
     created,
+    ...record,
   };
   const saved: SavedAsset[] = [];
   const items = Array.isArray(copy.items) ? copy.items : [];
@@ -303,16 +317,26 @@ export async function saveProject(
     target = path.resolve(withBoardExt(answer.path));
   }
   if (!target) return { canceled: true };
-  // A save that fails (a full disk, say) takes back the assets it copied: nothing refers to them.
+  // A save that fails (a full disk, say) takes back the assets and the folder it made: nothing
+  // refers to them. What a save cut off by a crash made is written down and removed later.
+  if (host.journalDir) await recoverSaveJournals(host.journalDir).catch(() => 0);
+  const journal = host.journalDir ? await beginSaveJournal(host.journalDir, target) : undefined;
   const created: string[] = [];
+  const createdDirs: string[] = [];
   let result: Awaited<ReturnType<typeof persistBoardAssets>>;
   try {
-    result = await persistBoardAssets(snapshot, target, assets, created, screenFor(host));
+    result = await persistBoardAssets(snapshot, target, assets, created, screenFor(host), {
+      createdDirs,
+      journal,
+    });
     await writeFileAtomic(target, projectText(result.snapshot));
   } catch (error) {
     for (const file of created) await unlink(file).catch(() => undefined);
+    for (const dir of createdDirs) await rmdir(dir).catch(() => undefined);
+    await journal?.close();
     throw error;
   }
+  await journal?.close();
   // Only a written file becomes the current one: after a failed save-as the next plain save must
   // not quietly go to a location the user never got a file in.
   host.currentFile = target;

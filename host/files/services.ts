@@ -17,6 +17,7 @@ import { lowerExt, openProjectFile, PACKAGE_EXTS, saveProject, screenFor, type P
 import type { ConfirmOutside, Provenance } from "./provenance";
 import { loadOutsideFiles } from "./outside";
 import { keepPageFile } from "./page-files";
+import { saveJournalDir } from "./save-journal";
 
 export const OPEN_DIALOG = {
   title: "打开 Lumenor 工程",
@@ -75,6 +76,7 @@ export function projectServices(options: ProjectServiceOptions): ProjectServices
     dialogs: options.dialogs,
     provenance: options.provenance,
     confirmOutside: options.confirmOutside,
+    journalDir: saveJournalDir(options.userData),
   };
   const reveal = options.revealInFileManager ?? systemReveal;
   const tempDir = options.tempDir ?? tmpdir();
