@@ -17,7 +17,7 @@ import {
   extensionOfPath,
 } from "./model/file-kinds";
 import { feature } from "./features";
-import { keepPageBytes, setPendingFile } from "./pending-files";
+import { keepPageBytes, markKeptFile, setPendingFile } from "./pending-files";
 import { fileAddressOfPath } from "./model/paths";
 import { arrangeGridQuietly } from "./commands/grid-hook";
 import { settleImportedBatch } from "./import-settle";
@@ -52,7 +52,7 @@ async function placeOfficeHandle(file: File, slot: Point): Promise<BoardItem | n
     { select: false },
   );
   if (!item) return null;
-  if (kept) item._assetNeedsSave = true;
+  if (kept) markKeptFile(item);
   else setPendingFile(item, file);
   const office = feature("office");
   let preview = office ? await office.extractFromFile(file).catch(() => null) : null;
@@ -120,7 +120,7 @@ export async function placeEntry(entry: ImportEntry, point: Point, n: number): P
       { type: kind, name: entry.name, sourceUrl: fileAddressOfPath(kept), x: slot.x, y: slot.y },
       { select: false },
     );
-    if (item) item._assetNeedsSave = true;
+    if (item) markKeptFile(item);
     return item;
   }
   const url = URL.createObjectURL(entry);

@@ -6,6 +6,8 @@ import type { BoardItem } from "../common/board";
 import { host } from "./host";
 
 const files = new Map<string, File>();
+// Items whose bytes the host keeps as a file of the board's own, not yet saved into a project.
+const kept = new Set<string>();
 
 function identity(item: Pick<BoardItem, "id" | "path"> & { sourceUrl?: unknown }): string {
   const address = typeof item.sourceUrl === "string" && item.sourceUrl ? item.sourceUrl : item.path;
@@ -19,8 +21,15 @@ export function setPendingFile(item: BoardItem, file: File) {
   files.set(identity(item), file);
 }
 
+/** The item names a file the host keeps for it; it still goes into the assets with the next save. */
+export function markKeptFile(item: BoardItem) {
+  item._assetNeedsSave = true;
+  kept.add(identity(item));
+}
+
 /** A rebuilt item gets back the file its earlier self held. */
 export function adoptPendingFile(item: BoardItem) {
+  if (kept.has(identity(item))) item._assetNeedsSave = true;
   if (item._pendingAssetFile instanceof File) {
     files.set(identity(item), item._pendingAssetFile);
     return;

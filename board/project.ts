@@ -63,6 +63,8 @@ export async function saveBoard(saveAs: boolean) {
   try {
     const assets = await collectSaveAssets(state.items);
     const missing = itemsLeftOut(state.items, assets);
+    // Dropped media kept as files of the board's own are brought in by the host from their files.
+    const bringsMedia = assets.length > 0 || state.items.some((i) => i._assetNeedsSave === true);
     const reply = await lm.save(savedSnapshot(liveModelState()), saveAs, assets);
     if (!reply || "canceled" in reply) return;
     if (reply.filePath && reply.filePath !== state.currentFile) state.packageFile = null;
@@ -79,7 +81,7 @@ export async function saveBoard(saveAs: boolean) {
     if (outside.length)
       showToast(`已保存，未复制工程之外的 ${outside.length} 个文件：${outsideNames(outside)}`);
     else if (lost.length) showToast(`已保存画板，但 ${lost.length} 个素材未能保存：${itemNames(lost)}`);
-    else showToast(assets.length ? "已保存，素材已整理到工程目录" : "已保存");
+    else showToast(bringsMedia ? "已保存，素材已整理到工程目录" : "已保存");
   } finally {
     saving = false;
   }

@@ -23,7 +23,7 @@ import { projectServices } from "./files/services";
 import { dragRoute } from "./export/drag-route";
 import { capabilities } from "./capabilities";
 import { outsideQuestion, provenance, type Provenance } from "./files/provenance";
-import { guardReadingServices, loadQuestion } from "./files/outside";
+import { guardReadingServices, loadQuestion, withholdMarked } from "./files/outside";
 import { pageFilesDir, prunePageFiles } from "./files/page-files";
 import { recoverSaveJournals, saveJournalDir } from "./files/save-journal";
 import { getOfficePreview, getOfficePreviewFromBuffer } from "./office/extract";
@@ -88,6 +88,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
 
   loadStorage(userData, log);
   const record = opts.provenance ?? provenance;
+  // Placeholders the autosave still holds stay unread until the user loads them.
+  withholdMarked(Object.values(getAll()), record);
   // Dropped and pasted bytes kept for the board are its own; those no autosave names any more go.
   record.addFolder(pageFilesDir(userData));
   void prunePageFiles(userData, Object.values(getAll())).catch(() => undefined);

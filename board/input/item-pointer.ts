@@ -74,6 +74,8 @@ function onDoubleClick(item: BoardItem, ev: MouseEvent) {
   const target = elementOf(ev.target);
   if (target?.closest(OWN_CONTROLS) || inEditedText(target)) return;
   ev.stopPropagation();
+  // A placeholder opens nothing: its file is read only once the user loads it.
+  if (item._outsideFile === true) return;
   if (item.type === "office") {
     feature("office")?.openDocument(item);
     return;

@@ -17,7 +17,7 @@ import { fakeDialogs } from "../../test/fixtures/fake-dialogs";
 import { buildDocx } from "../../test/fixtures/office-docs";
 import { tempDirs } from "../../test/fixtures/temp-dirs";
 import { getOfficePreview } from "../office/extract";
-import { guardReadingServices } from "./outside";
+import { guardReadingServices, withholdMarked } from "./outside";
 import { keepPageFile, pageFilesDir, prunePageFiles } from "./page-files";
 import { createProvenance } from "./provenance";
 import { projectServices } from "./services";
@@ -86,6 +86,19 @@ describe("opening a board that names files from outside", () => {
     guardReadingServices(guarded, record);
     await expect(async () => guarded.getOfficePreview!(w.docx)).rejects.toThrow("来自外部的文件尚未载入");
     await expect(async () => guarded.readTextFile!(`file://${w.csv}`)).rejects.toThrow("secret.csv");
+  });
+
+  it("keeps withholding what a stored autosave still shows as placeholders", () => {
+    const w = sharedBoard();
+    const record = createProvenance();
+    const autosave = JSON.stringify({
+      items: [
+        { id: "a", path: w.docx, _outsideFile: true },
+        { id: "b", path: w.csv },
+      ],
+    });
+    expect(withholdMarked([autosave, "not json", '{"_outsideFile":true'], record)).toBe(1);
+    expect([record.mayRead(w.docx), record.mayRead(w.csv)]).toEqual([false, true]);
   });
 
   it.each([

@@ -82,6 +82,31 @@ export async function withholdOutside(data: Rec, baseDir: string, record: Proven
   return unique;
 }
 
+/**
+ * Start-up: the files that a stored board (the autosave of an earlier run) still shows as
+ * placeholders stay withheld in this run too. Gives how many.
+ */
+export function withholdMarked(stored: readonly unknown[], record: Provenance): number {
+  let count = 0;
+  for (const text of stored) {
+    if (typeof text !== "string" || !text.includes(`"${OUTSIDE_MARK}":true`)) continue;
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    const items = isRec(data) && Array.isArray(data.items) ? data.items : [];
+    const paths = items
+      .filter((i): i is Rec => isRec(i) && i[OUTSIDE_MARK] === true)
+      .map((i) => normalizeFsPath(i.path))
+      .filter(Boolean);
+    record.withhold(paths);
+    count += paths.length;
+  }
+  return count;
+}
+
 /** The one question before the files from outside are read. */
 export function loadQuestion(files: string[]): PageConfirmRequest {
   return {
