@@ -45,15 +45,13 @@ function fileFullPath(file: File): string {
 
 async function placeOfficeHandle(file: File, slot: Point): Promise<BoardItem | null> {
   const name = file.name || "Office 文档";
-  const kept = fileFullPath(file) ? "" : await keepPageBytes(file);
   const item = createItem(
-    kept || fileFullPath(file) || file.name,
+    fileFullPath(file) || file.name,
     { type: "office", name, note: name, x: slot.x, y: slot.y, w: 420, h: 92 },
     { select: false },
   );
   if (!item) return null;
-  if (kept) markKeptFile(item);
-  else setPendingFile(item, file);
+  setPendingFile(item, file);
   const office = feature("office");
   let preview = office ? await office.extractFromFile(file).catch(() => null) : null;
   const lm = host();
