@@ -16,6 +16,7 @@ import type { HostServices } from "../../common/bridge";
 import { fakeDialogs } from "../../test/fixtures/fake-dialogs";
 import { buildDocx } from "../../test/fixtures/office-docs";
 import { tempDirs } from "../../test/fixtures/temp-dirs";
+import { buildZip } from "../../test/fixtures/zip-corpus";
 import { getOfficePreview } from "../office/extract";
 import { guardReadingServices, withholdMarked } from "./outside";
 import { keepPageFile, pageFilesDir, prunePageFiles } from "./page-files";
@@ -117,6 +118,33 @@ describe("opening a board that names files from outside", () => {
       expect(await lm.loadOutsideFiles([w.csv])).toEqual([w.csv]);
       expect(asked.load).toHaveLength(1);
     }
+  });
+
+  it("does the same for a package: its unpacked files are its own, what it names elsewhere is not", async () => {
+    const w = sharedBoard();
+    const pack = path.join(w.root, "downloads", "shared.lmpack");
+    const project = {
+      version: 6,
+      items: [
+        { id: "s", type: "text", path: w.csv, note: "x" },
+        { id: "o", type: "image", path: "assets/own.png" },
+      ],
+    };
+    writeFileSync(
+      pack,
+      buildZip([
+        { name: "project/project.lmboard", stored: Buffer.from(JSON.stringify(project)) },
+        { name: "assets/own.png", stored: Buffer.from("own picture") },
+      ]),
+    );
+    const { lm, record } = services(w.root, { open: [pack] }, false);
+    const opened = await lm.open();
+    if ("canceled" in opened) throw new Error("not opened");
+    const items = opened.data.items as unknown as Record<string, unknown>[];
+    expect(items.map((i) => i._outsideFile === true)).toEqual([true, false]);
+    expect(items[0]).not.toHaveProperty("note");
+    expect(record.mayRead(w.csv)).toBe(false);
+    expect(record.mayRead(String(items[1]!.path))).toBe(true);
   });
 
   it("Save As and a package after 取消 carry none of their content", async () => {

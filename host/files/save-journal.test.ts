@@ -1,11 +1,14 @@
 // A save cut off half-way leaves copies nothing refers to and hidden temporary files; the next
 // save or start-up removes exactly those, never the user's files or copies a project uses.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { tempDirs } from "../../test/fixtures/temp-dirs";
+import { startHost } from "../app";
+import { flushStorage, loadStorage, setStorageItem } from "../platform/storage";
+import { keepPageFile, PAGE_FILE_GRACE_MS } from "./page-files";
 import { ASSETS_PER_SAVE } from "./save-crash-child";
 import { recoverSaveJournals } from "./save-journal";
 
@@ -107,4 +110,41 @@ describe("saves killed while they copy pictures", () => {
     expect(existsSync(made)).toBe(false);
     expect(readdirSync(journals)).toEqual([]);
   });
+});
+
+describe("a host starting on a user-data folder", () => {
+  it(
+    "removes what a cut-off save left and the kept page files no stored autosave names",
+    { timeout: 60_000 },
+    async () => {
+      const userData = tempDir();
+      const projectDir = tempDir();
+      const orphan = path.join(projectDir, "p.assets", "orphan.png");
+      mkdirSync(path.dirname(orphan));
+      writeFileSync(orphan, "half a save");
+      mkdirSync(path.join(userData, "save-journal"));
+      writeFileSync(
+        path.join(userData, "save-journal", "4242-0123456789ab.journal"),
+        [{ project: path.join(projectDir, "p.lmboard") }, { file: orphan }]
+          .map((l) => JSON.stringify(l))
+          .join("\n"),
+      );
+      const named = (await keepPageFile(userData, "named.png", new Uint8Array([1]))).path;
+      const unnamed = (await keepPageFile(userData, "unnamed.png", new Uint8Array([2]))).path;
+      const old = new Date(Date.now() - 2 * PAGE_FILE_GRACE_MS);
+      for (const f of [named, unnamed]) utimesSync(f, old, old);
+      loadStorage(userData);
+      await setStorageItem("lm.stillpad.full.autosave", JSON.stringify({ items: [{ path: named }] }));
+      await flushStorage();
+
+      const host = await startHost({ noWindow: true, userData, log: () => undefined });
+      try {
+        await expect.poll(() => existsSync(orphan) || existsSync(unnamed)).toBe(false);
+        expect(existsSync(named)).toBe(true);
+        expect(readdirSync(path.join(userData, "save-journal"))).toEqual([]);
+      } finally {
+        await host.stop();
+      }
+    },
+  );
 });
