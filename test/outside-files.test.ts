@@ -32,6 +32,7 @@ describe("files a shared board names from outside its folder", () => {
     for (const d of [priv, shared, out]) mkdirSync(d);
     writeFileSync(join(priv, "secret.docx"), buildDocx([`${SECRET} 报价单`]));
     writeFileSync(join(priv, "secret.csv"), `项目,金额\n${SECRET},9000\n`);
+    writeFileSync(join(priv, "plan.docx"), buildDocx([`${SECRET} 计划`]));
     await sharp({ create: { width: 40, height: 30, channels: 3, background: "#e33" } })
       .png()
       .toFile(join(priv, "photo.png"));
@@ -65,6 +66,16 @@ describe("files a shared board names from outside its folder", () => {
           },
           { id: "i3", type: "image", name: "photo.png", path: join(priv, "photo.png"), x: 340, y: 0 },
           { id: "i4", type: "image", name: "own.png", path: "own.png", x: 340, y: 200 },
+          {
+            id: "i5",
+            type: "office",
+            name: "计划",
+            path: join(priv, "plan.docx"),
+            x: 0,
+            y: 300,
+            w: 420,
+            h: 104,
+          },
         ],
       }),
     );
@@ -100,6 +111,7 @@ describe("files a shared board names from outside its folder", () => {
       "来自外部的文件：secret.docx，点击以载入",
       "来自外部的文件：secret.csv，点击以载入",
       "来自外部的文件：photo.png，点击以载入",
+      "来自外部的文件：plan.docx，点击以载入",
     ]);
     // The board's own picture shows, decoded.
     await expect
@@ -117,15 +129,16 @@ describe("files a shared board names from outside its folder", () => {
       join(priv, "secret.docx"),
       join(priv, "secret.csv"),
       join(priv, "photo.png"),
+      join(priv, "plan.docx"),
     ]);
     await question().locator(".lm-confirm-no").click();
-    await expect.poll(() => page.locator(".lm-toast").textContent()).toContain("未复制工程之外的 3 个文件");
+    await expect.poll(() => page.locator(".lm-toast").textContent()).toContain("未复制工程之外的 4 个文件");
 
     await projectMenu("导出完整工程包");
     await answerSave(page, out, "copy.lmpack");
     await question().waitFor();
     await question().locator(".lm-confirm-no").click();
-    await expect.poll(() => page.locator(".lm-toast").textContent()).toContain("未打包工程之外的 3 个文件");
+    await expect.poll(() => page.locator(".lm-toast").textContent()).toContain("未打包工程之外的 4 个文件");
 
     const saved = readFileSync(join(out, "copy.lmboard"), "utf8");
     expect(saved).not.toContain(SECRET);
@@ -152,9 +165,9 @@ describe("files a shared board names from outside its folder", () => {
     const { page } = s;
     await page.locator(".lm-outside-load").first().click();
     await question().waitFor();
-    expect(await question().locator(".lm-confirm-item").allTextContents()).toHaveLength(3);
+    expect(await question().locator(".lm-confirm-item").allTextContents()).toHaveLength(4);
     await question().locator(".lm-confirm-yes").click();
-    await expect.poll(() => page.locator(".lm-toast").textContent()).toBe("已载入 3 个外部文件");
+    await expect.poll(() => page.locator(".lm-toast").textContent()).toBe("已载入 4 个外部文件");
     expect(await placeholders()).toEqual([]);
     await expect
       .poll(() =>
@@ -164,6 +177,11 @@ describe("files a shared board names from outside its folder", () => {
       )
       .toBe(40);
     await expect.poll(() => page.locator('.lm-item[data-id="i2"]').textContent()).toContain(SECRET);
+    // The Office card is back and asks the host for its preview.
+    expect(await page.locator('.lm-item[data-id="i5"] .lm-office-card').count()).toBe(1);
+    await expect
+      .poll(() => sent.some((f) => f.includes('"op":"getOfficePreview"') && f.includes("plan.docx")))
+      .toBe(true);
     expect(readsOfPrivate().length).toBeGreaterThan(0);
 
     await projectMenu("另存工程");
@@ -173,12 +191,13 @@ describe("files a shared board names from outside its folder", () => {
     const json = JSON.parse(readFileSync(join(out, "loaded.lmboard"), "utf8")) as {
       items: { path: string }[];
     };
-    // The three let in are copied; the board's own picture stays where the first Save As put it.
+    // The four let in are copied; the board's own picture stays where the first Save As put it.
     expect(json.items.map((i) => i.path)).toEqual([
       "loaded.assets/合同.docx",
       "loaded.assets/secret.csv",
       "loaded.assets/photo.png",
       "copy.assets/own.png",
+      "loaded.assets/计划.docx",
     ]);
     expect(readFileSync(join(out, "loaded.assets", "secret.csv"), "utf8")).toContain(SECRET);
   });
