@@ -96,6 +96,8 @@ describe("files a shared board names from outside its folder", () => {
   const placeholders = () => s.page.locator(".lm-outside-load").allTextContents();
   const readsOfPrivate = () => sent.filter((f) => READING.test(f) && f.includes(priv));
   const question = () => s.page.locator(".lm-dlg-confirm");
+  const mediaStatus = (file: string) =>
+    s.page.evaluate(async (p) => (await fetch(`/__lm/media?p=${encodeURIComponent(p)}`)).status, file);
 
   async function projectMenu(entry: string) {
     await s.page.locator(".lm-project-btn").click();
@@ -159,6 +161,7 @@ describe("files a shared board names from outside its folder", () => {
       join(priv, "secret.csv"),
     );
     expect(direct).toContain("来自外部的文件尚未载入");
+    expect(await mediaStatus(join(priv, "photo.png"))).toBe(404);
   });
 
   it("one question loads them all; then they show and a Save As copies them without asking", async () => {
@@ -183,6 +186,7 @@ describe("files a shared board names from outside its folder", () => {
       .poll(() => sent.some((f) => f.includes('"op":"getOfficePreview"') && f.includes("plan.docx")))
       .toBe(true);
     expect(readsOfPrivate().length).toBeGreaterThan(0);
+    expect(await mediaStatus(join(priv, "photo.png"))).toBe(200);
 
     await projectMenu("另存工程");
     await answerSave(page, out, "loaded.lmboard");
