@@ -320,7 +320,9 @@ export async function saveProject(
   // A save that fails (a full disk, say) takes back the assets and the folder it made: nothing
   // refers to them. What a save cut off by a crash made is written down and removed later.
   if (host.journalDir) await recoverSaveJournals(host.journalDir).catch(() => 0);
-  const journal = host.journalDir ? await beginSaveJournal(host.journalDir, target) : undefined;
+  const journal = host.journalDir
+    ? await beginSaveJournal(host.journalDir, target).catch(() => undefined)
+    : undefined;
   const created: string[] = [];
   const createdDirs: string[] = [];
   let result: Awaited<ReturnType<typeof persistBoardAssets>>;

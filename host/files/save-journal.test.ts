@@ -10,6 +10,8 @@ import { startHost } from "../app";
 import { flushStorage, loadStorage, setStorageItem } from "../platform/storage";
 import { keepPageFile, PAGE_FILE_GRACE_MS } from "./page-files";
 import { ASSETS_PER_SAVE } from "./save-crash-child";
+import { projectServices } from "./services";
+import { fakeDialogs } from "../../test/fixtures/fake-dialogs";
 import { recoverSaveJournals } from "./save-journal";
 
 const CHILD = fileURLToPath(new URL("./save-crash-child.ts", import.meta.url));
@@ -109,6 +111,31 @@ describe("saves killed while they copy pictures", () => {
     expect(readdirSync(assets).sort()).toEqual([".other.png.123-0123456789ab.tmp", "used.png"]);
     expect(existsSync(made)).toBe(false);
     expect(readdirSync(journals)).toEqual([]);
+  });
+});
+
+describe("a journal that cannot be written", () => {
+  it("does not fail the save it guards", async () => {
+    const userData = tempDir();
+    writeFileSync(path.join(userData, "save-journal"), "a file where the folder would go");
+    const target = path.join(tempDir(), "p.lmboard");
+    const lm = projectServices({ dialogs: fakeDialogs({ save: [target] }), userData });
+    const board = {
+      version: 6,
+      currentFile: null,
+      items: [{ id: "i1", type: "image", path: "", name: "a" }],
+    };
+    const asset = {
+      itemId: "i1",
+      fileName: "a.png",
+      name: "a",
+      filePath: "",
+      path: "",
+      buffer: Buffer.from("png"),
+    };
+    const saved = await lm.save(board as never, false, [asset]);
+    expect(saved).toMatchObject({ filePath: target, assets: [{ itemId: "i1" }] });
+    expect(readFileSync(path.join(path.dirname(target), "p.assets", "a.png"), "utf8")).toBe("png");
   });
 });
 

@@ -37,10 +37,16 @@ export async function beginSaveJournal(dir: string, projectFile: string): Promis
   const file = path.join(dir, `${process.pid}-${randomBytes(6).toString("hex")}${JOURNAL_EXT}`);
   let handle: FileHandle | null = await open(file, "wx");
   active.add(path.basename(file));
+  // A journal that cannot be written (its disk full) must not fail the save it only guards.
   const write = async (line: Line) => {
     if (!handle) return;
-    await handle.appendFile(`${JSON.stringify(line)}\n`, "utf8");
-    await handle.datasync();
+    try {
+      await handle.appendFile(`${JSON.stringify(line)}\n`, "utf8");
+      await handle.datasync();
+    } catch {
+      await handle.close().catch(() => undefined);
+      handle = null;
+    }
   };
   await write({ project: path.resolve(projectFile) });
   return {
