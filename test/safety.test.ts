@@ -131,7 +131,9 @@ describe("the launch token reaches this host only", () => {
       expect(await loads(attacker, probes)).toEqual([false, false, false]);
       // Its own server gets none of our cookies, although it shares the loopback address.
       expect(await loads(attacker, [`http://127.0.0.1:${other.port}/pic.png`])).toEqual([true]);
-      expect(other.cookies.some((c) => c.includes(s.host.server.token))).toBe(false);
+      const session = (await s.context.cookies()).find((c) => c.name === "lm_token")!.value;
+      expect(session.length).toBeGreaterThan(20);
+      expect(other.cookies.some((c) => c.includes(session))).toBe(false);
     } finally {
       await attacker.close();
     }
@@ -147,7 +149,7 @@ describe("the launch token reaches this host only", () => {
     const page2 = await s.context.newPage();
     try {
       second = await startHost({ noWindow: true, userData: data, log: () => undefined });
-      await page2.goto(second.server.launchUrl);
+      await page2.goto(second.server.launchAddress());
       await page2.waitForFunction(() => window.__lmBootComplete === true);
       const first = await s.page.reload();
       expect(first?.status()).toBe(200);
