@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,6 +8,9 @@ import { startHost, type RunningHost } from "../host/app";
 import { chromiumPath } from "./harness";
 import { createProvenance } from "../host/files/provenance";
 import { attackAsOtherUser, canSwitchUser } from "./fixtures/other-user";
+
+const PAGE_DIR = process.env.LM_PAGE_DIR || fileURLToPath(new URL("../dist/board", import.meta.url));
+const MAIN = fileURLToPath(new URL("../host/main.ts", import.meta.url));
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10000): Promise<T> {
   const end = Date.now() + ms;
@@ -78,6 +81,41 @@ describe("the application window", () => {
       rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
+});
+
+describe("one host per user-data folder", () => {
+  it("a launch through a long-path link to the running host's user-data folder does not start a second host", async () => {
+    const root = mkdtempSync(join(tmpdir(), "lm-alias-"));
+    const userData = join(root, "data");
+    const deep = join(root, "a".repeat(70), "b".repeat(70));
+    mkdirSync(deep, { recursive: true });
+    const alias = join(deep, "lumenor-data");
+    let host: RunningHost | null = null;
+    try {
+      host = await startHost({ headless: true, browser: chromiumPath(), userData, log: () => {} });
+      symlinkSync(userData, alias);
+      const second = spawn(process.execPath, ["--import", "tsx", MAIN, "--no-window"], {
+        env: { ...process.env, LUMENOR_USER_DATA: alias, LM_PAGE_DIR: PAGE_DIR },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      second.stdout.on("data", (d) => (output += String(d)));
+      second.stderr.on("data", (d) => (output += String(d)));
+      // A second host would serve and stay: it is given a while, then ended.
+      const timer = setTimeout(() => second.kill("SIGKILL"), 20000);
+      const code = await new Promise<number | null>((resolve) => second.once("exit", resolve));
+      clearTimeout(timer);
+      expect({ code, output }).toMatchObject({ code: 0, output: expect.stringContaining("已在运行") });
+      // It never served a board of its own.
+      expect(output).not.toContain("localhost:");
+      expect(await host.window!.evaluate("document.title")).toBe("Lumenor 澄序");
+    } finally {
+      const pid = host?.window?.pid;
+      await host?.stop();
+      if (pid) await gone(pid);
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  }, 60000);
 });
 
 describe.runIf(canSwitchUser)("another local account", () => {
@@ -163,8 +201,6 @@ const haveX = X_TOOLS.every((tool) => {
     return false;
   }
 });
-const PAGE_DIR = process.env.LM_PAGE_DIR || fileURLToPath(new URL("../dist/board", import.meta.url));
-const MAIN = fileURLToPath(new URL("../host/main.ts", import.meta.url));
 
 describe.runIf(haveX)("the window on an X11 desktop with a window manager", () => {
   const children: ChildProcess[] = [];
