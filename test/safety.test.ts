@@ -1,6 +1,15 @@
 // Attacks from outside the board, in a real Chromium: a second local server and a page on another
 // port in the same browser profile, a second host in that profile, damaged stored data.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,6 +18,7 @@ import { deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost, type RunningHost } from "../host/app";
 import { openBoard, type BoardSession } from "./harness";
+import { answerSave } from "./fixtures/dialog-answers";
 
 /** A real 2×2 PNG. */
 function png(): Buffer {
@@ -303,4 +313,76 @@ describe("large bytes over the bridge", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe("a link in the watched folder", () => {
+  it("`key.txt → secret` is never shown or copied; it is named once, and the real files still come in", async () => {
+    const root = mkdtempSync(join(tmpdir(), "lm-watch-link-"));
+    const watched = join(root, "LibTV");
+    const vault = join(root, "vault");
+    const out = join(root, "out");
+    mkdirSync(watched);
+    mkdirSync(vault);
+    mkdirSync(out);
+    writeFileSync(join(vault, "secret"), "PRIVATE-KEY-31415");
+    // Nothing counts as brought in but what the watch takes.
+    const s = await openBoard({ trustedFolders: [] });
+    try {
+      const { page } = s;
+      // Every toast text shown, and every poll of the folder (each ends in a pulse of the light).
+      await page.evaluate(() => {
+        const w = window as unknown as { toasts: string[]; polls: number };
+        w.toasts = [];
+        w.polls = 0;
+        const toast = document.querySelector(".lm-toast")!;
+        new MutationObserver(() => w.toasts.push(toast.textContent ?? "")).observe(toast, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+        const light = document.querySelector(".lm-watch-light")!;
+        let lit = false;
+        new MutationObserver(() => {
+          if (light.classList.contains("lm-pulse") && !lit) w.polls++;
+          lit = light.classList.contains("lm-pulse");
+        }).observe(light, { attributes: true, attributeFilter: ["class"] });
+      });
+      const toasts = () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+      const polls = () => page.evaluate(() => (window as unknown as { polls: number }).polls);
+      symlinkSync(join(vault, "secret"), join(watched, "key.txt"));
+      writeFileSync(join(watched, "shot_01.png"), png());
+      await page.keyboard.press("Control+Shift+L");
+      const field = page.locator(".lm-prompt-input");
+      await field.fill(watched);
+      await field.press("Enter");
+      await expect
+        .poll(() => page.locator(".lm-toast").textContent(), { timeout: 10000 })
+        .toBe("已跳过监听文件夹里的链接或指向文件夹外的文件：key.txt");
+      await expect.poll(toasts, { timeout: 10000 }).toContain("LibTV 导入：+1");
+      const items = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>(".lm-item")].map((el) => {
+            const item = window.__lmGetItem!(el.dataset.id!)!;
+            return { name: item.name, text: el.textContent ?? "" };
+          }),
+        );
+      // A further scan or two: still only the picture, and the link is not named again.
+      const seen = await polls();
+      await expect.poll(polls, { timeout: 15000, interval: 100 }).toBeGreaterThan(seen + 1);
+      expect((await items()).map((i) => i.name)).toEqual(["shot_01.png"]);
+      expect(JSON.stringify(await items())).not.toContain("PRIVATE");
+      expect((await toasts()).filter((t) => t.includes("key.txt"))).toHaveLength(1);
+
+      await page.keyboard.press("Control+s");
+      await answerSave(page, out, "watched.lmboard");
+      await expect.poll(() => page.locator(".lm-toast").textContent()).toMatch(/^已保存/);
+      const saved = readdirSync(out, { recursive: true, withFileTypes: true });
+      expect(saved.map((e) => e.name).sort()).toEqual(["shot_01.png", "watched.assets", "watched.lmboard"]);
+      for (const e of saved.filter((x) => x.isFile()))
+        expect(readFileSync(join(e.parentPath, e.name), "latin1")).not.toContain("PRIVATE-KEY");
+    } finally {
+      await s.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 60000);
 });
