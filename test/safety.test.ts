@@ -19,6 +19,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost, type RunningHost } from "../host/app";
 import { openBoard, type BoardSession } from "./harness";
 import { answerSave } from "./fixtures/dialog-answers";
+import { pngHeaderOnly, webpBomb } from "./fixtures/picture-bombs";
+import { thumbWorkerPids } from "../host/media";
+import { WORKER_MEMORY_BYTES } from "../host/thumbs/pool";
+import sharp from "sharp";
 
 /** A real 2×2 PNG. */
 function png(): Buffer {
@@ -385,4 +389,86 @@ describe("a link in the watched folder", () => {
       rmSync(root, { recursive: true, force: true });
     }
   }, 60000);
+});
+
+describe("pictures of too many pixels", () => {
+  it("the 16383² lossless WebP and 50000² / 30000² PNG headers say why on the item, and no worker grows past its bound", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lm-bombs-"));
+    const bomb = webpBomb(16383, 16383);
+    expect(bomb.length).toBeLessThan(40);
+    // Four of them, as four would once take one worker to gigabytes.
+    const files = [
+      ...[1, 2, 3, 4].map((n) => ({ name: `bomb-${n}.webp`, bytes: bomb, says: "16383×16383" })),
+      { name: "wide.png", bytes: pngHeaderOnly(50000, 50000), says: "50000×50000" },
+      { name: "big.png", bytes: pngHeaderOnly(30000, 30000), says: "30000×30000" },
+    ];
+    for (const f of files) writeFileSync(join(dir, f.name), f.bytes);
+    const real = join(dir, "real.png");
+    await sharp({ create: { width: 600, height: 400, channels: 3, background: "#3a6" } })
+      .png()
+      .toFile(real);
+    const hostBefore = process.resourceUsage().maxRSS * 1024;
+    const s = await openBoard();
+    try {
+      const { page } = s;
+      const ids = await page.evaluate(
+        (paths) =>
+          paths.map((p, i) =>
+            window.__lmCreateItem!(p, { x: (i % 4) * 420, y: Math.floor(i / 4) * 420 }, false)!,
+          ),
+        [...files.map((f) => join(dir, f.name)), real],
+      );
+      await page.evaluate(() => window.__lmFitAll!());
+      const view = (id: string) =>
+        page.evaluate((i) => {
+          const node = document.querySelector<HTMLElement>(`.lm-item[data-id="${i}"]`)!;
+          const img = node.querySelector("img");
+          return {
+            says: node.querySelector(".lm-too-large .lm-unplayable-title")?.textContent ?? null,
+            shown:
+              !!img && img.complete && img.naturalWidth > 0 && getComputedStyle(img).visibility !== "hidden",
+            broken: !!img && !!img.getAttribute("src") && img.complete && img.naturalWidth === 0,
+          };
+        }, id);
+      for (const [i, f] of files.entries()) {
+        await expect
+          .poll(() => view(ids[i]!), { timeout: 20000 })
+          .toEqual({
+            says: `图片过大，无法显示：${f.says}`,
+            shown: false,
+            broken: false,
+          });
+      }
+      // The bounds leave real pictures alone.
+      await expect
+        .poll(() => view(ids.at(-1)!), { timeout: 20000 })
+        .toEqual({ says: null, shown: true, broken: false });
+      // Nothing of them is served, not the original, a level or a tile, however asked.
+      const statuses = await page.evaluate(
+        async (p) => {
+          const base = `/__lm/media?p=${encodeURIComponent(p)}`;
+          return Promise.all(
+            [base, `${base}&w=1024`, `${base}&tile=14/3/3`].map(async (u) => (await fetch(u)).status),
+          );
+        },
+        join(dir, "bomb-1.webp"),
+      );
+      expect(statuses).toEqual([413, 413, 413]);
+      // Memory at its peak: every thumbnail worker, and the host itself (jobs run there while no
+      // worker is up).
+      const peaks = thumbWorkerPids().map((pid) => {
+        const status = readFileSync(`/proc/${pid}/status`, "utf8");
+        return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) * 1024;
+      });
+      for (const peak of peaks) expect(peak).toBeLessThan(WORKER_MEMORY_BYTES);
+      const hostGrowth = process.resourceUsage().maxRSS * 1024 - hostBefore;
+      expect(hostGrowth).toBeLessThan(512 * 2 ** 20);
+      console.log(
+        `[too large] worker peaks ${peaks.map((b) => `${Math.round(b / 2 ** 20)} MiB`).join(", ") || "none"}; host grew ${Math.round(hostGrowth / 2 ** 20)} MiB`,
+      );
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90000);
 });

@@ -15,6 +15,11 @@ export type Priority = (typeof PRIORITY)[keyof typeof PRIORITY];
 export const JOB_TIME_LIMIT_MS = 120_000;
 /** Workers with nothing to do end after this long and start again when work comes. */
 export const IDLE_MS = 30_000;
+/**
+ * A worker that grows past this ends (its jobs fail). Pictures above the pixel bound are never
+ * decoded and heavy decodes run one at a time, so real pictures stay well below it.
+ */
+export const WORKER_MEMORY_BYTES = 2 * 1024 ** 3;
 
 export interface PoolOptions {
   /** Worker processes; 0 runs every job in the host. */
@@ -38,6 +43,8 @@ export interface ThumbPool {
   pending(): number;
   /** Starts a worker now, before any work comes (it ends again when left idle). */
   warmUp(): void;
+  /** Process ids of the workers running now. */
+  pids(): number[];
 }
 
 /** Workers for this machine: about a third of its cores, three jobs each, at least one. */
@@ -229,6 +236,7 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
       const first = workers.find((w) => !w.failed && !w.child);
       if (!closed && !inHost && first && !workers.some((w) => w.child)) start(first);
     },
+    pids: () => workers.flatMap((w) => (w.child?.pid === undefined ? [] : [w.child.pid])),
     pending: () => queue.length + hostRunning + workers.reduce((n, w) => n + w.running.size, 0),
     close() {
       closed = true;
