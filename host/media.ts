@@ -78,6 +78,11 @@ export function thumbWorkerPids(): number[] {
   return shared?.pids() ?? [];
 }
 
+/** Resolves once a shared thumbnail worker is up. */
+export function thumbWorkersReady(): Promise<void> {
+  return shared?.workerReady() ?? Promise.resolve();
+}
+
 /** A picture refused for its size is answered with this, and its size in `TOO_LARGE_HEADER`. */
 const TOO_LARGE = 413;
 export const TOO_LARGE_HEADER = "X-Lumenor-Too-Large";

@@ -20,7 +20,7 @@ import { startHost, type RunningHost } from "../host/app";
 import { openBoard, type BoardSession } from "./harness";
 import { answerSave } from "./fixtures/dialog-answers";
 import { pngHeaderOnly, webpBomb } from "./fixtures/picture-bombs";
-import { thumbWorkerPids } from "../host/media";
+import { thumbWorkerPids, thumbWorkersReady } from "../host/media";
 import { WORKER_MEMORY_BYTES } from "../host/thumbs/pool";
 import sharp from "sharp";
 
@@ -411,6 +411,8 @@ describe("pictures of too many pixels", () => {
     const s = await openBoard();
     try {
       const { page } = s;
+      // The jobs go to the workers, not to the host that makes them while none is up.
+      await thumbWorkersReady();
       const ids = await page.evaluate(
         (paths) =>
           paths.map((p, i) =>
@@ -460,6 +462,7 @@ describe("pictures of too many pixels", () => {
         const status = readFileSync(`/proc/${pid}/status`, "utf8");
         return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) * 1024;
       });
+      expect(peaks.length).toBeGreaterThan(0);
       for (const peak of peaks) expect(peak).toBeLessThan(WORKER_MEMORY_BYTES);
       const hostGrowth = process.resourceUsage().maxRSS * 1024 - hostBefore;
       expect(hostGrowth).toBeLessThan(512 * 2 ** 20);
