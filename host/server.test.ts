@@ -99,6 +99,10 @@ describe("loopback server", () => {
     // The user's own browser back at it just goes to the board, with no new cookie.
     const back = await get(path, { cookie: fresh });
     expect([back.status, back.headers.location, back.headers["set-cookie"]]).toEqual([302, "/", undefined]);
+    // The older name gives a fresh one-time address each time.
+    const [a, b] = [srv.launchUrl, srv.launchUrl];
+    expect(a).not.toBe(b);
+    expect((await get(new URL(a).pathname + new URL(a).search)).status).toBe(302);
     // A stale one gives nothing either.
     const stale = await get(launchPath(-1));
     expect([stale.status, stale.headers["set-cookie"]]).toEqual([403, undefined]);

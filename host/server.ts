@@ -66,6 +66,8 @@ export interface BoardServer {
    * `LAUNCH_TTL_MS`, for a fresh session cookie; used or stale it gives nothing.
    */
   launchAddress(ttlMs?: number): string;
+  /** A fresh `launchAddress()` each time it is read (for callers written before it was one-time). */
+  readonly launchUrl: string;
   addRoute(route: Route): void;
   /**
    * A route whose address is itself the credential (an unguessable one-time id): it answers
@@ -208,6 +210,11 @@ export async function startBoardServer({
     const t = makeToken();
     sessions.add(t);
     return t;
+  };
+  const launchAddress = (ttlMs = LAUNCH_TTL_MS) => {
+    const t = makeToken();
+    launches.set(t, Date.now() + ttlMs);
+    return `${origin()}/?t=${t}`;
   };
   /** Takes a launch token out of the table: true only for one not used and not stale. */
   const redeem = (offered: string): boolean => {
@@ -355,10 +362,9 @@ export async function startBoardServer({
     boardUrl: `${origin()}/`,
     startUrl: `${origin()}${START_PATH}`,
     newSession,
-    launchAddress: (ttlMs = LAUNCH_TTL_MS) => {
-      const t = makeToken();
-      launches.set(t, Date.now() + ttlMs);
-      return `${origin()}/?t=${t}`;
+    launchAddress,
+    get launchUrl() {
+      return launchAddress();
     },
     addRoute: (r) => routes.push(r),
     addCapabilityRoute: (r) => capabilityRoutes.push(r),
