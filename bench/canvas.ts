@@ -158,7 +158,9 @@ async function rendererMB(browserCdp: CDPSession): Promise<number> {
 async function newPage(s: BoardSession): Promise<{ context: BrowserContext; page: Page }> {
   const context = await s.browser.newContext({ viewport: VIEW, deviceScaleFactor: 1 });
   await context.addInitScript("globalThis.__name = (f) => f;");
-  await context.addCookies([{ name: "lm_token", value: s.host.server.token, url: s.host.server.origin }]);
+  await context.addCookies([
+    { name: "lm_token", value: s.host.server.newSession(), url: s.host.server.origin },
+  ]);
   return { context, page: await context.newPage() };
 }
 

@@ -80,8 +80,33 @@ function pulseLight() {
   setTimeout(() => light.classList.remove("lm-pulse"), 520);
 }
 
+// Links (and files leading out of the folder) the host left out, each told once per run.
+const toldSkipped = new Set<string>();
+let skipToast: ReturnType<typeof setTimeout> | null = null;
+
+/** Names the newly skipped entries in one toast, after any import toast of the same scan. */
+function tellSkipped(reply: ScanResult, afterImport: boolean) {
+  const fresh = (reply.skipped ?? []).filter((p) => typeof p === "string" && !toldSkipped.has(p));
+  if (!fresh.length) return;
+  for (const p of fresh) toldSkipped.add(p);
+  console.warn("[LibTV Watcher] skipped links:", fresh);
+  const names = fresh.map(fileNameOfPath);
+  const shown = names.slice(0, 3).join("、") + (names.length > 3 ? ` 等 ${names.length} 个` : "");
+  const text = `已跳过监听文件夹里的链接或指向文件夹外的文件：${shown}`;
+  if (skipToast) clearTimeout(skipToast);
+  skipToast = null;
+  // The import toast hides after 1200 ms; this one follows it instead of hiding it.
+  if (afterImport) skipToast = setTimeout(() => showToast(text), 1300);
+  else showToast(text);
+}
+
 export function handleScan(reply: ScanResult) {
-  if (!reply.files?.length) return;
+  const took = takeFiles(reply);
+  tellSkipped(reply, took > 0);
+}
+
+function takeFiles(reply: ScanResult): number {
+  if (!reply.files?.length) return 0;
   const point = dropPoint();
   const imported = importedPaths();
   const taken: BoardItem[] = [];
@@ -112,13 +137,14 @@ export function handleScan(reply: ScanResult) {
         setTimeout(() => storyboard().showFileInCell(cell.row, cell.column, f.path), 300);
     }
   }
-  if (!taken.length) return;
+  if (!taken.length) return 0;
   state.selection = new Set(taken.map((i) => i.id));
   if (taken.length > 1) arrangeGridQuietly(taken);
   refreshBoard();
   commit();
   showToast(`LibTV 导入：+${taken.length}`);
   setTimeout(() => fitAll(), 600);
+  return taken.length;
 }
 
 async function scan(first: boolean) {

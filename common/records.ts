@@ -193,6 +193,8 @@ export interface ScanResult {
   files: ScanFile[];
   checkedAt: number;
   error?: string;
+  /** Entries left out because they are links or lead out of the folder: never read, never taken. */
+  skipped?: string[];
 }
 
 export interface ImageInfo {

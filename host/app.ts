@@ -1,17 +1,18 @@
 // Host start-up, in order: the application's name, the Office conversion service,
 // then the server, the window and the menu.
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_NAME } from "../common/app";
 import type { HostServices } from "../common/bridge";
 import { createBridgeHub, type HostBridgeHub } from "./bridge";
 import { createMenu } from "./menu";
 import { loadOfficeService, type OfficeConversions } from "./office/loader";
-import { startBoardServer, type BoardServer } from "./server";
+import { LAUNCH_TTL_MS, SESSION_COOKIE, startBoardServer, type BoardServer } from "./server";
 import { createMediaService } from "./media";
 import { getAll, loadStorage, setStorageItem, flushStorage } from "./platform/storage";
 import { browserProfileDir, userDataDir } from "./platform/user-data";
 import { findBrowser } from "./platform/browser";
-import { openDefaultBrowser, openWindow, type WindowHandle } from "./platform/window";
+import { openLaunchPage, openWindow, writeLaunchPage, type WindowHandle } from "./platform/window";
 import { windowSystemFor } from "./platform/window-system";
 import { acquireInstance } from "./platform/instance";
 import { startTrace } from "./trace";
@@ -50,6 +51,9 @@ export interface HostOptions {
   /** Replaces the real conversion service loader (tests). */
   loadOffice?: () => Promise<{ createOfficeService: () => OfficeConversions }>;
 }
+
+const TRACE_TOKEN_FILE = "drag-debug.header";
+const LAUNCH_NOTE = `Lumenor: 这个地址只能打开一次，${LAUNCH_TTL_MS / 60_000} 分钟内有效。`;
 
 export interface RunningHost {
   server: BoardServer;
@@ -192,19 +196,31 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     packaged: false,
     flush: () => hub.callPage("dragFlush"),
     userDataDir: userData,
-    token: server.token,
+    // The endpoint's own token, readable only by the user: never the board's session.
+    tokenFile: join(userData, TRACE_TOKEN_FILE),
     log,
   });
 
   if (opts.noWindow) {
-    log(`Lumenor: ${server.launchUrl}`);
+    log(`Lumenor: ${server.launchAddress()}`);
+    log(LAUNCH_NOTE);
   } else {
     const browserPath = findBrowser(opts.browser);
     if (browserPath) {
       try {
         win = await openWindow({
           browserPath,
-          url: server.launchUrl,
+          url: server.boardUrl,
+          startUrl: server.startUrl,
+          cookies: [
+            {
+              name: SESSION_COOKIE,
+              value: server.newSession(),
+              url: server.origin,
+              httpOnly: true,
+              sameSite: "Strict",
+            },
+          ],
           profileDir: browserProfileDir(userData),
           headless: Boolean(opts.headless),
           width: 1500,
@@ -227,8 +243,14 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       log(
         "Lumenor: 没有找到 Chromium、Chrome 或 Edge，改用系统默认浏览器打开（可用 LUMENOR_BROWSER 指定浏览器路径）",
       );
-      log(`Lumenor: ${server.launchUrl}`);
-      await openDefaultBrowser(server.launchUrl).catch(() => {});
+      // The system's browser gets the address through a file only this user can read, not on
+      // the opener's command line.
+      const page = await writeLaunchPage(userData, server.launchAddress()).catch(() => null);
+      const opened = page ? await openLaunchPage(page).catch(() => false) : false;
+      if (!opened) {
+        log(`Lumenor: ${server.launchAddress()}`);
+        log(LAUNCH_NOTE);
+      }
     }
   }
 

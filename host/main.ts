@@ -33,6 +33,12 @@ try {
   // A second launch on the same user-data folder has done its work: the first came forward.
   process.exit((e as { code?: string }).code === "LM_ALREADY_RUNNING" ? 0 : 1);
 }
+// A printed address opens the board once; the user's own terminal can ask for another.
+if (args.noWindow && process.stdin.isTTY) {
+  console.log("Lumenor: 需要新的地址时按回车键。");
+  process.stdin.setEncoding("utf8");
+  process.stdin.on("data", () => console.log(`Lumenor: ${running.server.launchAddress()}`));
+}
 // The browser runs in its own process group: a signal to the host must close the window too.
 for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(sig, () => void running.stop());
 // A failure no request can carry is logged; the host keeps serving the window.

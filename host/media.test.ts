@@ -17,6 +17,11 @@ import { createBridgeHub } from "./bridge";
 import { createMediaService, parseRange, THUMB_DIR, thumbKey, type MediaService } from "./media";
 import { MEDIA_HEADERS, startBoardServer, type BoardServer } from "./server";
 
+/** A fresh launch address of `server`, as path and query. */
+const launchPath = (server: BoardServer) => {
+  const u = new URL(server.launchAddress());
+  return u.pathname + u.search;
+};
 let srv: BoardServer;
 let media: MediaService;
 let cookie = "";
@@ -101,7 +106,7 @@ beforeAll(async () => {
   srv = await startBoardServer({ pageDir: page, hub });
   media = createMediaService({ userData });
   srv.addRoute(media.route);
-  const first = await call(`/?t=${srv.token}`);
+  const first = await call(launchPath(srv));
   cookie = String(first.headers["set-cookie"]).split(";")[0];
 });
 
@@ -209,7 +214,7 @@ describe("media route: downscaled levels", () => {
     });
     try {
       other.addRoute(next.route);
-      const first = await call(`/?t=${other.token}`, { server: other });
+      const first = await call(launchPath(other), { server: other });
       const r = await call(mediaUrl(join(dir, "big.jpg"), 256), {
         server: other,
         headers: { cookie: String(first.headers["set-cookie"]).split(";")[0] },
@@ -294,7 +299,7 @@ async function serviceOn(ud: string, opts: { cacheBytes?: number } = {}) {
     hub: createBridgeHub({ services: {} }),
   });
   server.addRoute(service.route);
-  const first = await call(`/?t=${server.token}`, { server });
+  const first = await call(launchPath(server), { server });
   const jar = String(first.headers["set-cookie"]).split(";")[0];
   const get = (path: string, init: { method?: string; body?: string } = {}) =>
     call(path, { ...init, server, headers: { cookie: jar } });
@@ -480,7 +485,7 @@ describe("video posters", () => {
     });
     try {
       other.addRoute(next.route);
-      const open = await call(`/?t=${other.token}`, { server: other });
+      const open = await call(launchPath(other), { server: other });
       const headers = { cookie: String(open.headers["set-cookie"]).split(";")[0] };
       const cached = await call(url, { server: other, headers });
       expect([cached.status, next.stats.posters]).toEqual([200, 0]);

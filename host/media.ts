@@ -82,6 +82,30 @@ function sharedPool(log: (line: string) => void): ThumbPool {
   return (shared ??= createThumbPool({ log }));
 }
 
+/** Process ids of the shared thumbnail workers running now (for measuring them). */
+export function thumbWorkerPids(): number[] {
+  return shared?.pids() ?? [];
+}
+
+/** Resolves once a shared thumbnail worker is up. */
+export function thumbWorkersReady(): Promise<void> {
+  return shared?.workerReady() ?? Promise.resolve();
+}
+
+/** A picture refused for its size is answered with this, and its size in `TOO_LARGE_HEADER`. */
+const TOO_LARGE = 413;
+export const TOO_LARGE_HEADER = "X-Lumenor-Too-Large";
+
+function refuseTooLarge(res: ServerResponse, pic: CachedPicture) {
+  res.writeHead(TOO_LARGE, {
+    ...MEDIA_HEADERS,
+    "Content-Type": "text/plain; charset=utf-8",
+    "Cache-Control": "no-store",
+    [TOO_LARGE_HEADER]: `${pic.w}x${pic.h}`,
+  });
+  res.end("picture too large");
+}
+
 /** Cache key of one original: its real path and its version. */
 export function thumbKey(file: { path: string; size: number; mtimeMs: number }): string {
   return createHash("sha256")
@@ -206,7 +230,14 @@ export function createMediaService({
         // A picture wider than the largest level will be zoomed into: its tiles are cut when
         // nothing else waits, so that they are ready by then.
         const pic = store.get(job.key);
-        if (job.kind === "levels" && pic && !pic.asIs && !pic.tiles && pic.w > LARGEST_LEVEL) {
+        if (
+          job.kind === "levels" &&
+          pic &&
+          !pic.asIs &&
+          !pic.tooLarge &&
+          !pic.tiles &&
+          pic.w > LARGEST_LEVEL
+        ) {
           void jobFor(
             [`${job.key}:t`],
             { kind: "tiles", src: job.src, key: job.key, dir: cacheDir },
@@ -239,7 +270,8 @@ export function createMediaService({
   ): Promise<CachedPicture | null> {
     await store.ready;
     const key = thumbKey(file);
-    const enough = (p: CachedPicture | undefined) => p && (p.asIs || level >= p.w || p.levels.has(level));
+    const enough = (p: CachedPicture | undefined) =>
+      p && (p.asIs || p.tooLarge || level >= p.w || p.levels.has(level));
     let have = store.get(key);
     // A decode of this picture under way (its first level, say) is waited for: it tells the size
     // and whether a copy is needed at all, and the shared slot raises it to this priority.
@@ -280,10 +312,11 @@ export function createMediaService({
     return { path, size: bytes.length, mtimeMs: of.mtimeMs, type, bytes };
   }
 
-  async function thumbnail(file: MediaFile, level: number): Promise<MediaFile | null> {
+  async function thumbnail(file: MediaFile, level: number): Promise<MediaFile | CachedPicture | null> {
     await store.ready;
     const key = thumbKey(file);
     const before = store.get(key);
+    if (before?.tooLarge) return before;
     const name = before?.levels.get(level);
     if (name) {
       const hit = await cachedFile(name, name.endsWith(".webp") ? "image/webp" : "image/jpeg", file);
@@ -294,16 +327,18 @@ export function createMediaService({
     }
     if (before && (before.asIs || level >= before.w)) return null;
     const pic = await known(file, PRIORITY.now, level);
+    if (pic?.tooLarge) return pic;
     const made = pic?.levels.get(level);
     if (!made) return null;
     return cachedFile(made, made.endsWith(".webp") ? "image/webp" : "image/jpeg", file);
   }
 
-  async function tile(file: MediaFile, spec: string): Promise<MediaFile | "bad" | null> {
+  async function tile(file: MediaFile, spec: string): Promise<MediaFile | CachedPicture | "bad" | null> {
     const m = /^(\d{1,2})\/(\d{1,5})\/(\d{1,5})$/.exec(spec);
     if (!m || !isScalable(file.path)) return "bad";
     const [level, col, row] = [Number(m[1]), Number(m[2]), Number(m[3])];
     const pic = await known(file, PRIORITY.now);
+    if (pic?.tooLarge) return pic;
     if (!pic || pic.asIs || pic.w <= LARGEST_LEVEL) return "bad";
     const { cols, rows } = tileGrid(pic.w, pic.h, level);
     if (level > pyramidTop(pic.w, pic.h) || col >= cols || row >= rows) return "bad";
@@ -384,7 +419,9 @@ export function createMediaService({
     const file = await resolveMediaFile(raw);
     if (!file || !file.type.startsWith("image/")) return null;
     const pic = await known(file, priority, FIRST_LEVEL, cancelled);
-    return pic && pic.w > 0 && pic.h > 0 ? ([pic.w, pic.h] as [number, number]) : null;
+    if (!pic || !(pic.w > 0 && pic.h > 0)) return null;
+    // A third member 1: too large to show; the page says so on the item.
+    return pic.tooLarge ? [pic.w, pic.h, 1] : [pic.w, pic.h];
   }
 
   async function serveInfo(req: IncomingMessage, res: ServerResponse) {
@@ -416,7 +453,7 @@ export function createMediaService({
       while (next < paths.length && !gone) {
         const i = next++;
         const size = await pixelSize(paths[i], PRIORITY.background, () => gone).catch(() => null);
-        if (!gone) res.write(JSON.stringify(size ? [i, size[0], size[1]] : [i]) + "\n");
+        if (!gone) res.write(JSON.stringify(size ? [i, ...size] : [i]) + "\n");
       }
     };
     await Promise.all(Array.from({ length: 32 }, lane));
@@ -453,6 +490,7 @@ export function createMediaService({
     if (tileSpec !== null) {
       const t = await tile(file, tileSpec);
       if (t === "bad") refuse(res, 400, "bad tile");
+      else if (t && "tooLarge" in t) refuseTooLarge(res, t);
       else if (!t) refuse(res, 404, "not found");
       else sendFile(req, res, t);
       return true;
@@ -466,10 +504,17 @@ export function createMediaService({
       }
       if (isScalable(file.path)) {
         const thumb = await thumbnail(file, level);
-        if (thumb) {
-          sendFile(req, res, thumb);
-          return true;
-        }
+        if (thumb && "tooLarge" in thumb) refuseTooLarge(res, thumb);
+        else if (thumb) sendFile(req, res, thumb);
+        if (thumb) return true;
+      }
+    }
+    // Not even the original goes to the page when it has too many pixels: the page would decode it.
+    if (file.type.startsWith("image/") && file.type !== "image/svg+xml") {
+      const pic = await known(file, PRIORITY.now).catch(() => null);
+      if (pic?.tooLarge) {
+        refuseTooLarge(res, pic);
+        return true;
       }
     }
     sendFile(req, res, file);

@@ -11,6 +11,11 @@ import { FRAME_LIMIT } from "../common/rpc";
 
 let srv: BoardServer;
 let cookie = "";
+/** A fresh printed launch address, as path and query. */
+const launchPath = (ttlMs?: number) => {
+  const u = new URL(srv.launchAddress(ttlMs));
+  return u.pathname + u.search;
+};
 
 function get(path: string, headers: Record<string, string> = {}) {
   return new Promise<{
@@ -58,21 +63,27 @@ beforeAll(async () => {
     res.end("file bytes");
     return true;
   });
-  const first = await get(`/?t=${srv.token}`);
+  const first = await get(launchPath());
   cookie = String(first.headers["set-cookie"]).split(";")[0];
 });
 
 afterAll(() => srv.close());
 
 describe("loopback server", () => {
-  it("turns the launch token into an HttpOnly SameSite=Strict cookie and redirects to the clean address", async () => {
-    const first = await get(`/?t=${srv.token}`);
+  it("turns a launch address, once and while fresh, into a new HttpOnly SameSite=Strict cookie", async () => {
+    const path = launchPath();
+    expect(path).toMatch(/^\/\?t=[\w-]{43}$/);
+    const first = await get(path);
     expect(first.status).toBe(302);
     expect(first.headers.location).toBe("/");
     const set = String(first.headers["set-cookie"]);
     expect(set).toContain("HttpOnly");
     expect(set).toContain("SameSite=Strict");
-    const page = await get("/", { cookie });
+    const fresh = set.split(";")[0]!;
+    // Every exchange makes a session of its own: the cookie is not the token, nor the last cookie.
+    expect(fresh).not.toBe(cookie);
+    expect(fresh).not.toContain(path.slice(4));
+    const page = await get("/", { cookie: fresh });
     expect(page.status).toBe(200);
     expect(page.body).toContain('<meta name="lm-bridge" content="readTextFile win.top">');
     const csp = String(page.headers["content-security-policy"]);
@@ -80,6 +91,39 @@ describe("loopback server", () => {
     expect(csp).toContain("object-src 'none'");
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
     expect(page.headers["x-content-type-options"]).toBe("nosniff");
+    // Used once, the address gives nothing more, to anyone.
+    const again = await get(path);
+    expect(again.status).toBe(403);
+    expect(again.headers["set-cookie"]).toBeUndefined();
+    expect(again.body).toContain("已用过或已过期");
+    // The user's own browser back at it just goes to the board, with no new cookie.
+    const back = await get(path, { cookie: fresh });
+    expect([back.status, back.headers.location, back.headers["set-cookie"]]).toEqual([302, "/", undefined]);
+    // The older name gives a fresh one-time address each time.
+    const [a, b] = [srv.launchUrl, srv.launchUrl];
+    expect(a).not.toBe(b);
+    expect((await get(new URL(a).pathname + new URL(a).search)).status).toBe(302);
+    // A stale one gives nothing either.
+    const stale = await get(launchPath(-1));
+    expect([stale.status, stale.headers["set-cookie"]]).toEqual([403, undefined]);
+  });
+
+  it("serves the window's start page without a cookie, and it carries nothing", async () => {
+    expect(srv.startUrl).toBe(`${srv.origin}/__lm/start`);
+    expect(srv.boardUrl).toBe(`${srv.origin}/`);
+    const start = await get("/__lm/start");
+    expect(start.status).toBe(200);
+    expect(start.headers["set-cookie"]).toBeUndefined();
+    expect(start.body).not.toContain("lm-bridge");
+    expect(String(start.headers["content-security-policy"])).toContain("default-src 'none'");
+    // Anything else still needs the cookie.
+    expect((await get("/__lm/start/../index.html")).status).toBe(403);
+  });
+
+  it("takes a session made for the window (set over the DevTools pipe)", async () => {
+    const value = srv.newSession();
+    expect((await get("/", { cookie: `lm_token=${value}` })).status).toBe(200);
+    expect(value).not.toBe(srv.newSession());
   });
 
   it.each([
@@ -98,14 +142,14 @@ describe("loopback server", () => {
     if (h.host === "localhost:1") h.host = `localhost:${srv.port}`;
     if (h.host === "127.0.0.1:1") h.host = `127.0.0.1:${srv.port}`;
     if (_name !== "no token" && _name !== "wrong cookie" && !path.includes("t=")) h.cookie ??= cookie;
-    const res = await get(path.replace("TOKEN", srv.token), h);
+    const res = await get(path.replace("/?t=TOKEN", launchPath()), h);
     expect(res.status).toBe(status);
     expect(res.headers["set-cookie"]).toBeUndefined();
   });
 
   it("serves the board on a name of its own under localhost, and takes its own page's requests", async () => {
     expect(srv.host).toMatch(/^lm-[0-9a-f]{16}\.localhost:\d+$/);
-    expect(srv.launchUrl).toBe(`http://${srv.host}/?t=${srv.token}`);
+    expect(srv.launchAddress()).toMatch(new RegExp(`^http://${srv.host.replace(/\./g, "\\.")}/\\?t=`));
     for (const site of ["same-origin", "none"]) {
       expect((await get("/", { cookie, "sec-fetch-site": site })).status).toBe(200);
     }

@@ -1,5 +1,5 @@
 // The loopback server: the board page, its bridge socket and (later) local media.
-// Nothing is served without the launch token, to any Host but our own, or to a foreign Origin.
+// Nothing is served without a session cookie, to any Host but our own, or to a foreign Origin.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -12,7 +12,14 @@ import type { HostBridgeHub } from "./bridge";
 import { FRAME_LIMIT } from "../common/rpc";
 
 export const BRIDGE_PATH = "/__lm/bridge";
-const COOKIE = "lm_token";
+/** A blank page of the board's origin that the window opens on before its cookie is set. */
+export const START_PATH = "/__lm/start";
+export const SESSION_COOKIE = "lm_token";
+/** How long a printed launch address can be exchanged for a session (once). */
+export const LAUNCH_TTL_MS = 5 * 60_000;
+
+const START_PAGE =
+  '<!doctype html><html style="background:#0b0c0f"><meta charset="utf-8"><title>Lumenor 澄序</title></html>';
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -38,16 +45,29 @@ export type Route = (ctx: RouteContext) => Promise<boolean> | boolean;
 export interface BoardServer {
   server: Server;
   port: number;
-  token: string;
   /**
    * The board's own host name and port, `<random>.localhost:<port>`: Chromium-family browsers
    * resolve every name under localhost to loopback, and a name of its own keeps the cookie
    * from every other local server and from a second host in the same browser profile.
    */
   host: string;
-  /** The window's first address: it carries the token once, then the page lives at the clean address. */
-  launchUrl: string;
   origin: string;
+  /** The board's address; it carries no credential. */
+  boardUrl: string;
+  /** Where the window opens before the host sets its cookie over the DevTools pipe. */
+  startUrl: string;
+  /**
+   * A fresh session: the value of the `lm_token` cookie for the board's origin. Handed to the
+   * window over the DevTools pipe, never put on a command line or in an address.
+   */
+  newSession(): string;
+  /**
+   * An address to print for the user (`--no-window`): its token can be exchanged once, within
+   * `LAUNCH_TTL_MS`, for a fresh session cookie; used or stale it gives nothing.
+   */
+  launchAddress(ttlMs?: number): string;
+  /** A fresh `launchAddress()` each time it is read (for callers written before it was one-time). */
+  readonly launchUrl: string;
   addRoute(route: Route): void;
   /**
    * A route whose address is itself the credential (an unguessable one-time id): it answers
@@ -80,7 +100,7 @@ function cookieToken(req: IncomingMessage): string | null {
   if (!header) return null;
   for (const part of header.split(";")) {
     const i = part.indexOf("=");
-    if (i > 0 && part.slice(0, i).trim() === COOKIE) return part.slice(i + 1).trim();
+    if (i > 0 && part.slice(0, i).trim() === SESSION_COOKIE) return part.slice(i + 1).trim();
   }
   return null;
 }
@@ -149,7 +169,10 @@ export async function startBoardServer({
   port = 0,
   log = () => {},
 }: ServerOptions): Promise<BoardServer> {
-  const token = makeToken();
+  // Session cookies handed out (the window's, and one per exchanged launch address), and the
+  // launch tokens not yet exchanged with their expiry.
+  const sessions = new Set<string>();
+  const launches = new Map<string, number>();
   const root = resolve(pageDir);
   const routes: Route[] = [];
   const capabilityRoutes: Route[] = [];
@@ -178,7 +201,32 @@ export async function startBoardServer({
   };
   const hasToken = (req: IncomingMessage) => {
     const t = cookieToken(req);
-    return t !== null && sameText(t, token);
+    if (t === null) return false;
+    let found = false;
+    for (const s of sessions) found = sameText(t, s) || found;
+    return found;
+  };
+  const newSession = () => {
+    const t = makeToken();
+    sessions.add(t);
+    return t;
+  };
+  const launchAddress = (ttlMs = LAUNCH_TTL_MS) => {
+    const t = makeToken();
+    launches.set(t, Date.now() + ttlMs);
+    return `${origin()}/?t=${t}`;
+  };
+  /** Takes a launch token out of the table: true only for one not used and not stale. */
+  const redeem = (offered: string): boolean => {
+    const now = Date.now();
+    let match: string | null = null;
+    for (const [t, expires] of launches) {
+      if (expires <= now) launches.delete(t);
+      else if (sameText(offered, t)) match = t;
+    }
+    if (match === null) return false;
+    launches.delete(match);
+    return true;
   };
 
   const servePage = async (url: URL, res: ServerResponse) => {
@@ -225,17 +273,34 @@ export async function startBoardServer({
         return refuse(res, 400, "bad address");
       }
       for (const route of capabilityRoutes) if (await route({ req, res, url })) return;
+      if (url.pathname === START_PATH && (req.method === "GET" || req.method === "HEAD")) {
+        res.writeHead(200, {
+          "Content-Type": "text/html; charset=utf-8",
+          "Cache-Control": "no-store",
+          "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+          "X-Content-Type-Options": "nosniff",
+        });
+        return res.end(req.method === "HEAD" ? undefined : START_PAGE);
+      }
       if (crossSite(req)) return refuse(res, 403, "cross-site request");
       const offeredToken = url.searchParams.get("t");
       if (offeredToken !== null) {
-        if (!sameText(offeredToken, token)) return refuse(res, 403, "bad token");
         url.searchParams.delete("t");
-        res.writeHead(302, {
-          "Set-Cookie": `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
-          Location: url.pathname + url.search,
-          "Cache-Control": "no-store",
-        });
-        return res.end();
+        const clean = url.pathname + url.search;
+        if (redeem(offeredToken)) {
+          res.writeHead(302, {
+            "Set-Cookie": `${SESSION_COOKIE}=${newSession()}; HttpOnly; SameSite=Strict; Path=/`,
+            Location: clean,
+            "Cache-Control": "no-store",
+          });
+          return res.end();
+        }
+        // The user's own browser, back at an address it has used: the clean address serves it.
+        if (hasToken(req)) {
+          res.writeHead(302, { Location: clean, "Cache-Control": "no-store" });
+          return res.end();
+        }
+        return refuse(res, 403, "这个启动地址已用过或已过期：请重新启动 Lumenor 获取新的地址。");
       }
       if (!hasToken(req)) return refuse(res, 403, "no token");
       for (const route of routes) if (await route({ req, res, url })) return;
@@ -292,10 +357,15 @@ export async function startBoardServer({
   return {
     server,
     port: actualPort,
-    token,
     host: hostName(),
-    launchUrl: `${origin()}/?t=${token}`,
     origin: origin(),
+    boardUrl: `${origin()}/`,
+    startUrl: `${origin()}${START_PATH}`,
+    newSession,
+    launchAddress,
+    get launchUrl() {
+      return launchAddress();
+    },
     addRoute: (r) => routes.push(r),
     addCapabilityRoute: (r) => capabilityRoutes.push(r),
     close: () =>

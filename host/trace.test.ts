@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -139,14 +139,33 @@ describe("trace capture", () => {
 });
 
 describe("trace endpoint", () => {
-  it("with a launch token, answers only a request that carries it", async () => {
+  it("with a token, answers only a request that carries it in its header, never in the address", async () => {
     const { handle } = trace({ token: "secret-token", lines: ["[DRAG TRACE] x"] });
     const port = (await handle.listening) as number;
     expect((await get(port, "/logs")).status).toBe(403);
-    expect((await get(port, "/logs?t=wrong")).status).toBe(403);
-    expect((await get(port, "/logs?t=secret-token")).status).toBe(200);
+    expect((await get(port, "/logs", { "x-lumenor-token": "wrong" })).status).toBe(403);
+    // An address sits on the tool's command line, where every local user reads it.
+    expect((await get(port, "/logs?t=secret-token")).status).toBe(403);
     expect((await get(port, "/logs", { "x-lumenor-token": "secret-token" })).status).toBe(200);
-    expect((await get(port, "/other?t=secret-token")).status).toBe(404);
+    expect((await get(port, "/other", { "x-lumenor-token": "secret-token" })).status).toBe(404);
+  });
+
+  it("makes a token of its own in a header file only the user reads, and removes it when stopped", async () => {
+    const dir = tempDir();
+    const file = path.join(dir, "drag-debug.header");
+    // A file left by an earlier run (or planted) is replaced, not written through.
+    writeFileSync(file, "old", { mode: 0o644 });
+    const { handle } = trace({ tokenFile: file, userDataDir: dir, lines: ["[DRAG TRACE] y"] });
+    const port = (await handle.listening) as number;
+    const line = readFileSync(file, "utf8");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const m = /^x-lumenor-token: ([\w-]{43})\n$/.exec(line);
+    expect(m).not.toBeNull();
+    expect((await get(port, "/logs")).status).toBe(403);
+    const ok = await get(port, "/logs", { "x-lumenor-token": m![1]! });
+    expect(JSON.parse(ok.body)).toEqual({ logs: ["[DRAG TRACE] y"], count: 1 });
+    await handle.stop();
+    expect(existsSync(file)).toBe(false);
   });
 
   it("answers GET /logs with the flushed lines, 500 on a failed flush, 404 for the rest", async () => {

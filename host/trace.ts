@@ -1,5 +1,5 @@
-import { writeFile } from "node:fs/promises";
-import { timingSafeEqual } from "node:crypto";
+import { rm, writeFile } from "node:fs/promises";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -13,6 +13,7 @@ import path from "node:path";
 
 export const TRACE_INTERVAL_MS = 2000;
 export const DEFAULT_TRACE_PORT = 9527;
+export const TOKEN_HEADER = "x-lumenor-token";
 
 export type TraceOptions = {
   /** Defaults to LM_ENABLE_DRAG_DEBUG being "1". */
@@ -26,8 +27,16 @@ export type TraceOptions = {
   log: (line: string) => void;
   env?: NodeJS.ProcessEnv;
   intervalMs?: number;
-  /** The host's launch token: when given, `/logs` answers only `?t=<token>` (or an `x-lumenor-token` header). */
+  /**
+   * When given, `/logs` answers only a request with the header `x-lumenor-token: <token>`. A token
+   * in the address would sit on the tool's command line, which every local user can read.
+   */
   token?: string;
+  /**
+   * Makes a token of the endpoint's own and writes it here as that header line (`curl -H @file`),
+   * readable by this user only; removed when the trace stops.
+   */
+  tokenFile?: string;
 };
 
 export type TraceHandle = {
@@ -69,9 +78,21 @@ export function startTrace(options: TraceOptions): TraceHandle {
   }, options.intervalMs ?? TRACE_INTERVAL_MS);
   timer.unref();
 
+  let token = options.token;
+  let tokenWritten: Promise<void> = Promise.resolve();
+  if (options.tokenFile !== undefined) {
+    const file = options.tokenFile;
+    token ??= randomBytes(32).toString("base64url");
+    // Written afresh (an older file might be a link or have other rights), mode 600.
+    tokenWritten = rm(file, { force: true })
+      .then(() => writeFile(file, `${TOKEN_HEADER}: ${token}\n`, { mode: 0o600, flag: "wx" }))
+      .catch((e: unknown) =>
+        options.log(`[DRAG SERVER] token file: ${e instanceof Error ? e.message : String(e)}`),
+      );
+  }
   let actualPort = 0;
   const server = createServer((req, res) => {
-    handleRequest(req, res, actualPort, options.flush, options.token).catch(() => {
+    handleRequest(req, res, actualPort, options.flush, token).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
@@ -80,11 +101,13 @@ export function startTrace(options: TraceOptions): TraceHandle {
   // Errors after listening (a refused connection, too many files) only cost this endpoint.
   server.on("error", () => undefined);
 
-  const listening = listenWithOneRetry(server, options.port ?? tracePort(env), options.log).then((port) => {
-    if (port !== null) actualPort = port;
-    if (stopped && port !== null) server.close();
-    return port;
-  });
+  const listening = tokenWritten
+    .then(() => listenWithOneRetry(server, options.port ?? tracePort(env), options.log))
+    .then((port) => {
+      if (port !== null) actualPort = port;
+      if (stopped && port !== null) server.close();
+      return port;
+    });
 
   return {
     active: true,
@@ -92,6 +115,8 @@ export function startTrace(options: TraceOptions): TraceHandle {
     stop: async () => {
       stopped = true;
       clearInterval(timer);
+      if (options.tokenFile !== undefined)
+        await rm(options.tokenFile, { force: true }).catch(() => undefined);
       const port = await listening;
       if (port === null) return;
       await new Promise<void>((resolve) => {
@@ -172,7 +197,7 @@ async function handleRequest(
   }
   const url = new URL(req.url ?? "/", "http://trace.invalid");
   if (token !== undefined) {
-    const offered = url.searchParams.get("t") ?? String(req.headers["x-lumenor-token"] ?? "");
+    const offered = String(req.headers[TOKEN_HEADER] ?? "");
     const a = Buffer.from(offered);
     const b = Buffer.from(token);
     if (a.length !== b.length || !timingSafeEqual(a, b)) {
@@ -180,7 +205,6 @@ async function handleRequest(
       return;
     }
   }
-  url.searchParams.delete("t");
   if (req.method !== "GET" || `${url.pathname}${url.search}` !== "/logs" || /\/\/|%/.test(req.url ?? "")) {
     send(res, 404, "text/plain; charset=utf-8", "not found");
     return;

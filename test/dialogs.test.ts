@@ -57,7 +57,7 @@ beforeAll(async () => {
   page = await context.newPage();
   // A step that finds no dialog fails quickly instead of waiting out the test.
   page.setDefaultTimeout(15000);
-  await page.goto(server.launchUrl);
+  await page.goto(server.launchAddress());
   await page.waitForFunction(() => window.__lmBootComplete === true);
 });
 

@@ -78,7 +78,7 @@ export async function openBoard(opts: SessionOptions = {}): Promise<BoardSession
   const page = await context.newPage();
   if (opts.initScript) await page.addInitScript(opts.initScript);
   page.on("console", (m) => logs.push(`[page] ${m.text()}`));
-  await page.goto(host.server.launchUrl);
+  await page.goto(host.server.launchAddress());
   if (opts.waitForBoot !== false) await page.waitForFunction(() => window.__lmBootComplete === true);
   return {
     host,

@@ -442,7 +442,7 @@ describe("frame grab from a video the page may not read", () => {
           delete reply.headers[h];
         await route.fulfill(reply);
       });
-      await page().goto(s.host.server.launchUrl);
+      await page().goto(s.host.server.launchAddress());
       await page().waitForFunction(() => window.__lmBootComplete === true);
       const id = await page().evaluate(
         (u) => window.__lmCreateItem!(u, { x: 0, y: 0, w: 320, h: 240, sourceUrl: u }, false)!,

@@ -1,6 +1,15 @@
 // Attacks from outside the board, in a real Chromium: a second local server and a page on another
 // port in the same browser profile, a second host in that profile, damaged stored data.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,6 +18,11 @@ import { deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost, type RunningHost } from "../host/app";
 import { openBoard, type BoardSession } from "./harness";
+import { answerSave } from "./fixtures/dialog-answers";
+import { pngHeaderOnly, webpBomb } from "./fixtures/picture-bombs";
+import { thumbWorkerPids, thumbWorkersReady } from "../host/media";
+import { WORKER_MEMORY_BYTES } from "../host/thumbs/pool";
+import sharp from "sharp";
 
 /** A real 2×2 PNG. */
 function png(): Buffer {
@@ -131,7 +145,9 @@ describe("the launch token reaches this host only", () => {
       expect(await loads(attacker, probes)).toEqual([false, false, false]);
       // Its own server gets none of our cookies, although it shares the loopback address.
       expect(await loads(attacker, [`http://127.0.0.1:${other.port}/pic.png`])).toEqual([true]);
-      expect(other.cookies.some((c) => c.includes(s.host.server.token))).toBe(false);
+      const session = (await s.context.cookies()).find((c) => c.name === "lm_token")!.value;
+      expect(session.length).toBeGreaterThan(20);
+      expect(other.cookies.some((c) => c.includes(session))).toBe(false);
     } finally {
       await attacker.close();
     }
@@ -147,7 +163,7 @@ describe("the launch token reaches this host only", () => {
     const page2 = await s.context.newPage();
     try {
       second = await startHost({ noWindow: true, userData: data, log: () => undefined });
-      await page2.goto(second.server.launchUrl);
+      await page2.goto(second.server.launchAddress());
       await page2.waitForFunction(() => window.__lmBootComplete === true);
       const first = await s.page.reload();
       expect(first?.status()).toBe(200);
@@ -301,4 +317,161 @@ describe("large bytes over the bridge", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe("a link in the watched folder", () => {
+  it("`key.txt → secret` is never shown or copied; it is named once, and the real files still come in", async () => {
+    const root = mkdtempSync(join(tmpdir(), "lm-watch-link-"));
+    const watched = join(root, "LibTV");
+    const vault = join(root, "vault");
+    const out = join(root, "out");
+    mkdirSync(watched);
+    mkdirSync(vault);
+    mkdirSync(out);
+    writeFileSync(join(vault, "secret"), "PRIVATE-KEY-31415");
+    // Nothing counts as brought in but what the watch takes.
+    const s = await openBoard({ trustedFolders: [] });
+    try {
+      const { page } = s;
+      // Every toast text shown, and every poll of the folder (each ends in a pulse of the light).
+      await page.evaluate(() => {
+        const w = window as unknown as { toasts: string[]; polls: number };
+        w.toasts = [];
+        w.polls = 0;
+        const toast = document.querySelector(".lm-toast")!;
+        new MutationObserver(() => w.toasts.push(toast.textContent ?? "")).observe(toast, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+        const light = document.querySelector(".lm-watch-light")!;
+        let lit = false;
+        new MutationObserver(() => {
+          if (light.classList.contains("lm-pulse") && !lit) w.polls++;
+          lit = light.classList.contains("lm-pulse");
+        }).observe(light, { attributes: true, attributeFilter: ["class"] });
+      });
+      const toasts = () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+      const polls = () => page.evaluate(() => (window as unknown as { polls: number }).polls);
+      symlinkSync(join(vault, "secret"), join(watched, "key.txt"));
+      writeFileSync(join(watched, "shot_01.png"), png());
+      await page.keyboard.press("Control+Shift+L");
+      const field = page.locator(".lm-prompt-input");
+      await field.fill(watched);
+      await field.press("Enter");
+      await expect
+        .poll(() => page.locator(".lm-toast").textContent(), { timeout: 10000 })
+        .toBe("已跳过监听文件夹里的链接或指向文件夹外的文件：key.txt");
+      await expect.poll(toasts, { timeout: 10000 }).toContain("LibTV 导入：+1");
+      const items = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>(".lm-item")].map((el) => {
+            const item = window.__lmGetItem!(el.dataset.id!)!;
+            return { name: item.name, text: el.textContent ?? "" };
+          }),
+        );
+      // A further scan or two: still only the picture, and the link is not named again.
+      const seen = await polls();
+      await expect.poll(polls, { timeout: 15000, interval: 100 }).toBeGreaterThan(seen + 1);
+      expect((await items()).map((i) => i.name)).toEqual(["shot_01.png"]);
+      expect(JSON.stringify(await items())).not.toContain("PRIVATE");
+      expect((await toasts()).filter((t) => t.includes("key.txt"))).toHaveLength(1);
+
+      await page.keyboard.press("Control+s");
+      await answerSave(page, out, "watched.lmboard");
+      await expect.poll(() => page.locator(".lm-toast").textContent()).toMatch(/^已保存/);
+      const saved = readdirSync(out, { recursive: true, withFileTypes: true });
+      expect(saved.map((e) => e.name).sort()).toEqual(["shot_01.png", "watched.assets", "watched.lmboard"]);
+      for (const e of saved.filter((x) => x.isFile()))
+        expect(readFileSync(join(e.parentPath, e.name), "latin1")).not.toContain("PRIVATE-KEY");
+    } finally {
+      await s.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 60000);
+});
+
+describe("pictures of too many pixels", () => {
+  it("the 16383² lossless WebP and 50000² / 30000² PNG headers say why on the item, and no worker grows past its bound", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lm-bombs-"));
+    const bomb = webpBomb(16383, 16383);
+    expect(bomb.length).toBeLessThan(40);
+    // Four of them, as four would once take one worker to gigabytes.
+    const files = [
+      ...[1, 2, 3, 4].map((n) => ({ name: `bomb-${n}.webp`, bytes: bomb, says: "16383×16383" })),
+      { name: "wide.png", bytes: pngHeaderOnly(50000, 50000), says: "50000×50000" },
+      { name: "big.png", bytes: pngHeaderOnly(30000, 30000), says: "30000×30000" },
+    ];
+    for (const f of files) writeFileSync(join(dir, f.name), f.bytes);
+    const real = join(dir, "real.png");
+    await sharp({ create: { width: 600, height: 400, channels: 3, background: "#3a6" } })
+      .png()
+      .toFile(real);
+    const hostBefore = process.resourceUsage().maxRSS * 1024;
+    const s = await openBoard();
+    try {
+      const { page } = s;
+      // The jobs go to the workers, not to the host that makes them while none is up.
+      await thumbWorkersReady();
+      const ids = await page.evaluate(
+        (paths) =>
+          paths.map((p, i) =>
+            window.__lmCreateItem!(p, { x: (i % 4) * 420, y: Math.floor(i / 4) * 420 }, false)!,
+          ),
+        [...files.map((f) => join(dir, f.name)), real],
+      );
+      await page.evaluate(() => window.__lmFitAll!());
+      const view = (id: string) =>
+        page.evaluate((i) => {
+          const node = document.querySelector<HTMLElement>(`.lm-item[data-id="${i}"]`)!;
+          const img = node.querySelector("img");
+          return {
+            says: node.querySelector(".lm-too-large .lm-unplayable-title")?.textContent ?? null,
+            shown:
+              !!img && img.complete && img.naturalWidth > 0 && getComputedStyle(img).visibility !== "hidden",
+            broken: !!img && !!img.getAttribute("src") && img.complete && img.naturalWidth === 0,
+          };
+        }, id);
+      for (const [i, f] of files.entries()) {
+        await expect
+          .poll(() => view(ids[i]!), { timeout: 20000 })
+          .toEqual({
+            says: `图片过大，无法显示：${f.says}`,
+            shown: false,
+            broken: false,
+          });
+      }
+      // The bounds leave real pictures alone.
+      await expect
+        .poll(() => view(ids.at(-1)!), { timeout: 20000 })
+        .toEqual({ says: null, shown: true, broken: false });
+      // Nothing of them is served, not the original, a level or a tile, however asked.
+      const statuses = await page.evaluate(
+        async (p) => {
+          const base = `/__lm/media?p=${encodeURIComponent(p)}`;
+          return Promise.all(
+            [base, `${base}&w=1024`, `${base}&tile=14/3/3`].map(async (u) => (await fetch(u)).status),
+          );
+        },
+        join(dir, "bomb-1.webp"),
+      );
+      expect(statuses).toEqual([413, 413, 413]);
+      // Memory at its peak: every thumbnail worker, and the host itself (jobs run there while no
+      // worker is up).
+      const peaks = thumbWorkerPids().map((pid) => {
+        const status = readFileSync(`/proc/${pid}/status`, "utf8");
+        return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) * 1024;
+      });
+      expect(peaks.length).toBeGreaterThan(0);
+      for (const peak of peaks) expect(peak).toBeLessThan(WORKER_MEMORY_BYTES);
+      const hostGrowth = process.resourceUsage().maxRSS * 1024 - hostBefore;
+      expect(hostGrowth).toBeLessThan(512 * 2 ** 20);
+      console.log(
+        `[too large] worker peaks ${peaks.map((b) => `${Math.round(b / 2 ** 20)} MiB`).join(", ") || "none"}; host grew ${Math.round(hostGrowth / 2 ** 20)} MiB`,
+      );
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90000);
 });

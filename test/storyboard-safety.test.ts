@@ -21,7 +21,7 @@ describe("script-injection payloads", () => {
     await open.addInitScript("globalThis.__name = (f) => f;");
     await open.addInitScript(COUNTER);
     page = await open.newPage();
-    await page.goto(s.host.server.launchUrl);
+    await page.goto(s.host.server.launchAddress());
     await page.waitForFunction(() => window.__lmBootComplete === true);
   });
   afterAll(async () => {

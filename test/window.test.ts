@@ -1,11 +1,16 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost, type RunningHost } from "../host/app";
 import { chromiumPath } from "./harness";
+import { createProvenance } from "../host/files/provenance";
+import { attackAsOtherUser, canSwitchUser } from "./fixtures/other-user";
+
+const PAGE_DIR = process.env.LM_PAGE_DIR || fileURLToPath(new URL("../dist/board", import.meta.url));
+const MAIN = fileURLToPath(new URL("../host/main.ts", import.meta.url));
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10000): Promise<T> {
   const end = Date.now() + ms;
@@ -78,6 +83,113 @@ describe("the application window", () => {
   });
 });
 
+describe("one host per user-data folder", () => {
+  it("a launch through a long-path link to the running host's user-data folder does not start a second host", async () => {
+    const root = mkdtempSync(join(tmpdir(), "lm-alias-"));
+    const userData = join(root, "data");
+    const deep = join(root, "a".repeat(70), "b".repeat(70));
+    mkdirSync(deep, { recursive: true });
+    const alias = join(deep, "lumenor-data");
+    let host: RunningHost | null = null;
+    try {
+      host = await startHost({ headless: true, browser: chromiumPath(), userData, log: () => {} });
+      symlinkSync(userData, alias);
+      const second = spawn(process.execPath, ["--import", "tsx", MAIN, "--no-window"], {
+        env: { ...process.env, LUMENOR_USER_DATA: alias, LM_PAGE_DIR: PAGE_DIR },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      second.stdout.on("data", (d) => (output += String(d)));
+      second.stderr.on("data", (d) => (output += String(d)));
+      // A second host would serve and stay: it is given a while, then ended.
+      const timer = setTimeout(() => second.kill("SIGKILL"), 20000);
+      const code = await new Promise<number | null>((resolve) => second.once("exit", resolve));
+      clearTimeout(timer);
+      expect({ code, output }).toMatchObject({ code: 0, output: expect.stringContaining("已在运行") });
+      // It never served a board of its own.
+      expect(output).not.toContain("localhost:");
+      expect(await host.window!.evaluate("document.title")).toBe("Lumenor 澄序");
+    } finally {
+      const pid = host?.window?.pid;
+      await host?.stop();
+      if (pid) await gone(pid);
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  }, 60000);
+});
+
+describe.runIf(canSwitchUser)("another local account", () => {
+  it("finds nothing in command lines or the user-data folder that opens the bridge, the trace or a file", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "lm-other-user-"));
+    // As a home folder's config folder is under the usual umask: others may look inside.
+    chmodSync(userData, 0o755);
+    const vault = mkdtempSync(join(tmpdir(), "lm-vault-"));
+    chmodSync(vault, 0o755);
+    const secretPath = join(vault, "secret.txt");
+    writeFileSync(secretPath, "root-only-secret-2718", { mode: 0o600 });
+    // The worst case: a file the bridge would read for the user.
+    const trusted = createProvenance();
+    trusted.addFolder(vault);
+    const logs: string[] = [];
+    const env = { debug: process.env.LM_ENABLE_DRAG_DEBUG, port: process.env.LUMENOR_DRAG_PORT };
+    process.env.LM_ENABLE_DRAG_DEBUG = "1";
+    process.env.LUMENOR_DRAG_PORT = "0";
+    let host: RunningHost | null = null;
+    try {
+      host = await startHost({
+        headless: true,
+        browser: chromiumPath(),
+        userData,
+        provenance: trusted,
+        log: (l) => logs.push(l),
+      });
+      const win = host.window!;
+      await until(
+        () => win.evaluate("window.__lmBootComplete === true"),
+        (v) => v === true,
+      );
+      const traceLine = await until(
+        async () => logs.find((l) => l.startsWith("[DRAG SERVER] listening")),
+        Boolean,
+      );
+      const target = {
+        host: host.server.host,
+        port: host.server.port,
+        secretPath,
+        tracePort: Number(/:(\d+)$/.exec(traceLine!)![1]),
+        userData,
+      };
+      // Control: with a launch address to find, the same attack reads the secret.
+      const control = await attackAsOtherUser({
+        ...target,
+        control: new URL(host.server.launchAddress()).searchParams.get("t")!,
+      });
+      expect(control).toMatchObject({ exchanged: 1, secret: "root-only-secret-2718" });
+
+      const report = await attackAsOtherUser(target);
+      // It did read the browser's command line and looked in the user-data folder.
+      expect(report.sawBoard).toBe(true);
+      expect(report.processes).toBeGreaterThan(5);
+      expect(report.candidates).toBeGreaterThan(0);
+      expect(report.readFiles).not.toContain("drag-debug.header");
+      expect(report).toMatchObject({ launchAddresses: 0, exchanged: 0, bridges: 0, traces: 0, secret: null });
+      console.log(
+        `[other user] ${report.processes} command lines, ${report.readFiles.length} files, ${report.candidates} words tried: ${report.exchanged} exchanged, ${report.bridges} bridges, ${report.traces} traces`,
+      );
+    } finally {
+      if (env.debug === undefined) delete process.env.LM_ENABLE_DRAG_DEBUG;
+      else process.env.LM_ENABLE_DRAG_DEBUG = env.debug;
+      if (env.port === undefined) delete process.env.LUMENOR_DRAG_PORT;
+      else process.env.LUMENOR_DRAG_PORT = env.port;
+      const pid = host?.window?.pid;
+      await host?.stop();
+      if (pid) await gone(pid);
+      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      rmSync(vault, { recursive: true, force: true });
+    }
+  }, 120000);
+});
+
 // ---- a real X11 desktop: Xvfb with a window manager, the window driven by keys as a user would ----
 
 const X_TOOLS = ["Xvfb", "openbox", "wmctrl", "xdotool", "xprop", "xwininfo"];
@@ -89,8 +201,6 @@ const haveX = X_TOOLS.every((tool) => {
     return false;
   }
 });
-const PAGE_DIR = process.env.LM_PAGE_DIR || fileURLToPath(new URL("../dist/board", import.meta.url));
-const MAIN = fileURLToPath(new URL("../host/main.ts", import.meta.url));
 
 describe.runIf(haveX)("the window on an X11 desktop with a window manager", () => {
   const children: ChildProcess[] = [];

@@ -247,7 +247,8 @@ export function pixelsOnScreen(
 // Original pixel sizes of pictures shown at a downscaled level. The host learns them while it
 // makes the first levels in the background (streamed back as they come) and otherwise answers
 // batches of size requests; both from its thumbnail cache.
-type Size = { w: number; h: number };
+/** `tooLarge`: the host refuses to decode a picture of so many pixels (it says why on the item). */
+type Size = { w: number; h: number; tooLarge?: boolean };
 type SizeWaiter = (size: Size | null) => void;
 const knownSizes = new Map<string, Size | null>();
 const pendingSizes = new Map<string, SizeWaiter[]>();
@@ -264,7 +265,11 @@ function settleSize(path: string, size: Size | null) {
 }
 
 const sizeOf = (s: unknown): Size | null =>
-  Array.isArray(s) && typeof s[0] === "number" && typeof s[1] === "number" ? { w: s[0], h: s[1] } : null;
+  Array.isArray(s) && typeof s[0] === "number" && typeof s[1] === "number"
+    ? s[2] === 1
+      ? { w: s[0], h: s[1], tooLarge: true }
+      : { w: s[0], h: s[1] }
+    : null;
 
 async function flushSizes() {
   flushTimer = null;

@@ -77,7 +77,10 @@ function flushWarm() {
   batch.sort((a, b) => distanceFromMiddle(a.item) - distanceFromMiddle(b.item));
   void warmPictures(
     batch.map((v) => v.source),
-    () => {},
+    (source, size) => {
+      if (!size?.tooLarge) return;
+      for (const v of batch) if (v.source === source && isLive(v)) markTooLarge(v, size);
+    },
   );
 }
 
@@ -93,7 +96,38 @@ function newPicture(view: ItemView, redraw: Redraw): HTMLImageElement {
   img.loading = "eager";
   // A picture decoding to replace the shown one reports once it is in place.
   img.addEventListener("load", () => view.media === img && onPictureLoad(view, redraw));
+  // The host refuses pictures of too many pixels; the item then says why instead of showing a
+  // broken picture.
+  img.addEventListener("error", () => {
+    if (view.media !== img || !img.getAttribute("src") || view.tooLarge) return;
+    void originalPictureSize(view.source).then((size) => {
+      if (size?.tooLarge && isLive(view)) markTooLarge(view, size);
+    });
+  });
   return img;
+}
+
+/** Says on the item that its picture has too many pixels to show, and stops asking for it. */
+function markTooLarge(view: ItemView, size: { w: number; h: number }) {
+  if (view.tooLarge) return;
+  view.tooLarge = true;
+  view.natural = null;
+  raising.delete(view);
+  dropTiles(view);
+  const media = view.media;
+  if (media instanceof HTMLImageElement) {
+    media.removeAttribute("src");
+    setStyle(media, "visibility", "hidden");
+  }
+  const item = view.item;
+  item.resolution = resolutionText(size.w, size.h, "");
+  view.node.append(
+    el("div", { className: "lm-unplayable lm-too-large" }, [
+      el("div", { className: "lm-unplayable-title", text: `图片过大，无法显示：${size.w}×${size.h}` }),
+      el("div", { className: "lm-unplayable-name", text: item.name || fileNameOfPath(item.path) || "" }),
+    ]),
+  );
+  mediaInfo(item);
 }
 
 const redraws = new WeakMap<ItemView, Redraw>();
@@ -184,7 +218,7 @@ function pixelsNeeded(view: ItemView): number {
 }
 
 function setLevel(view: ItemView, level: number) {
-  if (!view.media) return;
+  if (!view.media || view.tooLarge) return;
   view.level = level;
   view.media.src = mediaAddress(view.source, hostPresent(), level);
 }
@@ -193,7 +227,9 @@ function setLevel(view: ItemView, level: number) {
 export function ensureSource(view: ItemView) {
   // A video keeps its player near the view only while it needs it; its poster shows otherwise.
   if (view.media instanceof HTMLVideoElement && view.level !== null) return updateVideo(view);
-  if (!view.media || view.level !== null || !view.source) return;
+  if (!view.media || view.level !== null || !view.source || view.tooLarge) return;
+  const known = view.scalable ? knownPictureSize(view.source) : null;
+  if (known?.tooLarge) return markTooLarge(view, known);
   setLevel(view, view.scalable ? levelFor(pixelsNeeded(view), naturalOf(view)) : FULL_LEVEL);
 }
 
@@ -223,7 +259,7 @@ function swapPicture(view: ItemView, img: HTMLImageElement, level: number) {
  * largest level shows tiles of the part in view. Decodes go through the bounded queue. */
 export function raiseLevel(view: ItemView) {
   if (view.media instanceof HTMLVideoElement) return updateVideo(view);
-  if (!view.scalable || view.culled || view.level === null) return;
+  if (!view.scalable || view.culled || view.level === null || view.tooLarge) return;
   const natural = naturalOf(view);
   const pixels = pixelsNeeded(view);
   const tiles = view.level === FULL_LEVEL ? null : tileLevelFor(pixels, natural);

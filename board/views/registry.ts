@@ -23,6 +23,8 @@ export interface ItemView {
   culled: boolean;
   /** A text item whose file the host is reading. */
   reading: boolean;
+  /** A picture with too many pixels to show: the item says so and asks for nothing more. */
+  tooLarge?: boolean;
 }
 
 export const views = new Map<string, ItemView>();

@@ -70,6 +70,25 @@ describe("walkMedia", () => {
     expect(found).toEqual([join(root, "alias/b.jpg"), join(root, "loop/a.png")]);
   });
 
+  it("never follows a link out of the chosen folder, to a file or to a folder", async () => {
+    const outside = mkdtempSync(join(tmpdir(), "lm-walk-outside-"));
+    try {
+      writeFileSync(join(outside, "id_rsa"), "PRIVATE KEY");
+      mkdirSync(join(outside, "photos"));
+      writeFileSync(join(outside, "photos", "p.png"), "x");
+      put("in/a.png");
+      symlinkSync(join(outside, "id_rsa"), join(root, "in", "key.txt"));
+      symlinkSync(join(outside, "photos"), join(root, "in", "their-photos"));
+      // A link that stays inside is still followed.
+      symlinkSync(join(root, "in", "a.png"), join(root, "same.png"));
+      const skipped: string[] = [];
+      expect(await walkMedia(root, [], skipped)).toEqual([join(root, "in/a.png"), join(root, "same.png")]);
+      expect(skipped.sort()).toEqual([join(root, "in", "key.txt"), join(root, "in", "their-photos")]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it("gives an empty list for a folder that does not exist", async () => {
     expect(await walkMedia(join(root, "missing"))).toEqual([]);
   });
@@ -93,6 +112,27 @@ describe("scanDir", () => {
     ]);
     expect(r.checkedAt).toBeGreaterThanOrEqual(before);
     expect(r.checkedAt).toBeLessThanOrEqual(after);
+  });
+
+  it("skips links, to files outside or inside the folder, and names them; a linked folder itself is fine", async () => {
+    const outside = mkdtempSync(join(tmpdir(), "lm-scan-outside-"));
+    try {
+      writeFileSync(join(outside, "secret"), "PRIVATE KEY");
+      const shot = put("watch/shot_01.png", "12345");
+      symlinkSync(join(outside, "secret"), join(root, "watch", "key.txt"));
+      symlinkSync(shot, join(root, "watch", "again.png"));
+      symlinkSync(join(root, "watch"), join(root, "watch-link"));
+      for (const folder of [join(root, "watch"), join(root, "watch-link")]) {
+        const r = await scanDir(folder, 0);
+        expect(r.error).toBeUndefined();
+        expect(r.files.map((f) => f.path)).toEqual([join(folder, "shot_01.png")]);
+        expect(r.skipped?.sort()).toEqual([join(folder, "again.png"), join(folder, "key.txt")]);
+      }
+      // A folder with nothing to skip says nothing about it.
+      expect(await scanDir(outside, 0)).not.toHaveProperty("skipped");
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -1,10 +1,11 @@
 // Folder walks for import: the recursive walk of an imported folder, the flat scan of a
 // watched folder, and reading a text file. None of them ever throws to the caller.
 import { constants } from "node:fs";
-import { open, readdir, realpath, stat, type FileHandle } from "node:fs/promises";
+import { lstat, open, readdir, realpath, stat, type FileHandle } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import type { ScanFile, ScanResult } from "../../common/records";
 import { isImportable } from "./extensions";
+import { isInsideDir } from "../files/paths";
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -13,27 +14,48 @@ function messageOf(e: unknown): string {
 /**
  * Every importable file under `folder`, depth first in the order the file system lists
  * entries. A folder that cannot be listed is left out, an entry that cannot be examined is
- * passed over, and the walk goes on; links to folders are
- * followed, but a folder already walked (by its real path) is not walked again, which
- * also ends link cycles.
+ * passed over, and the walk goes on. Links are followed only where they stay inside the chosen
+ * folder: a shared folder must not bring in `key.txt → ~/.ssh/id_rsa`. A folder already walked
+ * (by its real path) is not walked again, which also ends link cycles.
  */
-export async function walkMedia(folder: string, out: string[] = []): Promise<string[]> {
-  await walkInto(resolve(folder), out, new Set());
+export async function walkMedia(
+  folder: string,
+  out: string[] = [],
+  skipped: string[] = [],
+): Promise<string[]> {
+  const root = await realpath(resolve(folder)).catch(() => null);
+  if (root !== null) await walkInto(resolve(folder), root, out, new Set(), skipped);
   return out;
 }
 
-async function walkInto(dir: string, out: string[], walked: Set<string>): Promise<void> {
+async function walkInto(
+  dir: string,
+  root: string,
+  out: string[],
+  walked: Set<string>,
+  skipped: string[],
+): Promise<void> {
   try {
     const real = await realpath(dir);
-    if (walked.has(real)) return;
+    if (walked.has(real) || !isInsideDir(real, root)) return;
     walked.add(real);
     for (const name of await readdir(dir)) {
       const full = join(dir, name);
       // One entry that cannot be examined (a dangling link, a file removed meanwhile) is
       // passed over; it must not hide the rest of the folder.
-      const st = await stat(full).catch(() => null);
+      const link = await lstat(full).catch(() => null);
+      if (!link) continue;
+      if (link.isSymbolicLink()) {
+        const target = await realpath(full).catch(() => null);
+        if (target === null) continue;
+        if (!isInsideDir(target, root)) {
+          skipped.push(full);
+          continue;
+        }
+      }
+      const st = link.isSymbolicLink() ? await stat(full).catch(() => null) : link;
       if (!st) continue;
-      if (st.isDirectory()) await walkInto(full, out, walked);
+      if (st.isDirectory()) await walkInto(full, root, out, walked, skipped);
       else if (st.isFile() && isImportable(name)) out.push(full);
     }
   } catch {
@@ -41,7 +63,11 @@ async function walkInto(dir: string, out: string[], walked: Set<string>): Promis
   }
 }
 
-/** The importable files directly in `folder` (not its sub-folders). */
+/**
+ * The importable files directly in `folder` (not its sub-folders). Links, and anything whose real
+ * path is not in the folder, are never listed: a file put there as `key.txt → ~/.ssh/id_rsa`
+ * would be shown and copied as the user's own. They are named in `skipped`.
+ */
 export async function scanDir(folder: string, _lastCheck?: number): Promise<ScanResult> {
   const checkedAt = Date.now();
   try {
@@ -49,13 +75,20 @@ export async function scanDir(folder: string, _lastCheck?: number): Promise<Scan
     // A relative path would be read against the host's working folder, which means nothing to the user.
     if (!isAbsolute(folder)) throw new Error(`请填写完整的文件夹路径：${folder}`);
     const dir = resolve(folder);
+    // The folder itself may be reached through a link the user typed; its entries may not.
+    const root = await realpath(dir);
     const files: ScanFile[] = [];
+    const skipped: string[] = [];
     for (const name of await readdir(dir)) {
       if (!isImportable(name)) continue;
       const full = join(dir, name);
       let st;
       try {
-        st = await stat(full);
+        st = await lstat(full);
+        if (st.isSymbolicLink() || (st.isFile() && !isInsideDir(await realpath(full), root))) {
+          skipped.push(full);
+          continue;
+        }
       } catch (e) {
         // The writing program renamed or removed it between listing and looking: not there.
         if ((e as NodeJS.ErrnoException).code === "ENOENT") continue;
@@ -63,7 +96,7 @@ export async function scanDir(folder: string, _lastCheck?: number): Promise<Scan
       }
       if (st.isFile()) files.push({ path: full, size: st.size, mtime: st.mtimeMs });
     }
-    return { files, checkedAt };
+    return skipped.length ? { files, checkedAt, skipped } : { files, checkedAt };
   } catch (e) {
     return { files: [], checkedAt, error: messageOf(e) };
   }

@@ -1,10 +1,10 @@
 import { spawn } from "node:child_process";
-import { existsSync, lstatSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { tempDirs } from "../../test/fixtures/temp-dirs";
-import { acquireInstance, instanceAddress } from "./instance";
+import { acquireInstance, instanceAddress, privateSocketDir, realFolder } from "./instance";
 
 const tempDir = tempDirs("lm-instance-");
 const MODULE = fileURLToPath(new URL("./instance.ts", import.meta.url));
@@ -83,6 +83,59 @@ describe("one instance per user-data folder", () => {
     writeFileSync(path.join(dir, "lumenor.sock"), "not ours");
     await expect(acquireInstance(dir, { onRaise: () => true })).rejects.toThrow(/不是套接字/);
     expect(existsSync(path.join(dir, "lumenor.sock"))).toBe(true);
+  });
+
+  it.each([
+    ["a long-path link to a short folder", "link-long"],
+    ["a short link to a long-path folder", "folder-long"],
+    ["both long", "both-long"],
+  ])(
+    "an alias of the folder, %s, finds the lock the folder holds (in another process)",
+    async (_name, which) => {
+      const root = tempDir();
+      const long = (base: string) => {
+        const dir = path.join(base, "d".repeat(60), "e".repeat(60));
+        mkdirSync(dir, { recursive: true });
+        return dir;
+      };
+      const real = which === "link-long" ? path.join(root, "data") : path.join(long(root), "data");
+      mkdirSync(real, { recursive: true });
+      const linkParent = which === "folder-long" ? root : long(path.join(root, "links"));
+      const alias = path.join(linkParent, "alias");
+      symlinkSync(real, alias);
+      expect(
+        Buffer.byteLength(path.join(which === "folder-long" ? real : alias, "lumenor.sock")),
+      ).toBeGreaterThan(100);
+      const holder = holderProcess(real);
+      try {
+        await holder.saw("primary");
+        const second = await acquireInstance(alias, {
+          onRaise: () => expect.fail("the second must not serve"),
+        });
+        expect(second).toEqual({ primary: false, raised: true });
+        // Through a path with `..` in it, too.
+        const dotted = path.join(alias, "..", "alias");
+        expect(await acquireInstance(dotted, { onRaise: () => true })).toMatchObject({ primary: false });
+      } finally {
+        holder.child.kill("SIGKILL");
+      }
+      expect(instanceAddress(realFolder(alias), "linux")).toBe(instanceAddress(realFolder(real), "linux"));
+    },
+  );
+
+  it("refuses a socket folder another account could enter", () => {
+    const saved = process.env.XDG_RUNTIME_DIR;
+    const open = tempDir();
+    chmodSync(open, 0o755);
+    process.env.XDG_RUNTIME_DIR = open;
+    try {
+      expect(() => privateSocketDir()).toThrow(/不属于当前用户或他人可以进入/);
+      chmodSync(open, 0o700);
+      expect(privateSocketDir()).toBe(open);
+    } finally {
+      if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
+      else process.env.XDG_RUNTIME_DIR = saved;
+    }
   });
 
   it("keeps socket paths short enough and names pipes on Windows by folder", () => {

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { lstatSync, mkdirSync, unlinkSync } from "node:fs";
+import { lstatSync, mkdirSync, realpathSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -10,7 +10,8 @@ import { allowForegroundHandOver } from "./window-system";
  * autosave and settings, so the first holds a local socket (a Unix domain socket in the folder, a
  * named pipe on Windows) and a second launch finds it there, asks the first to come to the front
  * and ends. A socket, unlike a pid file, dies with its process: after a kill -9 the file left
- * behind refuses connections, which marks it stale, and the next launch takes its place.
+ * behind refuses connections, which marks it stale, and the next launch takes its place. The
+ * folder is named by its real path, so links to it and paths with `..` find the same lock.
  */
 
 export type InstanceLock = {
@@ -40,22 +41,59 @@ const REQUEST = "raise\n";
 const RAISED = "raised\n";
 const NOT_RAISED = "alive\n";
 
-/** Where the instance socket of a user-data folder lives. */
-export function instanceAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
+/**
+ * Where the instance socket of a user-data folder lives. `userData` must be the folder's real
+ * path (see `realFolder`): every alias of one folder must come to one address.
+ */
+export function instanceAddress(
+  userData: string,
+  platform: NodeJS.Platform = process.platform,
+  privateDir: () => string = privateSocketDir,
+): string {
   const digest = (key: string) => createHash("sha256").update(key).digest("hex").slice(0, 24);
   if (platform === "win32")
     return `\\\\.\\pipe\\lumenor-${digest(path.win32.resolve(userData).toLowerCase())}`;
   const resolved = path.resolve(userData);
   const inFolder = path.join(resolved, SOCKET_NAME);
-  // A folder too deep for a socket path: the socket goes to the temporary folder, named by it.
+  // A folder too deep for a socket path: the socket goes to a folder of this user's, named by it.
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  return fallbackAddress(resolved);
+  return fallbackAddress(resolved, privateDir);
+}
+
+/** The folder's real path: links and `..` resolved, so that an alias finds the same lock. */
+export function realFolder(userData: string): string {
+  mkdirSync(userData, { recursive: true });
+  try {
+    return realpathSync.native(userData);
+  } catch {
+    return path.resolve(userData);
+  }
 }
 
 /** For folders that cannot hold a socket (too deep, or a file system without sockets). */
-function fallbackAddress(resolvedFolder: string): string {
+function fallbackAddress(resolvedFolder: string, privateDir: () => string = privateSocketDir): string {
   const digest = createHash("sha256").update(resolvedFolder).digest("hex").slice(0, 24);
-  return path.join(tmpdir(), `lumenor-${digest}.sock`);
+  return path.join(privateDir(), `lumenor-${digest}.sock`);
+}
+
+/**
+ * A folder for sockets that no other account can enter: the session's runtime folder, else
+ * `lumenor-<uid>` in the temporary folder, made with mode 700. One that someone else made there
+ * first (or a link) is refused: its owner could stand in for the running instance.
+ */
+export function privateSocketDir(): string {
+  const runtime = process.env.XDG_RUNTIME_DIR?.trim();
+  const uid = process.getuid?.() ?? 0;
+  const dir = runtime && path.isAbsolute(runtime) ? runtime : path.join(tmpdir(), `lumenor-${uid}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+  }
+  const st = lstatSync(dir);
+  if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o077) !== 0)
+    throw new Error(`实例锁的文件夹 ${dir} 不属于当前用户或他人可以进入，请删除它后重新启动。`);
+  return dir;
 }
 
 // Errors of a file system that has no Unix sockets (some network and Windows-shared mounts).
@@ -63,16 +101,16 @@ const NO_SOCKETS = new Set(["EPERM", "EACCES", "ENOTSUP", "EOPNOTSUPP", "EINVAL"
 
 export async function acquireInstance(userData: string, options: AcquireOptions): Promise<AcquireResult> {
   const platform = options.platform ?? process.platform;
-  let address = instanceAddress(userData, platform);
+  const folder = realFolder(userData);
+  let address = instanceAddress(folder, platform);
   const log = options.log ?? (() => undefined);
-  if (platform !== "win32") mkdirSync(path.dirname(address), { recursive: true });
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(address, options, log).catch((e: NodeJS.ErrnoException) => e);
     if (!(server instanceof Error)) {
       return { primary: true, lock: { address, release: () => closeServer(server, address, platform) } };
     }
     if (platform !== "win32" && NO_SOCKETS.has(server.code ?? "")) {
-      const fallback = fallbackAddress(path.resolve(userData));
+      const fallback = fallbackAddress(folder);
       if (fallback !== address) {
         log(`[instance] ${address}: ${server.code}; using ${fallback}`);
         address = fallback;

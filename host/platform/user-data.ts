@@ -24,10 +24,10 @@ export function resolveUserDataDir(place: UserDataPlace): string {
   return path.posix.join(configHome, "lumenor");
 }
 
-/** The user-data folder, created on first use. */
+/** The user-data folder, created on first use, for this user's eyes only. */
 export function userDataDir(): string {
   const dir = resolveUserDataDir({ env: process.env, platform: process.platform, home: homedir() });
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
 }
 

@@ -1,10 +1,17 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserArgs, openDefaultBrowser, openWindow, type WindowHandle } from "./window";
+import {
+  browserArgs,
+  openDefaultBrowser,
+  openLaunchPage,
+  openWindow,
+  writeLaunchPage,
+  type WindowHandle,
+} from "./window";
 
 const CHROMIUM = "/usr/bin/chromium";
 const root = mkdtempSync(path.join(tmpdir(), "lm-window-"));
@@ -83,6 +90,19 @@ describe("browserArgs", () => {
     expect(browserArgs({ browserPath: "c", url: "u", profileDir: "p", headless: true }, "win32")).toContain(
       "--headless",
     );
+    // The page that needs the cookie is never on the command line: the window opens on the start page.
+    const guarded = browserArgs(
+      {
+        browserPath: "c",
+        url: "http://lm-a.localhost:5/",
+        startUrl: "http://lm-a.localhost:5/__lm/start",
+        profileDir: "p",
+      },
+      "linux",
+    );
+    expect(guarded.filter((a) => a.startsWith("--app="))).toEqual([
+      "--app=http://lm-a.localhost:5/__lm/start",
+    ]);
   });
 });
 
@@ -168,6 +188,26 @@ describe.runIf(existsSync(CHROMIUM))("openWindow in headless Chromium", () => {
       /ENOENT/,
     );
     await expect(openWindow({ ...options, browserPath: "/bin/false" })).rejects.toThrow(/退出.*code 1/);
+  });
+});
+
+describe("the page that hands a launch address to the system's browser", () => {
+  it("is readable by the user only, sends the browser on to the address, and is the only file opened", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "lm-launch-page-"));
+    try {
+      const address = 'http://lm-ab.localhost:5/?t=x"y&z<';
+      const file = await writeLaunchPage(dir, address);
+      expect(path.basename(file)).toMatch(/^launch-[0-9a-f]{16}\.html$/);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const html = readFileSync(file, "utf8");
+      const target = /content="0;url=([^"]*)"/
+        .exec(html)![1]!
+        .replace(/&#(\d+);/g, (_, n) => String.fromCharCode(Number(n)));
+      expect(target).toBe(new URL(address).href);
+      expect(await openLaunchPage(path.join(dir, "other.html"))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,9 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
+import { rm, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
 import { connectPipe, type CdpConnection } from "./cdp";
@@ -21,7 +25,15 @@ export type WindowBounds = Protocol.Browser.Bounds;
 
 export type WindowOptions = {
   browserPath: string;
+  /** The page the window shows. */
   url: string;
+  /**
+   * Where the window opens first, when `cookies` must be in place before `url` loads: a page of
+   * the same origin that needs no credential. The cookies are set over the DevTools pipe, so the
+   * credential never appears on the browser's command line, which every local user can read.
+   */
+  startUrl?: string;
+  cookies?: Protocol.Network.CookieParam[];
   /** The browser profile folder, `<userData>/browser-profile`. */
   profileDir: string;
   headless?: boolean;
@@ -73,7 +85,7 @@ export function browserArgs(options: WindowOptions, platform: NodeJS.Platform = 
   const width = options.width ?? WINDOW_WIDTH;
   const height = options.height ?? WINDOW_HEIGHT;
   const args = [
-    `--app=${appUrl(options.url)}`,
+    `--app=${appUrl(options.startUrl ?? options.url)}`,
     `--user-data-dir=${options.profileDir}`,
     `--window-size=${width},${height}`,
     "--remote-debugging-pipe",
@@ -152,7 +164,12 @@ export async function openWindow(options: WindowOptions): Promise<WindowHandle> 
     // Once the window is up, a later exit is reported through onClosed instead.
     failure.catch(() => undefined);
     const timeout = options.launchTimeoutMs ?? 30000;
-    const page = await race(findPageTarget(cdp, appUrl(options.url)), failure, timeout, "浏览器窗口启动超时");
+    const page = await race(
+      findPageTarget(cdp, appUrl(options.startUrl ?? options.url)),
+      failure,
+      timeout,
+      "浏览器窗口启动超时",
+    );
     pageTargetId = page.targetId;
     const attached = await race(
       cdp.send("Target.attachToTarget", { targetId: pageTargetId, flatten: true }),
@@ -161,6 +178,23 @@ export async function openWindow(options: WindowOptions): Promise<WindowHandle> 
       "浏览器窗口启动超时",
     );
     sessionId = attached.sessionId;
+    if (options.startUrl !== undefined) {
+      if (options.cookies?.length) {
+        await race(
+          cdp.send("Storage.setCookies", { cookies: options.cookies }),
+          failure,
+          timeout,
+          "浏览器窗口启动超时",
+        );
+      }
+      const nav = await race(
+        cdp.send("Page.navigate", { url: appUrl(options.url) }, sessionId),
+        failure,
+        timeout,
+        "浏览器窗口启动超时",
+      );
+      if (nav.errorText) throw new Error(`无法打开画板页面（${nav.errorText}）`);
+    }
   } catch (error) {
     // A browser that quits at once closes the pipe first; its exit says more than the pipe does.
     await Promise.race([exited, delay(1000)]);
@@ -380,6 +414,22 @@ async function race<T>(work: Promise<T>, failure: Promise<never>, ms: number, me
   }
 }
 
+/** How long the page that hands a launch address to the system's browser stays on disk. */
+const LAUNCH_PAGE_MS = 60_000;
+
+/**
+ * Writes a page, readable by this user only, that sends the browser on to `address`; answers its
+ * path. It is removed a minute later (the address it holds is good for one use anyway).
+ */
+export async function writeLaunchPage(folder: string, address: string): Promise<string> {
+  const file = join(folder, `launch-${randomBytes(8).toString("hex")}.html`);
+  const href = new URL(address).href.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const html = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${href}"><title>Lumenor 澄序</title>`;
+  await writeFile(file, html, { mode: 0o600, flag: "wx" });
+  setTimeout(() => void rm(file, { force: true }).catch(() => undefined), LAUNCH_PAGE_MS).unref();
+  return file;
+}
+
 /**
  * Opens `url` in the system's default browser, for when no Chromium-family browser is installed.
  * Answers whether the system's opener accepted it. Only web addresses are passed on, as one
@@ -397,6 +447,16 @@ export function openDefaultBrowser(
   } catch {
     return Promise.resolve(false);
   }
+  return runOpener(href, platform);
+}
+
+/** Opens a page `writeLaunchPage` wrote in the system's default browser. */
+export function openLaunchPage(file: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  if (!/^launch-[0-9a-f]{16}\.html$/.test(basename(file))) return Promise.resolve(false);
+  return runOpener(pathToFileURL(file).href, platform);
+}
+
+function runOpener(href: string, platform: NodeJS.Platform): Promise<boolean> {
   // On Windows `cmd /c start` would read "&" in the address as a command separator; the URL
   // protocol handler takes the address as it is.
   const [command, args] =

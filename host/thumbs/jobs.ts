@@ -57,13 +57,25 @@ export interface JobResult {
   animated: boolean;
   files: MadeFile[];
   error?: string;
+  /** More pixels than `MAX_PICTURE_PIXELS`: refused from its header, never decoded. */
+  tooLarge?: boolean;
 }
+
+/**
+ * Pictures with more pixels than this are never decoded: their header alone says so. A 28-byte
+ * lossless WebP can claim 16383 × 16383, which decoded takes over a gigabyte.
+ */
+export const MAX_PICTURE_PIXELS = 128 * 1024 * 1024;
+/** Decodes above this many pixels run alone in a worker, so that its memory stays bounded. */
+export const HEAVY_PIXELS = 32 * 1024 * 1024;
 
 export const levelName = (key: string, level: number, w: number, h: number, alpha: boolean) =>
   `${key}.${level}.${w}x${h}.${alpha ? "webp" : "jpg"}`;
 /** A zero-byte record of the size alone: the original serves every level (small, animated, vector). */
 export const sizeName = (key: string, w: number, h: number, animated: boolean) =>
   `${key}.${animated ? "a" : "s"}.${w}x${h}`;
+/** A zero-byte record that the picture is too large to show (its size from the header). */
+export const tooLargeName = (key: string, w: number, h: number) => `${key}.x.${w}x${h}`;
 export const tilesName = (key: string, w: number, h: number, bytes: number, alpha: boolean) =>
   `${key}.t.${w}x${h}.${bytes}.${alpha ? "webp" : "jpg"}`;
 
@@ -89,7 +101,40 @@ async function folderBytes(dir: string): Promise<number> {
 }
 
 /** Animations small enough to make downscaled animated copies of (every frame is decoded). */
-export const MAX_ANIMATION_PIXELS = 400_000_000;
+export const MAX_ANIMATION_PIXELS = MAX_PICTURE_PIXELS;
+
+// Decodes of this process: light ones side by side, a heavy one alone (and before any light one
+// that comes after it), so that the memory of a worker stays near that of its largest decode.
+const gate = { light: 0, heavy: false, heavyWaiting: 0, wake: [] as (() => void)[] };
+
+export async function inGate<T>(pixels: number, work: () => Promise<T>): Promise<T> {
+  const heavy = pixels > HEAVY_PIXELS;
+  if (heavy) gate.heavyWaiting++;
+  try {
+    while (gate.heavy || (heavy ? gate.light > 0 : gate.heavyWaiting > 0))
+      await new Promise<void>((resolve) => gate.wake.push(resolve));
+  } finally {
+    if (heavy) gate.heavyWaiting--;
+  }
+  if (heavy) gate.heavy = true;
+  else gate.light++;
+  try {
+    return await work();
+  } finally {
+    if (heavy) gate.heavy = false;
+    else gate.light--;
+    for (const wake of gate.wake.splice(0)) wake();
+  }
+}
+
+const isVector = (format: string | undefined) => format === "svg";
+
+/** The record of a picture refused for its size. */
+async function refuseTooLarge(job: ThumbJob, w: number, h: number): Promise<JobResult> {
+  const name = tooLargeName(job.key, w, h);
+  await writeAtomic(job.dir, name, new Uint8Array(0));
+  return { w, h, animated: false, files: [{ name, bytes: 0 }], tooLarge: true };
+}
 
 function animationFits(w: number, h: number, frames: number): boolean {
   return w * h * frames <= MAX_ANIMATION_PIXELS;
@@ -110,7 +155,12 @@ async function animatedLevels(
 ): Promise<JobResult> {
   const files: MadeFile[] = [];
   for (const level of wanted) {
-    const bytes = await sharp(input, { failOn: "none", animated: true, pages: frames })
+    const bytes = await sharp(input, {
+      failOn: "none",
+      animated: true,
+      pages: frames,
+      limitInputPixels: MAX_ANIMATION_PIXELS,
+    })
       .resize({ width: level })
       .webp({ quality: 75, effort: 1 })
       .toBuffer();
@@ -128,31 +178,46 @@ export async function runJob(job: ThumbJob): Promise<JobResult> {
   const sharp = await loadSharp();
   if (!sharp) return { w: 0, h: 0, animated: false, files: [], error: "sharp not available" };
   await mkdir(job.dir, { recursive: true });
-  if (job.kind === "tiles") {
-    const meta = await sharp(job.src, { failOn: "none", limitInputPixels: false }).metadata();
-    const w = meta.autoOrient?.width ?? meta.width ?? 0;
-    const h = meta.autoOrient?.height ?? meta.height ?? 0;
-    const alpha = meta.hasAlpha === true;
-    const temp = join(job.dir, tempName(job.key));
-    try {
-      const pipeline = sharp(job.src, { failOn: "none", limitInputPixels: false }).autoOrient();
-      await (alpha ? pipeline.webp({ quality: 82, effort: 1 }) : pipeline.jpeg({ quality: 82 }))
-        .tile({ size: TILE_SIZE, overlap: TILE_OVERLAP, layout: "dz" })
-        .toFile(join(temp, "p"));
-      const bytes = await folderBytes(temp);
-      const name = tilesName(job.key, w, h, bytes, alpha);
-      await rm(join(job.dir, name), { recursive: true, force: true });
-      await rename(temp, join(job.dir, name));
-      return { w, h, animated: false, files: [{ name, bytes }] };
-    } catch (e) {
-      await rm(temp, { recursive: true, force: true }).catch(() => {});
-      throw e;
-    }
+  // The header first, from the file: a picture too large is refused before anything is decoded
+  // (or even read whole).
+  const head = await sharp(job.src, { failOn: "none", limitInputPixels: false }).metadata();
+  const w = head.autoOrient?.width ?? head.width ?? 0;
+  const h = head.autoOrient?.height ?? head.height ?? 0;
+  if (w * h > MAX_PICTURE_PIXELS && !isVector(head.format)) return refuseTooLarge(job, w, h);
+  // Past the header, sharp itself refuses more pixels than the bound (a file changed meanwhile).
+  const limitInputPixels = MAX_PICTURE_PIXELS;
+  return inGate(w * h, () =>
+    job.kind === "tiles" ? tiles(sharp, job, limitInputPixels) : levels(sharp, job, limitInputPixels),
+  );
+}
+
+async function tiles(sharp: Sharp, job: TilesJob, limitInputPixels: number): Promise<JobResult> {
+  const meta = await sharp(job.src, { failOn: "none", limitInputPixels }).metadata();
+  const w = meta.autoOrient?.width ?? meta.width ?? 0;
+  const h = meta.autoOrient?.height ?? meta.height ?? 0;
+  const alpha = meta.hasAlpha === true;
+  const temp = join(job.dir, tempName(job.key));
+  try {
+    const pipeline = sharp(job.src, { failOn: "none", limitInputPixels }).autoOrient();
+    await (alpha ? pipeline.webp({ quality: 82, effort: 1 }) : pipeline.jpeg({ quality: 82 }))
+      .tile({ size: TILE_SIZE, overlap: TILE_OVERLAP, layout: "dz" })
+      .toFile(join(temp, "p"));
+    const bytes = await folderBytes(temp);
+    const name = tilesName(job.key, w, h, bytes, alpha);
+    await rm(join(job.dir, name), { recursive: true, force: true });
+    await rename(temp, join(job.dir, name));
+    return { w, h, animated: false, files: [{ name, bytes }] };
+  } catch (e) {
+    await rm(temp, { recursive: true, force: true }).catch(() => {});
+    throw e;
   }
+}
+
+async function levels(sharp: Sharp, job: LevelsJob, limitInputPixels: number): Promise<JobResult> {
   // One read and one decode: the header from the bytes in memory, then the largest level
   // wanted, from which the smaller ones are made.
   const input = await readFile(job.src);
-  const meta = await sharp(input, { failOn: "none" }).metadata();
+  const meta = await sharp(input, { failOn: "none", limitInputPixels }).metadata();
   const w = meta.autoOrient?.width ?? meta.width ?? 0;
   const h = meta.autoOrient?.height ?? meta.height ?? 0;
   const animated = (meta.pages ?? 1) > 1;
@@ -171,7 +236,7 @@ export async function runJob(job: ThumbJob): Promise<JobResult> {
   // Each level straight from the bytes in memory: a JPEG decodes at a fraction of its size when
   // the level is small, which is quicker than keeping one decoded copy to scale from.
   for (const level of wanted) {
-    const pipe = sharp(input, { failOn: "none" }).autoOrient().resize({ width: level });
+    const pipe = sharp(input, { failOn: "none", limitInputPixels }).autoOrient().resize({ width: level });
     const bytes = await encode(pipe).toBuffer();
     const name = levelName(job.key, level, w, h, alpha);
     await writeAtomic(job.dir, name, bytes);

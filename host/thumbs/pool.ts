@@ -15,12 +15,19 @@ export type Priority = (typeof PRIORITY)[keyof typeof PRIORITY];
 export const JOB_TIME_LIMIT_MS = 120_000;
 /** Workers with nothing to do end after this long and start again when work comes. */
 export const IDLE_MS = 30_000;
+/**
+ * A worker that grows past this ends (its jobs fail). Pictures above the pixel bound are never
+ * decoded and heavy decodes run one at a time, so real pictures stay well below it.
+ */
+export const WORKER_MEMORY_BYTES = 2 * 1024 ** 3;
 
 export interface PoolOptions {
   /** Worker processes; 0 runs every job in the host. */
   workers?: number;
   /** Jobs one worker runs at once. */
   perWorker?: number;
+  /** A worker that grows past this many bytes ends (default `WORKER_MEMORY_BYTES`). */
+  workerMemoryBytes?: number;
   log?: (line: string) => void;
 }
 
@@ -38,6 +45,10 @@ export interface ThumbPool {
   pending(): number;
   /** Starts a worker now, before any work comes (it ends again when left idle). */
   warmUp(): void;
+  /** Process ids of the workers running now. */
+  pids(): number[];
+  /** Resolves once a worker has come up (jobs run in the host until then). */
+  workerReady(): Promise<void>;
 }
 
 /** Workers for this machine: about a third of its cores, three jobs each, at least one. */
@@ -69,6 +80,7 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
   const workerCount = opts.workers ?? size.workers;
   const perWorker = opts.perWorker ?? size.perWorker;
   const queue: Waiting[] = [];
+  const readyWaiters: (() => void)[] = [];
   let nextId = 1;
   let closed = false;
   let inHost = workerCount === 0;
@@ -102,7 +114,12 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
   function start(worker: Worker) {
     const child = fork(WORKER_PATH, [], {
       execArgv: ["--import", "tsx"],
-      env: { ...process.env, UV_THREADPOOL_SIZE: String(perWorker + 2), LM_THUMB_THREADS: "1" },
+      env: {
+        ...process.env,
+        UV_THREADPOOL_SIZE: String(perWorker + 2),
+        LM_THUMB_THREADS: "1",
+        LM_THUMB_MEMORY: String(opts.workerMemoryBytes ?? WORKER_MEMORY_BYTES),
+      },
       stdio: ["ignore", "ignore", "pipe", "ipc"],
       serialization: "json",
     });
@@ -115,6 +132,7 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
     child.on("message", (msg: { ready?: boolean; id?: number; result?: JobResult; error?: string }) => {
       if (msg.ready) {
         worker.ready = true;
+        for (const resolve of readyWaiters.splice(0)) resolve();
         return pump();
       }
       const entry = msg.id === undefined ? undefined : worker.running.get(msg.id);
@@ -229,6 +247,9 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
       const first = workers.find((w) => !w.failed && !w.child);
       if (!closed && !inHost && first && !workers.some((w) => w.child)) start(first);
     },
+    workerReady: () =>
+      workers.some((w) => w.ready) ? Promise.resolve() : new Promise<void>((r) => readyWaiters.push(r)),
+    pids: () => workers.flatMap((w) => (w.child?.pid === undefined ? [] : [w.child.pid])),
     pending: () => queue.length + hostRunning + workers.reduce((n, w) => n + w.running.size, 0),
     close() {
       closed = true;

@@ -14,6 +14,8 @@ export interface CachedPicture {
   h: number;
   /** The original serves every level: animated, vector, or smaller than any level. */
   asIs: boolean;
+  /** Too many pixels to decode: nothing is made of it and nothing of it is served. */
+  tooLarge: boolean;
   animated: boolean;
   /** Level width → file name. */
   levels: Map<number, string>;
@@ -29,7 +31,7 @@ interface DiskEntry {
   time: number;
 }
 
-const NAME = /^([0-9a-f]{32})\.(\d+|s|a|t|p)\.(\d+)x(\d+)(?:\.(\d+))?(?:\.(jpg|webp))?$/;
+const NAME = /^([0-9a-f]{32})\.(\d+|s|a|t|p|x)\.(\d+)x(\d+)(?:\.(\d+))?(?:\.(jpg|webp))?$/;
 
 export interface ThumbStore {
   ready: Promise<void>;
@@ -58,7 +60,16 @@ export function createThumbStore(dir: string, bound = THUMB_CACHE_BYTES): ThumbS
   const picture = (key: string, w: number, h: number): CachedPicture => {
     let p = pictures.get(key);
     if (!p || p.w !== w || p.h !== h) {
-      p = { w, h, asIs: false, animated: false, levels: new Map(), tiles: null, poster: null };
+      p = {
+        w,
+        h,
+        asIs: false,
+        tooLarge: false,
+        animated: false,
+        levels: new Map(),
+        tiles: null,
+        poster: null,
+      };
       pictures.set(key, p);
     }
     return p;
@@ -69,7 +80,8 @@ export function createThumbStore(dir: string, bound = THUMB_CACHE_BYTES): ThumbS
     if (!m) return false;
     const [, key, what, ws, hs] = m;
     const p = picture(key!, Number(ws), Number(hs));
-    if (what === "s" || what === "a") {
+    if (what === "x") p.tooLarge = true;
+    else if (what === "s" || what === "a") {
       p.asIs = true;
       p.animated = what === "a";
     } else if (what === "t") p.tiles = name;
@@ -92,7 +104,8 @@ export function createThumbStore(dir: string, bound = THUMB_CACHE_BYTES): ThumbS
     if (p.tiles === name) p.tiles = null;
     if (p.poster === name) p.poster = null;
     for (const [level, n] of p.levels) if (n === name) p.levels.delete(level);
-    if (!p.levels.size && !p.tiles && !p.asIs && !p.poster) pictures.delete(entry.key);
+    if (name.split(".")[1] === "x") p.tooLarge = false;
+    if (!p.levels.size && !p.tiles && !p.asIs && !p.tooLarge && !p.poster) pictures.delete(entry.key);
   }
 
   function evict(): Promise<void> {
