@@ -1,5 +1,6 @@
 // Host start-up, in order: the application's name, the Office conversion service,
 // then the server, the window and the menu.
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_NAME } from "../common/app";
 import type { HostServices } from "../common/bridge";
@@ -23,7 +24,7 @@ import { projectServices } from "./files/services";
 import { dragRoute } from "./export/drag-route";
 import { capabilities } from "./capabilities";
 import { outsideQuestion, provenance, type Provenance } from "./files/provenance";
-import { getOfficePreview, getOfficePreviewFromBuffer } from "./office/extract";
+import { getOfficePreview, getOfficePreviewFromBuffer } from "./office/extract-pool";
 import { officeRequestRoute } from "./office/routes";
 
 export interface HostOptions {
@@ -45,7 +46,7 @@ export interface HostOptions {
    */
   provenance?: Provenance;
   /** Replaces the real conversion service loader (tests). */
-  loadOffice?: () => Promise<{ createOfficeService: () => OfficeConversions }>;
+  loadOffice?: () => Promise<{ createOfficeService: (opts?: { cacheDir?: string }) => OfficeConversions }>;
 }
 
 export interface RunningHost {
@@ -81,6 +82,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const office = await loadOfficeService(
     opts.loadOffice ?? (() => import("./office/service" as string) as Promise<never>),
     (line) => log(line),
+    join(userData, "thumb-cache", "office-slides"),
   );
 
   loadStorage(userData, log);

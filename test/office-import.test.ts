@@ -57,12 +57,15 @@ describe("dropping Office files on the board", () => {
         .map((i) => i.name)
         .sort(),
     ).toEqual(["a.png", "b.png"]);
-    const doc = list.find((i) => i.name === "broken.docx")!;
-    expect(doc.type).toBe("office");
-    expect(doc.error).toBeTruthy();
-    // The failure record labels the card: its summary is the message.
-    expect(doc.summary).toBe(doc.error);
-    expect(doc.note).toBe(doc.error);
+    expect(list.find((i) => i.name === "broken.docx")!.type).toBe("office");
+    // The card came at once; the host's failure record follows and labels it, in Chinese.
+    const doc = async () => (await items(s)).find((i) => i.name === "broken.docx")!;
+    await expect.poll(async () => (await doc()).error, { timeout: 20000 }).toBe("文件已损坏，无法读取内容");
+    expect((await doc()).summary).toBe("文件已损坏，无法读取内容");
+    expect((await doc()).note).toBe("文件已损坏，无法读取内容");
+    expect(await s.page.$$eval(".lm-item .lm-office-hint", (hs) => hs.map((h) => h.textContent))).toContain(
+      "文件已损坏，无法读取内容",
+    );
   });
 
   it("a dropped XLSX is read in the page with the board's wording", async () => {
@@ -81,6 +84,9 @@ describe("dropping Office files on the board", () => {
       ],
     ]);
     await expect.poll(async () => (await items(s)).length, { timeout: 20000 }).toBe(before + 1);
+    await expect
+      .poll(async () => (await items(s)).find((i) => i.name === "表.xlsx")?.summary, { timeout: 20000 })
+      .toBeTruthy();
     const sheet = (await items(s)).find((i) => i.name === "表.xlsx")!;
     expect(sheet).toMatchObject({ type: "office", summary: "XLSX | 2 行 × 2 列 | Office 表格预览" });
     expect(sheet.note).toBe("名 | 1\n值 | 2");

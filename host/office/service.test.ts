@@ -9,6 +9,7 @@ import { buildDocx, buildPdf, buildPptx, buildXlsx, sheetXml } from "../../test/
 import { psQuote, powerShellBackend, renderWordToPdf, runPowerShell } from "./powershell";
 import { libreOfficeBackend } from "./libreoffice";
 import { getOfficeHtml, getOfficeLayout, renderPptx, safeInputName } from "./service";
+import { jobDone, officePages } from "./pages";
 import { renderOfficeToHtml, renderOfficeToPdf } from "./backend";
 import { decodeNameHex, officeRequestRoute } from "./routes";
 import { capabilities } from "../capabilities";
@@ -164,7 +165,7 @@ describe("PowerShell backend (stand-in powershell.exe)", () => {
       ...common,
       "New-Object -ComObject Word.Application",
       "$word.Visible = $false",
-      "$word.Documents.Open($inputPath, $false, $true, $false)",
+      "$word.Documents.Open($inputPath, $false, $true, $false, 'lumenor-no-password')",
       "$document.ExportAsFixedFormat($outputPath, 17)",
       "$document.Close($false)",
       "$word.Quit()",
@@ -185,7 +186,7 @@ describe("PowerShell backend (stand-in powershell.exe)", () => {
       "New-Object -ComObject Excel.Application",
       "$excel.Visible = $false",
       "$excel.DisplayAlerts = $false",
-      "$excel.Workbooks.Open($inputPath, 0, $true)",
+      "$excel.Workbooks.Open($inputPath, 0, $true, [Type]::Missing, 'lumenor-no-password')",
       "$workbook.ExportAsFixedFormat(0, $outputPath)",
       "$workbook.Close($false)",
       "$excel.Quit()",
@@ -236,13 +237,26 @@ describe("PowerShell backend (stand-in powershell.exe)", () => {
   it("failures: the error text, the missing output, an unsupported format", async () => {
     mode("fail");
     await expect(runPowerShell("x")).rejects.toThrow("Exception calling Open: the file is corrupt");
-    expect(await getOfficeHtml(put("c.docx", "x"), powerShellBackend)).toEqual({
+    expect(await getOfficeHtml(put("c.docx", buildDocx(["x"])), powerShellBackend)).toEqual({
       ok: false,
       error: "Exception calling Open: the file is corrupt",
     });
+    // A password-protected Word file is a compound file, not an archive: it fails at once,
+    // before Word is started to wait on a prompt nobody sees; so does a file that is no document.
+    const before = calls().length;
+    const ole = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0]);
+    expect(await getOfficeLayout(put("locked.docx", ole), powerShellBackend)).toEqual({
+      ok: false,
+      error: "文件受密码保护，无法读取内容",
+    });
+    expect(await getOfficeHtml(put("plain.docx", "just text"), powerShellBackend)).toEqual({
+      ok: false,
+      error: "不是 Office 文件，无法读取内容",
+    });
+    expect(calls().length).toBe(before);
     mode("nooutput");
     await expect(renderWordToPdf(put("d.docx", "x"))).rejects.toThrow("Word did not export a PDF preview");
-    expect(await getOfficeHtml(put("e.pdf", "x"), powerShellBackend)).toEqual({
+    expect(await getOfficeHtml(put("e.pdf", "%PDF-1.4\n"), powerShellBackend)).toEqual({
       ok: false,
       error: "Unsupported Office HTML format: .pdf",
     });
@@ -333,12 +347,17 @@ describe("LibreOffice backend (stand-in soffice that hangs)", () => {
 });
 
 describe("LibreOffice backend (real soffice and pdftoppm)", () => {
-  it("a 5-slide PPTX gives 5 slide PNGs of 1280 × 720 in numeric order", async () => {
+  it("a 5-slide PPTX answers with slide 1 and makes 1280 × 720 PNGs of the rest in the background", async () => {
     const deck = buildPptx(Array.from({ length: 5 }, (_, i) => ({ texts: [`Slide ${i + 1} 幻灯片`] })));
     const r = await renderPptx("five.pptx", deck, libreOfficeBackend);
-    expect(r).toMatchObject({ ok: true, renderer: "LibreOffice Impress" });
-    expect(r.slides?.map((s) => s.index)).toEqual([1, 2, 3, 4, 5]);
-    const files = r.slides!.map((s) => fileURLToPath(s.imageUrl));
+    expect(r).toMatchObject({ ok: true, renderer: "LibreOffice Impress", total: 5 });
+    expect(r.slides?.map((s) => s.index)).toEqual([1]);
+    expect(r.job).toBeTruthy();
+    await jobDone(r.job!);
+    const status = officePages(r.job!, 1);
+    expect(status).toMatchObject({ total: 5, finished: true });
+    expect(status.pages.map((s) => s.index)).toEqual([1, 2, 3, 4, 5]);
+    const files = status.pages.map((s) => fileURLToPath(s.imageUrl));
     expect(files.map((f) => Number(/(\d+)\.png$/.exec(f)?.[1]))).toEqual([1, 2, 3, 4, 5]);
     for (const f of files) expect(pngSize(f)).toEqual({ png: true, width: 1280, height: 720 });
   });
@@ -355,6 +374,7 @@ describe("LibreOffice backend (real soffice and pdftoppm)", () => {
     expect(path.basename(path.dirname(pdfFile))).toMatch(/^lumenor-office-layout-\d+-[0-9a-z]{6}$/);
     expect(readFileSync(pdfFile).subarray(0, 5).toString()).toBe("%PDF-");
     expect(pdf.pages?.length).toBe(1);
+    expect(pdf.total).toBe(1);
     expect(pngSize(fileURLToPath(pdf.pages![0].imageUrl)).png).toBe(true);
 
     expect(html).toMatchObject({ ok: true, renderer: "LibreOffice Writer" });
@@ -441,7 +461,11 @@ describe("office routes", () => {
 
       const page = await fetch(base + layout.pageUrl!);
       expect(page.status).toBe(200);
-      expect(page.headers.get("content-security-policy")).toBe("sandbox");
+      // Sandboxed, with pictures from its own capability address and data addresses only.
+      const policy = page.headers.get("content-security-policy")!.split("; ");
+      expect(policy[0]).toBe("sandbox");
+      expect(policy).toContain("default-src 'none'");
+      expect(policy).toContain(`img-src ${base}/__lm/cap/${layout.pageUrl!.split("/")[3]}/ data:`);
       expect(await page.text()).toContain("served");
       const cap = layout.pageUrl!.split("/")[3];
       expect(layout.pageUrl).toMatch(/^\/__lm\/cap\/[^/]+\/document\.htm$/);

@@ -1,0 +1,99 @@
+// The host's Office extraction off the request path: requests go to one worker thread, which
+// is started on first use and again after it has ended. Where no worker can be started, the
+// extraction runs in the host itself.
+import { Worker } from "node:worker_threads";
+import type { OfficePreview } from "../../common/records";
+import { failureRecord } from "../../common/office/preview";
+import * as direct from "./extract";
+
+interface Pending {
+  resolve: (r: OfficePreview) => void;
+  path: string;
+}
+
+let worker: Worker | null = null;
+let broken = false;
+let nextId = 1;
+const pending = new Map<number, Pending>();
+
+const WORKER_FILE = new URL("./extract-worker.ts", import.meta.url).href;
+
+function startWorker(): Worker | null {
+  if (worker) return worker;
+  if (broken) return null;
+  try {
+    // The worker runs our TypeScript through the same loader as the host.
+    const w = new Worker(
+      `import("tsx/esm/api").then((api) => { api.register(); return import(${JSON.stringify(WORKER_FILE)}); });`,
+      { eval: true, resourceLimits: { maxOldGenerationSizeMb: 1024 } },
+    );
+    w.unref();
+    w.on("message", (m: { id?: number; record?: OfficePreview }) => {
+      if (m.id === undefined) return;
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      if (p && m.record) p.resolve(m.record);
+    });
+    const lost = (why: string) => {
+      if (worker === w) worker = null;
+      for (const [id, p] of pending) {
+        pending.delete(id);
+        p.resolve(failureRecord(p.path, why));
+      }
+    };
+    w.on("error", (e) => {
+      console.warn(`[office] extraction worker failed: ${e instanceof Error ? e.message : String(e)}`);
+      lost("文件内容过大，无法预览");
+    });
+    w.on("exit", () => lost("文件内容过大，无法预览"));
+    worker = w;
+    return w;
+  } catch (e) {
+    console.warn(`[office] extraction worker not started: ${e instanceof Error ? e.message : String(e)}`);
+    broken = true;
+    return null;
+  }
+}
+
+function ask(
+  path: string,
+  message: Record<string, unknown>,
+  transfer?: ArrayBuffer[],
+): Promise<OfficePreview> | null {
+  const w = startWorker();
+  if (!w) return null;
+  return new Promise((resolve) => {
+    const id = nextId++;
+    pending.set(id, { resolve, path });
+    w.ref();
+    w.postMessage({ id, ...message }, transfer);
+  }).finally(() => {
+    if (!pending.size) worker?.unref();
+  }) as Promise<OfficePreview>;
+}
+
+export function getOfficePreview(file: string): Promise<OfficePreview> {
+  const path = String(file ?? "");
+  return ask(path, { op: "path", path }) ?? direct.getOfficePreview(path);
+}
+
+export function getOfficePreviewFromBuffer(name: string, bytes: Uint8Array): Promise<OfficePreview> {
+  const given = String(name ?? "");
+  const copy = new Uint8Array(bytes);
+  return (
+    ask(given, { op: "bytes", name: given, bytes: copy }, [copy.buffer]) ??
+    direct.getOfficePreviewFromBuffer(given, bytes)
+  );
+}
+
+/** Ends the worker (tests, and a host that stops). */
+export async function stopExtractionWorker(): Promise<void> {
+  const w = worker;
+  worker = null;
+  await w?.terminate();
+}
+
+/** Whether requests have gone to a worker thread (tests). */
+export function extractionThreadStarted(): boolean {
+  return worker !== null;
+}
