@@ -29,10 +29,17 @@ function openWithSystemButton(path: string): HTMLButtonElement {
       showToast("当前环境无法调用本机程序打开文件");
       return;
     }
+    // A dropped file that came without its path exists only in the board until it is saved.
+    if (!isAbsolutePath(path)) {
+      showToast("这个文件还没有保存到磁盘：请先保存工程，再用本机 Office 打开");
+      return;
+    }
     lm.openFile(path).catch(() => showToast("无法用本机程序打开该文件"));
   });
   return b;
 }
+
+const isAbsolutePath = (p: string) => /^(?:\/|[A-Za-z]:[\\/]|\\\\)/.test(p);
 
 /** A bold line, an explaining line, and the open-with-the-system button when a path is known. */
 function notice(title: string, text: string, path: string): HTMLElement {

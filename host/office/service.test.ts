@@ -8,7 +8,7 @@ import { tempDirs } from "../../test/fixtures/temp-dirs";
 import { buildDocx, buildPdf, buildPptx, buildXlsx, sheetXml } from "../../test/fixtures/office-docs";
 import { psQuote, powerShellBackend, renderWordToPdf, runPowerShell } from "./powershell";
 import { libreOfficeBackend } from "./libreoffice";
-import { getOfficeHtml, getOfficeLayout, renderPptx, safeInputName } from "./service";
+import { createOfficeService, getOfficeHtml, getOfficeLayout, renderPptx, safeInputName } from "./service";
 import { jobDone, officePages } from "./pages";
 import { renderOfficeToHtml, renderOfficeToPdf } from "./backend";
 import { decodeNameHex, officeRequestRoute } from "./routes";
@@ -360,6 +360,42 @@ describe("LibreOffice backend (real soffice and pdftoppm)", () => {
     const files = status.pages.map((s) => fileURLToPath(s.imageUrl));
     expect(files.map((f) => Number(/(\d+)\.png$/.exec(f)?.[1]))).toEqual([1, 2, 3, 4, 5]);
     for (const f of files) expect(pngSize(f)).toEqual({ png: true, width: 1280, height: 720 });
+  });
+
+  it("a presentation by path is rendered once and kept by its content; a changed file renders anew", async () => {
+    const cacheDir = dirs();
+    const office = createOfficeService({ backend: libreOfficeBackend, cacheDir });
+    const deckFile = put("kept.pptx", buildPptx([{ texts: ["一"] }, { texts: ["二"] }, { texts: ["三"] }]));
+    const first = await office.renderPresentation(deckFile);
+    expect(first).toMatchObject({ ok: true, total: 3 });
+    if (first.job) await jobDone(first.job);
+    // Again: every slide at once from the cache, no job, the same pictures.
+    const again = await office.renderPresentation(deckFile);
+    expect(again.job).toBeUndefined();
+    expect(again.slides?.map((x) => x.index)).toEqual([1, 2, 3]);
+    for (const x of again.slides!) expect(fileURLToPath(x.imageUrl).startsWith(cacheDir)).toBe(true);
+    // The same content dropped as bytes is found too.
+    const bytes = await office.renderPptx("copy.pptx", readFileSync(deckFile));
+    expect(bytes.slides?.map((x) => x.imageUrl)).toEqual(again.slides?.map((x) => x.imageUrl));
+    // A changed file is another content: made anew.
+    writeFileSync(deckFile, buildPptx([{ texts: ["一"] }, { texts: ["二"] }]));
+    const changed = await office.renderPresentation(deckFile);
+    expect(changed).toMatchObject({ ok: true, total: 2 });
+    expect(changed.slides?.[0].imageUrl).not.toBe(again.slides?.[0].imageUrl);
+    expect(await office.renderPresentation(path.join(dirs(), "gone.pptx"))).toEqual({
+      ok: false,
+      error: "file not found",
+    });
+  });
+
+  it("a 4:3 deck's slide pictures are 4:3, fitted inside 1280 × 720", async () => {
+    const deck = buildPptx([{ texts: ["4:3"] }], { size: { cx: 9144000, cy: 6858000 } });
+    const r = await renderPptx("square.pptx", deck, libreOfficeBackend);
+    expect(r.aspect).toBeCloseTo(4 / 3, 5);
+    expect(pngSize(fileURLToPath(r.slides![0].imageUrl))).toEqual({ png: true, width: 960, height: 720 });
+    const portrait = buildPptx([{ texts: ["tall"] }], { size: { cx: 6858000, cy: 12192000 } });
+    const p = await renderPptx("tall.pptx", portrait, libreOfficeBackend);
+    expect(pngSize(fileURLToPath(p.slides![0].imageUrl))).toMatchObject({ height: 720, width: 405 });
   });
 
   it("a DOCX gives a PDF layout with page pictures and an HTML page served sandboxed", async () => {
