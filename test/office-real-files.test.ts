@@ -7,7 +7,7 @@ import sharp from "sharp";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
-import { tinyPng } from "./fixtures/office-docs";
+import { buildPdf, tinyPng } from "./fixtures/office-docs";
 import { generatorDeck, libreOfficeDocx, longPdf, notesApartDeck } from "./fixtures/office-real";
 import { WS, closeAllPanels, dir, file, importPaths, openPanel, panelOf } from "./fixtures/office-panels";
 import { dropFiles } from "./fixtures/drop";
@@ -128,6 +128,34 @@ describe("Office files from other tools", () => {
     });
     const later = await state();
     expect(later.made).toBeLessThan(216);
+  });
+
+  it("without a page renderer a PDF's panel says so above its text, with the open-with-system button", async () => {
+    const saved = process.env.PATH;
+    // The host runs in this process: a PATH without Poppler is a machine without it.
+    process.env.PATH = dir;
+    try {
+      const [id] = await importPaths(s, [file("no renderer.pdf", buildPdf(["Plain text of the PDF"]))]);
+      await expect
+        .poll(
+          () =>
+            s.page.evaluate(
+              (itemId) => (window.__lmGetItem!(itemId)!._officePreview as { layoutUrl?: string })?.layoutUrl,
+              id,
+            ),
+          { timeout: 20000 },
+        )
+        .toMatch(/^file:/);
+      await openPanel(s, id);
+      const notice = `${body(id)} .lm-office-notice`;
+      await s.page.waitForSelector(notice);
+      expect(await s.page.textContent(`${notice} strong`)).toBe("无法显示原版式页面");
+      expect(await s.page.textContent(`${notice} p`)).toContain("pdftoppm");
+      expect(await s.page.$(`${notice} .lm-office-open-native`)).not.toBeNull();
+      expect(await s.page.textContent(`${body(id)} .lm-office-doc`)).toContain("Plain text of the PDF");
+    } finally {
+      process.env.PATH = saved;
+    }
   });
 
   it("a 4:3 generator deck imported by path gets 4:3 slide pictures, letterboxed; notes stay with slide 2", async () => {
