@@ -119,8 +119,10 @@ async function pptxBytes(item: BoardItem, file?: File): Promise<Uint8Array | nul
 
 async function convertSlides(item: BoardItem, preview: OfficePreview, file?: File) {
   const lm = host();
-  setNote(item, CONVERTING);
   const bytes = file ? await pptxBytes(item, file) : null;
+  // A page without the host (a plain browser tab) has nothing to convert a path with.
+  if (!bytes && !lm?.renderPresentation) return;
+  setNote(item, CONVERTING);
   let r: SlideRenderResult;
   if (!bytes && item.path && lm?.renderPresentation) {
     r = await lm.renderPresentation(item.path).catch((e) => ({ ok: false, error: messageOf(e) }));
@@ -217,7 +219,12 @@ export function startConversion(item: BoardItem, file?: File): Promise<void> {
   } else {
     return Promise.resolve();
   }
-  const done = work.catch((e) => fail(item, messageOf(e)));
+  const done = work
+    .catch((e) => fail(item, messageOf(e)))
+    .finally(() => {
+      // A failed conversion is tried again when the document is next opened.
+      if (cardNotes.has(item)) started.delete(item);
+    });
   started.set(item, done);
   return done;
 }

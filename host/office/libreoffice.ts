@@ -182,7 +182,7 @@ async function renderPptxToPngs(input: string, opts: ConversionOptions = {}): Pr
   const { workDir, file: pdf } = await renderPptxToPdf(input, { ...opts, timeoutMs: remaining() });
   const outputDir = path.join(workDir, "slides");
   // The deck's own shape, fitted inside the asked size: never stretched to it.
-  const { aspect } = await pdfInfo(pdf);
+  const { aspect } = await pdfInfo(pdf).catch(() => ({ aspect: 16 / 9 }));
   const fit = fitInside(aspect, opts.width ?? 1280, opts.height ?? 720);
   const files = await pdfToPngs(pdf, outputDir, fit, remaining);
   if (!files.length) throw new Error("LibreOffice did not export any slide images");

@@ -98,12 +98,23 @@ async function slidesOf(
   };
 }
 
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
+const OLE_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+
+function looksLikePresentation(bytes: Uint8Array): boolean {
+  const starts = (magic: number[]) => magic.every((b, i) => bytes[i] === b);
+  return starts(ZIP_MAGIC) || starts(OLE_MAGIC);
+}
+
 export async function renderPptx(
   name: string,
   bytes: Uint8Array,
   backend: OfficeBackend = chooseBackend(),
   cache: SlideCache | null = null,
 ): Promise<SlideRenderResult> {
+  // LibreOffice opens any bytes as some document and "renders" them; a presentation is an
+  // Office Open XML archive (PK) or, for .ppt, a compound file.
+  if (!looksLikePresentation(bytes)) return { ok: false, error: "not a PowerPoint file" };
   try {
     const workDir = await makeWorkDir("lumenor-ppt-render");
     const input = path.join(workDir, safeInputName(name || "presentation.pptx"));
