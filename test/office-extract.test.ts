@@ -213,8 +213,12 @@ describe("board PPTX extraction", () => {
       summary: "PPTX | 本地解析失败",
       size: 15,
     });
-    expect(rec.error).toBeTruthy();
+    // The reason in the user's words; the library's own text goes to the log.
+    expect(rec.error).toBe("文件已损坏，无法读取内容");
     expect(rec.preview).toBe(`bad.pptx\n本地解析失败：${rec.error}`);
+    const ole = Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0]);
+    expect((await extract("locked.pptx", ole))!.error).toBe("文件受密码保护，无法读取内容");
+    expect((await extract("text.pptx", "just some words"))!.error).toBe("不是 Office 文件，无法读取内容");
     const dtd = buildPptx([
       { texts: [], xml: '<!DOCTYPE x [<!ENTITY e "boom">]><p:sld><a:t>&e;</a:t></p:sld>' },
     ]);

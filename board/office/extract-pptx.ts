@@ -27,6 +27,7 @@ import {
 } from "../../common/office/slides";
 import { cleanPptText, extractPptxText, lastPathPart } from "../../common/office/text";
 import { unpackArchive, xmlPart, type Archive } from "./extract-archive";
+import { failureText } from "../../common/office/failures";
 
 const MEDIA_EXT = /\.(gif|mp4|m4v|mov|webm|ogg|ogv|avi|mkv)$/i;
 const VIDEO_EXT = /\.(mp4|mov|m4v|webm|ogg|avi|mkv|ogv)$/i;
@@ -205,7 +206,8 @@ export async function extractPptxOnBoard(
       summary: `PPTX | ${slides.length} 页 | ${tail}`,
     };
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
+    console.warn(`[office] reading ${name} failed:`, e);
+    const message = failureText(bytes.subarray(0, 8), ".pptx", e instanceof Error ? e.message : String(e));
     return {
       path: name,
       name,

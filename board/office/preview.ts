@@ -56,8 +56,14 @@ export function updateOfficeCard(
   card.open.textContent = CARD_TEXTS[kind][0];
   card.content.textContent = CARD_TEXTS[kind][1];
   card.name.textContent = item.name || preview?.name || fileNameOfPath(item.path) || "Office 文件";
+  // A record that failed says why, after its summary when that does not say it already.
+  const failed =
+    preview?.error && preview.summary && !preview.summary.includes(preview.error)
+      ? `${preview.summary}：${preview.error}`
+      : "";
   const hint =
     conversionNote(item) ||
+    failed ||
     preview?.summary ||
     item.note ||
     (kind === "ppt" ? "双击打开 PPT 演示" : "打开 Office 工作区预览");

@@ -4,6 +4,7 @@
 import { Worker } from "node:worker_threads";
 import type { OfficePreview } from "../../common/records";
 import { failureRecord } from "../../common/office/preview";
+import { FAILURE_TEXTS } from "../../common/office/failures";
 import * as direct from "./extract";
 
 interface Pending {
@@ -43,9 +44,9 @@ function startWorker(): Worker | null {
     };
     w.on("error", (e) => {
       console.warn(`[office] extraction worker failed: ${e instanceof Error ? e.message : String(e)}`);
-      lost("文件内容过大，无法预览");
+      lost(FAILURE_TEXTS.tooLarge);
     });
-    w.on("exit", () => lost("文件内容过大，无法预览"));
+    w.on("exit", () => lost(FAILURE_TEXTS.tooLarge));
     worker = w;
     return w;
   } catch (e) {

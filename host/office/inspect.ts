@@ -1,23 +1,13 @@
-// What the first bytes of a file say before any converter or archive reader sees it: an
-// Office Open XML file is a ZIP archive; one that is a compound file instead has been
-// encrypted with a password; anything else is not the document its name claims. Failures
-// are said in the user's words; the library's own text goes to the log.
+// What the first bytes of a file say before any converter or archive reader sees it, and the
+// failure texts in the user's words (the library's own text goes to the log).
 import { open } from "node:fs/promises";
 import path from "node:path";
 import { slideSize } from "../../common/office/slides";
 import { refuseDtd } from "../../common/office/scan";
 import { readZipEntries } from "./zip";
+import { failureText, firstBytesFailure, FAILURE_TEXTS } from "../../common/office/failures";
 
-export const FAILURE_TEXTS = {
-  protected: "文件受密码保护，无法读取内容",
-  damaged: "文件已损坏，无法读取内容",
-  foreign: "不是 Office 文件，无法读取内容",
-  tooLarge: "文件内容过大，无法预览",
-} as const;
-
-const ZIP = [0x50, 0x4b, 0x03, 0x04];
-const EMPTY_ZIP = [0x50, 0x4b, 0x05, 0x06];
-const OLE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+export { FAILURE_TEXTS };
 
 async function head(file: string, n: number): Promise<Buffer> {
   const fh = await open(file, "r").catch(() => null);
@@ -31,34 +21,14 @@ async function head(file: string, n: number): Promise<Buffer> {
   }
 }
 
-const startsWith = (b: Buffer, magic: number[]) => magic.every((x, i) => b[i] === x);
-
 /** Why the file cannot be what its extension says, or null when it may be. */
 export async function protectedOrForeign(file: string): Promise<string | null> {
-  const ext = path.extname(file).toLowerCase();
-  const b = await head(file, 8);
-  if (ext === ".docx" || ext === ".xlsx" || ext === ".pptx") {
-    if (startsWith(b, ZIP)) return null;
-    return startsWith(b, OLE) ? FAILURE_TEXTS.protected : FAILURE_TEXTS.foreign;
-  }
-  if (ext === ".doc" || ext === ".xls" || ext === ".ppt") {
-    return startsWith(b, OLE) || startsWith(b, ZIP) ? null : FAILURE_TEXTS.foreign;
-  }
-  if (ext === ".pdf") return b.toString("latin1").startsWith("%PDF-") ? null : FAILURE_TEXTS.foreign;
-  return null;
+  return firstBytesFailure(await head(file, 8), path.extname(file));
 }
 
 /** The failure text for an extraction that threw `e` on `file`. */
 export async function failureTextFor(file: string, e: unknown): Promise<string> {
-  const first = await protectedOrForeign(file).catch(() => null);
-  if (first) return first;
-  const message = e instanceof Error ? e.message : String(e);
-  if (/too large/i.test(message)) return FAILURE_TEXTS.tooLarge;
-  if (/encrypted/i.test(message)) return FAILURE_TEXTS.protected;
-  const b = await head(file, 4);
-  if ([".docx", ".xlsx", ".pptx"].includes(path.extname(file).toLowerCase()) && startsWith(b, EMPTY_ZIP))
-    return FAILURE_TEXTS.damaged;
-  return FAILURE_TEXTS.damaged;
+  return failureText(await head(file, 8), path.extname(file), e instanceof Error ? e.message : String(e));
 }
 
 /** A PPTX's slide width ÷ height from its presentation part; null for anything else. */
