@@ -91,4 +91,14 @@ describe("dropping Office files on the board", () => {
     expect(sheet).toMatchObject({ type: "office", summary: "XLSX | 2 行 × 2 列 | Office 表格预览" });
     expect(sheet.note).toBe("名 | 1\n值 | 2");
   });
+
+  it("a conversion that fails says why on the card", async () => {
+    await drop(s, [["旧文档.doc", b64("this is not a Word file")]]);
+    const hint = () =>
+      s.page.$$eval(".lm-item", (items) => {
+        const card = items.find((i) => i.querySelector(".lm-office-name")?.textContent === "旧文档.doc");
+        return card?.querySelector(".lm-office-hint")?.textContent ?? "";
+      });
+    await expect.poll(hint, { timeout: 30000 }).toBe("原版式转换失败：不是 Office 文件");
+  });
 });
