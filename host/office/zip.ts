@@ -1,8 +1,8 @@
 // Reading named entries of an Office archive on the host. Entries may be stored or deflated,
 // as generators write either. Sizes are bounded before anything is inflated (an archive can
 // claim anything and a bomb inflates in full), per part and for the whole document, and every
-// entry is checked against its CRC-32, which the ZIP library does not do itself. Inflating
-// runs on the thread pool, so a large part never holds up the host's other requests.
+// entry is checked against its CRC-32, which the ZIP library does not do itself. Large parts
+// inflate on the thread pool, so they never hold up the host's other requests.
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import yauzl from "yauzl";
@@ -15,6 +15,7 @@ export const MAX_READ_BYTES = 256 * 1024 * 1024;
 export const MAX_TEXT_BYTES = 64 * 1024 * 1024;
 
 const inflateRaw = promisify(zlib.inflateRaw);
+const SYNC_INFLATE_BYTES = 1024 * 1024;
 const isTextPart = (name: string) => /\.(xml|rels)$/i.test(name);
 
 export interface ZipEntryData {
@@ -122,10 +123,15 @@ async function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer
       chunks.push(chunk);
     }
     const stored = Buffer.concat(chunks, raw);
+    const limit = { maxOutputLength: Math.max(1, entry.uncompressedSize) };
+    // Small parts inflate in one call here (the thread pool's round trip costs more than the
+    // work); large ones on the pool.
     data =
       method === 0
         ? stored
-        : await inflateRaw(stored, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+        : entry.uncompressedSize <= SYNC_INFLATE_BYTES
+          ? zlib.inflateRawSync(stored, limit)
+          : await inflateRaw(stored, limit);
   } catch (e) {
     throw new Error(
       `Office archive damaged: ${entry.fileName} (${e instanceof Error ? e.message : String(e)})`,
