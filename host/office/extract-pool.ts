@@ -10,6 +10,8 @@ import * as direct from "./extract";
 interface Pending {
   resolve: (r: OfficePreview) => void;
   path: string;
+  /** The same extraction in this thread, when no worker could be started. */
+  here: () => Promise<OfficePreview>;
 }
 
 let worker: Worker | null = null;
@@ -23,13 +25,14 @@ function startWorker(): Worker | null {
   if (worker) return worker;
   if (broken) return null;
   try {
-    // The worker runs our TypeScript through the same loader as the host.
-    const w = new Worker(
-      `import("tsx/esm/api").then((api) => { api.register(); return import(${JSON.stringify(WORKER_FILE)}); });`,
-      { eval: true, resourceLimits: { maxOldGenerationSizeMb: 1024 } },
-    );
+    const w = new Worker(new URL("./extract-worker-boot.mjs", import.meta.url), {
+      workerData: { file: WORKER_FILE },
+      resourceLimits: { maxOldGenerationSizeMb: 1024 },
+    });
+    let ready = false;
     w.unref();
-    w.on("message", (m: { id?: number; record?: OfficePreview }) => {
+    w.on("message", (m: { id?: number; record?: OfficePreview; ready?: boolean }) => {
+      if (m.ready) ready = true;
       if (m.id === undefined) return;
       const p = pending.get(m.id);
       pending.delete(m.id);
@@ -37,9 +40,12 @@ function startWorker(): Worker | null {
     });
     const lost = (why: string) => {
       if (worker === w) worker = null;
+      // A worker that never started: this host extracts in its own thread from now on.
+      if (!ready) broken = true;
       for (const [id, p] of pending) {
         pending.delete(id);
-        p.resolve(failureRecord(p.path, why));
+        if (ready) p.resolve(failureRecord(p.path, why));
+        else void p.here().then(p.resolve);
       }
     };
     w.on("error", (e) => {
@@ -58,33 +64,32 @@ function startWorker(): Worker | null {
 
 function ask(
   path: string,
+  here: () => Promise<OfficePreview>,
   message: Record<string, unknown>,
   transfer?: ArrayBuffer[],
-): Promise<OfficePreview> | null {
+): Promise<OfficePreview> {
   const w = startWorker();
-  if (!w) return null;
-  return new Promise((resolve) => {
+  if (!w) return here();
+  return new Promise<OfficePreview>((resolve) => {
     const id = nextId++;
-    pending.set(id, { resolve, path });
+    pending.set(id, { resolve, path, here });
     w.ref();
     w.postMessage({ id, ...message }, transfer);
   }).finally(() => {
     if (!pending.size) worker?.unref();
-  }) as Promise<OfficePreview>;
+  });
 }
 
 export function getOfficePreview(file: string): Promise<OfficePreview> {
   const path = String(file ?? "");
-  return ask(path, { op: "path", path }) ?? direct.getOfficePreview(path);
+  return ask(path, () => direct.getOfficePreview(path), { op: "path", path });
 }
 
 export function getOfficePreviewFromBuffer(name: string, bytes: Uint8Array): Promise<OfficePreview> {
   const given = String(name ?? "");
   const copy = new Uint8Array(bytes);
-  return (
-    ask(given, { op: "bytes", name: given, bytes: copy }, [copy.buffer]) ??
-    direct.getOfficePreviewFromBuffer(given, bytes)
-  );
+  const here = () => direct.getOfficePreviewFromBuffer(given, bytes);
+  return ask(given, here, { op: "bytes", name: given, bytes: copy }, [copy.buffer]);
 }
 
 /** Ends the worker (tests, and a host that stops). */
