@@ -2,7 +2,7 @@
 // first, the host's extraction of the bytes when the board gives no record.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
-import { buildXlsx, sheetXml, tinyPng } from "./fixtures/office-docs";
+import { buildDocx, buildPdf, buildXlsx, sheetXml, tinyPng } from "./fixtures/office-docs";
 import { dropFiles } from "./fixtures/drop";
 
 const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString("base64");
@@ -100,5 +100,15 @@ describe("dropping Office files on the board", () => {
         return card?.querySelector(".lm-office-hint")?.textContent ?? "";
       });
     await expect.poll(hint, { timeout: 30000 }).toBe("原版式转换失败：不是 Office 文件");
+  });
+
+  it("dropped documents get their layouts afterwards, in the board's wording", async () => {
+    await drop(s, [
+      ["说明.pdf", b64(buildPdf(["Dropped PDF text"]))],
+      ["报告.docx", b64(buildDocx(["第一段。"]))],
+    ]);
+    const summary = (name: string) => async () => (await items(s)).find((i) => i.name === name)?.summary;
+    await expect.poll(summary("说明.pdf"), { timeout: 60000 }).toBe("PDF | 原版式预览 | 可生成章节表");
+    await expect.poll(summary("报告.docx"), { timeout: 60000 }).toBe("DOCX | 1 个章节 | 原版式预览");
   });
 });

@@ -7,8 +7,15 @@ import sharp from "sharp";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
-import { buildPdf, tinyPng } from "./fixtures/office-docs";
-import { generatorDeck, libreOfficeDocx, longPdf, notesApartDeck } from "./fixtures/office-real";
+import { readFileSync } from "node:fs";
+import { buildPdf, buildXlsx, sheetXml, tinyPng } from "./fixtures/office-docs";
+import {
+  generatorDeck,
+  libreOfficeConvert,
+  libreOfficeDocx,
+  longPdf,
+  notesApartDeck,
+} from "./fixtures/office-real";
 import { WS, closeAllPanels, dir, file, importPaths, openPanel, panelOf } from "./fixtures/office-panels";
 import { dropFiles } from "./fixtures/drop";
 
@@ -156,6 +163,28 @@ describe("Office files from other tools", () => {
     } finally {
       process.env.PATH = saved;
     }
+  });
+
+  it("a dropped old .xls shows its true layout, not that it cannot be read", async () => {
+    const xlsx = file("old sheet.xlsx", buildXlsx({ sheet1: sheetXml([["旧表格", 42]]) }));
+    const xls = libreOfficeConvert(dir, xlsx, "xls");
+    await dropFiles(s.page, [{ name: "旧表格.xls", bytes: readFileSync(xls) }]);
+    const id = await s.page.waitForFunction(
+      () => {
+        const card = [...document.querySelectorAll<HTMLElement>(".lm-item")].find(
+          (i) => i.querySelector(".lm-office-name")?.textContent === "旧表格.xls",
+        );
+        return card && card.querySelector(".lm-office-hint")?.textContent === "XLS | 原版式预览"
+          ? card.dataset.id
+          : null;
+      },
+      undefined,
+      { timeout: 60000 },
+    );
+    const itemId = (await id.jsonValue()) as string;
+    await openPanel(s, itemId);
+    await s.page.waitForSelector(`${body(itemId)} .lm-office-layout-page img`, { timeout: 30000 });
+    expect(await s.page.textContent(body(itemId))).not.toContain("暂时无法读取");
   });
 
   it("a 4:3 generator deck imported by path gets 4:3 slide pictures, letterboxed; notes stay with slide 2", async () => {

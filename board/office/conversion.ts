@@ -183,13 +183,15 @@ async function convertDocument(item: BoardItem, preview: OfficePreview, file?: F
     } catch (e) {
       return fail(item, messageOf(e));
     }
+    const before = preview.summary ?? "";
     const html: OfficeHtmlResult | null = wantsHtml ? await requestHtmlLayout(name, bytes) : null;
     if (takeHtml(preview, html, name)) any = true;
     else if (html?.error) failures.push(html.error);
     const layout: OfficeLayoutResult | null = wantsPdf ? await requestPdfLayout(name, bytes) : null;
     if (takeLayout(preview, layout, name)) any = true;
     else if (layout?.error) failures.push(layout.error);
-    if (any) preview.summary = boardLayoutSummary(preview.summary, ext);
+    // The board's own wording: the layout note takes the place of what it lacked.
+    if (any) preview.summary = boardLayoutSummary(before, ext);
   } else {
     await addLayoutsForPath(item, preview, failures);
     any = hasHtmlLayout(preview) || hasPdfLayout(preview);
