@@ -3,13 +3,15 @@
 // counts only once its record is written after the last picture.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, readFile, readdir, rm, stat } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, stat, utimes } from "node:fs/promises";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { writeFileAtomic } from "../files/atomic";
 import { fileUrl } from "./workdirs";
 
 const RECORD = "slides.json";
+/** Decks kept; past this the ones rendered longest ago go first (made again when needed). */
+export const SLIDE_CACHE_DECKS = 200;
 
 interface Finished {
   total: number;
@@ -34,7 +36,19 @@ async function contentHash(file: string): Promise<string> {
   return h.digest("hex");
 }
 
-export function createSlideCache(root: string): SlideCache {
+async function evict(root: string, busy: Set<string>, keep: number) {
+  const decks: { dir: string; time: number }[] = [];
+  for (const name of await readdir(root)) {
+    const dir = path.join(root, name);
+    if (busy.has(dir)) continue;
+    const info = await stat(path.join(dir, RECORD)).catch(() => null);
+    decks.push({ dir, time: info?.mtimeMs ?? 0 });
+  }
+  decks.sort((a, b) => b.time - a.time);
+  for (const { dir } of decks.slice(keep)) await rm(dir, { recursive: true, force: true });
+}
+
+export function createSlideCache(root: string, keep = SLIDE_CACHE_DECKS): SlideCache {
   /** Folders being filled now: a second render of the same content gets a folder of its own. */
   const busy = new Set<string>();
   return {
@@ -53,6 +67,8 @@ export function createSlideCache(root: string): SlideCache {
           if (!name || !(await stat(path.join(dir, name))).size) throw new Error("incomplete");
           slides.push({ index: n, imageUrl: fileUrl(path.join(dir, name)) });
         }
+        const now = new Date();
+        await utimes(path.join(dir, RECORD), now, now).catch(() => {});
         return { dir, hit: { ...rec, slides } };
       } catch {
         if (busy.has(dir)) {
@@ -70,6 +86,7 @@ export function createSlideCache(root: string): SlideCache {
     async complete(entry, finished) {
       if (!busy.delete(entry.dir) || !finished) return;
       await writeFileAtomic(path.join(entry.dir, RECORD), JSON.stringify(finished));
+      await evict(root, busy, keep).catch(() => {});
     },
   };
 }
