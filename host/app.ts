@@ -82,7 +82,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const office = await loadOfficeService(
     opts.loadOffice ?? (() => import("./office/service" as string) as Promise<never>),
     (line) => log(line),
-    join(userData, "thumb-cache", "office-slides"),
+    join(userData, "thumb-cache"),
   );
 
   loadStorage(userData, log);

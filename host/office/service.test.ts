@@ -10,6 +10,7 @@ import { psQuote, powerShellBackend, renderWordToPdf, runPowerShell } from "./po
 import { libreOfficeBackend } from "./libreoffice";
 import { createOfficeService, getOfficeHtml, getOfficeLayout, renderPptx, safeInputName } from "./service";
 import { jobDone, officePages } from "./pages";
+import { longPdf } from "../../test/fixtures/office-real";
 import { renderOfficeToHtml, renderOfficeToPdf } from "./backend";
 import { decodeNameHex, officeRequestRoute } from "./routes";
 import { capabilities } from "../capabilities";
@@ -386,6 +387,20 @@ describe("LibreOffice backend (real soffice and pdftoppm)", () => {
       ok: false,
       error: "file not found",
     });
+  });
+
+  it("a document's PDF layout is kept by its content: the second open has every page at once", async () => {
+    const cacheDir = dirs();
+    const office = createOfficeService({ backend: libreOfficeBackend, cacheDir });
+    const pdf = put("kept.pdf", longPdf(12));
+    const first = await office.getOfficeLayout(pdf);
+    expect(first).toMatchObject({ ok: true, renderer: "PDF", total: 12 });
+    if (first.job) await jobDone(first.job);
+    const again = await office.getOfficeLayout(pdf);
+    expect(again.job).toBeUndefined();
+    expect(again.pages?.map((p) => p.index)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+    expect(fileURLToPath(again.layoutUrl!).startsWith(cacheDir)).toBe(true);
+    expect(readFileSync(fileURLToPath(again.layoutUrl!))).toEqual(readFileSync(pdf));
   });
 
   it("a 4:3 deck's slide pictures are 4:3, fitted inside 1280 × 720", async () => {

@@ -19,6 +19,8 @@ import { deckAspect, protectedOrForeign } from "./inspect";
 
 /** Pages of a PDF layout are pictures: the browser's PDF viewer does not run sandboxed. */
 const LAYOUT_PAGE_SIZE = 1600;
+/** The PDF of a layout kept beside its page pictures. */
+const LAYOUT_PDF = "layout.pdf";
 
 export function chooseBackend(env: NodeJS.ProcessEnv = process.env): OfficeBackend {
   const wanted = env.LUMENOR_OFFICE_BACKEND;
@@ -155,11 +157,19 @@ async function existingFile(file: string): Promise<boolean> {
 export async function getOfficeLayout(
   file: string,
   backend: OfficeBackend = chooseBackend(),
+  cache: SlideCache | null = null,
 ): Promise<OfficeLayoutResult> {
   try {
     if (!(await existingFile(file))) return { ok: false, error: "file not found" };
     const why = await protectedOrForeign(file);
     if (why) return { ok: false, error: why };
+    // The same document seen before: its PDF and every page picture at once.
+    const entry = cache && canMakePages() ? await cache.entry(file) : null;
+    const keptPdf = entry ? path.join(entry.dir, LAYOUT_PDF) : "";
+    if (entry?.hit && (await existingFile(keptPdf))) {
+      const { renderer, slides, total, aspect } = entry.hit;
+      return { ok: true, renderer, layoutUrl: fileUrl(keptPdf), pages: slides, total, aspect };
+    }
     const workDir = await makeWorkDir("lumenor-office-layout");
     const r = await conversions.run(() =>
       renderOfficeToPdf(backend, file, { workDir, timeoutMs: CONVERSION_TIMEOUT_MS }),
@@ -168,10 +178,17 @@ export async function getOfficeLayout(
     if (canMakePages()) {
       try {
         const info = await pdfInfo(r.file);
-        const job = await startPagesJob(r.file, path.join(workDir, "pages"), info.pages, {
-          longSide: LAYOUT_PAGE_SIZE,
-        });
+        const finished = { total: info.pages, aspect: info.aspect, renderer: r.renderer };
+        if (entry) await copyFile(r.file, keptPdf);
+        const job = await startPagesJob(
+          r.file,
+          entry?.dir ?? path.join(workDir, "pages"),
+          info.pages,
+          { longSide: LAYOUT_PAGE_SIZE },
+          { onFinish: (j) => (entry ? cache!.complete(entry, j.error ? null : finished) : undefined) },
+        );
         if (!job.error) {
+          if (entry) reply.layoutUrl = fileUrl(keptPdf);
           reply.pages = jobPages(job);
           reply.total = info.pages;
           reply.aspect = info.aspect;
@@ -179,8 +196,9 @@ export async function getOfficeLayout(
         }
       } catch {
         // Without page pictures the panel says so; the layout itself is still there.
+        if (entry) await cache!.complete(entry, null);
       }
-    }
+    } else if (entry) await cache!.complete(entry, null);
     return reply;
   } catch (e) {
     return { ok: false, error: messageOf(e) };
@@ -221,16 +239,17 @@ function sharedPage(rootDir: string, file: string): string {
 
 /**
  * Loaded by the host at start-up; throws when no backend exists here, which the loader reports.
- * `cacheDir` keeps finished slide pictures by content (in the thumbnail cache).
+ * `cacheDir` (in the thumbnail cache) keeps finished slide and layout pictures by content.
  */
 export function createOfficeService(
   opts: { backend?: OfficeBackend; cacheDir?: string } = {},
 ): OfficeConversions {
   const backend = opts.backend ?? chooseBackend();
-  const cache = opts.cacheDir ? createSlideCache(opts.cacheDir) : null;
+  const cache = opts.cacheDir ? createSlideCache(path.join(opts.cacheDir, "office-slides")) : null;
+  const layouts = opts.cacheDir ? createSlideCache(path.join(opts.cacheDir, "office-layouts")) : null;
   return {
     renderPptx: (name, bytes) => renderPptx(name, bytes, backend, cache),
-    getOfficeLayout: (file) => getOfficeLayout(file, backend),
+    getOfficeLayout: (file) => getOfficeLayout(file, backend, layouts),
     getOfficeHtml: (file) => getOfficeHtml(file, backend),
     renderPresentation: (file) => renderPresentation(file, backend, cache),
     officePages: (job, wanted) => officePages(job, wanted),
