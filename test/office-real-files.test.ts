@@ -113,6 +113,9 @@ describe("Office files from other tools", () => {
 
   it("a 216-page PDF opens its panel with page 1 shown while later pages are still being made", async () => {
     const [id] = await importPaths(s, [file("long document.pdf", longPdf(216))]);
+    const hint = () => s.page.textContent(`.lm-item[data-id="${id}"] .lm-office-hint`);
+    // The card counts the pages while they are made.
+    await expect.poll(hint, { timeout: 30000 }).toMatch(/^正在转换… \d+\/216 页$/);
     await openPanel(s, id);
     const first = `${body(id)} .lm-office-layout-page[data-page="1"] img`;
     await s.page.waitForSelector(first, { timeout: 60000 });
@@ -135,7 +138,9 @@ describe("Office files from other tools", () => {
     });
     const later = await state();
     expect(later.made).toBeLessThan(216);
-  });
+    await expect.poll(hint, { timeout: 120000 }).toMatch(/^PDF \| .* \| 原版式预览$/);
+    expect((await state()).made).toBe(216);
+  }, 150000);
 
   it("without a page renderer a PDF's panel says so above its text, with the open-with-system button", async () => {
     const saved = process.env.PATH;

@@ -26,7 +26,7 @@ const LAYOUT_NOTE = "原版式预览";
 const cardNotes = new WeakMap<BoardItem, string>();
 const started = new WeakMap<BoardItem, Promise<void>>();
 
-type Listener = (item: BoardItem, what: "slides" | "layout" | "card") => void;
+type Listener = (item: BoardItem, what: "slides" | "layout" | "pages" | "card") => void;
 let listener: Listener = () => {};
 
 /** The workspace, panels and cards are told here when an item's results change. */
@@ -48,6 +48,12 @@ function setNote(item: BoardItem, text: string | undefined) {
 let wantedPage: (item: BoardItem) => number = () => 1;
 export function setWantedPage(fn: (item: BoardItem) => number) {
   wantedPage = fn;
+}
+
+/** The page of a layout in view in its panel, for the host to make next; set by the panels. */
+let layoutPageInView: (job: string) => number = () => 1;
+export function setLayoutPageInView(fn: (job: string) => number) {
+  layoutPageInView = fn;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -198,6 +204,37 @@ async function convertDocument(item: BoardItem, preview: OfficePreview, file?: F
   }
   if (!any) return fail(item, failures[0]);
   listener(item, "layout");
+  await followLayout(item, preview);
+}
+
+/**
+ * Follows the layout's page pictures that are still being made: the card counts them, the
+ * panel fills them in, the page in view comes next. A job the host no longer knows (a board
+ * saved while it ran) is asked for again; the host keeps finished pages by content.
+ */
+async function followLayout(item: BoardItem, preview: OfficePreview) {
+  const layout = preview.layout;
+  const job = layout?.job;
+  if (!layout || !job) return finish(item);
+  setNote(item, `${CONVERTING} ${layout.pages?.length ?? 0}/${layout.total ?? "?"} 页`);
+  const end = await followPages(
+    job,
+    () => layoutPageInView(job),
+    (status) => {
+      if (status.error === "unknown job") return;
+      layout.pages = status.pages;
+      listener(item, "pages");
+      if (!status.finished) setNote(item, `${CONVERTING} ${status.pages.length}/${status.total} 页`);
+    },
+  );
+  delete layout.job;
+  if (end.error === "unknown job") {
+    preview.layout = null;
+    preview.layoutUrl = "";
+    const held = item._pendingAssetFile instanceof File ? item._pendingAssetFile : undefined;
+    return convertDocument(item, preview, held);
+  }
+  if (end.error) return fail(item, end.error);
   finish(item);
 }
 
@@ -217,7 +254,8 @@ export function startConversion(item: BoardItem, file?: File): Promise<void> {
     if (preview.renderedLayout && preview.slides?.every((s) => s.pageImage)) return Promise.resolve();
     work = convertSlides(item, preview, file);
   } else if ([".doc", ".docx", ".pdf", ".xls", ".xlsx"].includes(ext)) {
-    work = convertDocument(item, preview, file);
+    // A layout whose pages were still being made when the board was saved picks up from there.
+    work = preview.layout?.job ? followLayout(item, preview) : convertDocument(item, preview, file);
   } else {
     return Promise.resolve();
   }

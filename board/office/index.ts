@@ -10,7 +10,8 @@ import { setOfficeCardRefiner, setOfficePreviewRequester } from "../views/office
 import { officeLayers, syncCanvasLayer, applyFrame } from "./frame";
 import { extractOfficeFromFile } from "./extract";
 import { fillFromFile } from "./fill";
-import { setConversionListener, setWantedPage } from "./conversion";
+import { setConversionListener, setLayoutPageInView, setWantedPage } from "./conversion";
+import { layoutPageInView, showLayoutPages } from "./panel-views";
 import {
   currentOfficePanel,
   handleOfficePanelKey,
@@ -81,8 +82,11 @@ export function installOffice() {
     updateOfficeCard(item);
     if (what === "slides") refreshSlidesOf(item);
     if (what === "layout") refreshPanelOf(item);
+    const layout = previewOf(item)?.layout;
+    if (what === "pages" && layout?.job) showLayoutPages(layout.job, layout.pages ?? []);
   });
   setWantedPage((item) => pageWantedFor(item));
+  setLayoutPageInView(layoutPageInView);
   onChange("camera", () => syncCanvasLayer());
   onChange("refresh", () => {
     syncCanvasLayer();

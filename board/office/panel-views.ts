@@ -10,7 +10,7 @@ import { host } from "../host";
 import { showToast } from "../toast";
 import { mediaAddress } from "../views/media-source";
 import { documentExt, documentName } from "./preview";
-import { CONVERTING, followPages } from "./conversion";
+import { CONVERTING } from "./conversion";
 
 /** The address an element shows a file address at (through the host's media route). */
 export function shownAddress(url: string): string {
@@ -139,9 +139,6 @@ function htmlLayout(item: BoardItem, preview: OfficePreview, url: string, render
   ]);
 }
 
-/** Followers of layouts whose pages are still being made, by job. */
-const following = new Set<string>();
-
 function pageBoxes(job: string): HTMLElement[] {
   return [
     ...document.querySelectorAll<HTMLElement>(
@@ -151,12 +148,11 @@ function pageBoxes(job: string): HTMLElement[] {
 }
 
 /** The first page in view of a layout shown now, for the host to make next. */
-function pageInView(job: string): number {
+export function layoutPageInView(job: string): number {
   const column = document.querySelector<HTMLElement>(`[data-layout-job="${CSS.escape(job)}"]`);
   if (!column) return 1;
   const top = column.getBoundingClientRect().top;
-  const boxes = pageBoxes(job);
-  const seen = boxes.find((b) => b.getBoundingClientRect().bottom > top);
+  const seen = pageBoxes(job).find((b) => b.getBoundingClientRect().bottom > top);
   return Number(seen?.dataset.page ?? 1);
 }
 
@@ -170,27 +166,13 @@ function showPicture(box: HTMLElement, page: LayoutPage) {
   if (img.getAttribute("src") !== src) img.src = src;
 }
 
-/** Keeps the preview and every column shown for it up to date until the job is finished. */
-function followLayout(preview: OfficePreview, job: string) {
-  if (following.has(job)) return;
-  following.add(job);
-  void followPages(
-    job,
-    () => pageInView(job),
-    (status) => {
-      const layout = preview.layout;
-      if (!layout) return;
-      layout.pages = status.pages;
-      for (const box of pageBoxes(job)) {
-        const page = status.pages.find((p) => p.index === Number(box.dataset.page));
-        if (page) showPicture(box, page);
-      }
-      if (status.finished) {
-        delete layout.job;
-        following.delete(job);
-      }
-    },
-  );
+/** Fills in the pages of a layout shown now that have been made since it was built. */
+export function showLayoutPages(job: string, pages: readonly LayoutPage[]) {
+  const byIndex = new Map(pages.map((p) => [p.index, p]));
+  for (const box of pageBoxes(job)) {
+    const page = byIndex.get(Number(box.dataset.page));
+    if (page) showPicture(box, page);
+  }
 }
 
 /**
@@ -221,7 +203,6 @@ function pagedLayout(
   }
   const head = layoutHeader(item, preview, renderer);
   head.append(el("span", { className: "lm-office-layout-label", text: `${total} 页` }));
-  if (job) queueMicrotask(() => followLayout(preview, job));
   return el("div", { className: "lm-office-layout lm-office-layout-paged" }, [head, column]);
 }
 
