@@ -1,6 +1,8 @@
 // Office extraction and conversion: the host's and the board's extraction of a 100-slide PPTX
 // with pictures and of a 300-row XLSX, and the LibreOffice rendering of a 20-slide deck, each
-// beside `unzip -p` of the same parts in the same run (the floor for reading them at all).
+// beside `unzip -p` of the same parts in the same run (the floor for reading them at all);
+// then the time to the first page of a 200-page PDF layout and to the first slide of a
+// 20-slide deck, each against the converter alone making every page of the same file.
 // `npm run bench:office`
 import { execFileSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
@@ -11,8 +13,11 @@ import path from "node:path";
 import { build } from "esbuild";
 import { getOfficePreview } from "../host/office/extract";
 import { libreOfficeBackend } from "../host/office/libreoffice";
-import { renderPptx } from "../host/office/service";
-import { launchBrowser } from "../test/harness";
+import { getOfficeLayout, renderPptx } from "../host/office/service";
+import { jobDone } from "../host/office/pages";
+import { generatorDeck, longPdf } from "../test/fixtures/office-real";
+import { launchBrowser, openBoard } from "../test/harness";
+import { dropFiles } from "../test/fixtures/drop";
 import { buildPptx, buildXlsx, sheetXml, tinyPng } from "../test/fixtures/office-docs";
 
 const root = mkdtempSync(path.join(tmpdir(), "lm-bench-office-"));
@@ -121,6 +126,51 @@ async function boardTimes(): Promise<{ deck: number; sheet: number }> {
   }
 }
 
+/**
+ * A 20-slide generator deck dropped with two pictures on the real board: when the pictures and
+ * the card are there, when the first and the last slide picture are, and the longest frame
+ * while the deck converts (requestAnimationFrame gaps in the page).
+ */
+async function dropTimes() {
+  const s = await openBoard({ width: 1600, height: 900 });
+  try {
+    const deck = await generatorDeck(Array.from({ length: 20 }, (_, i) => ({ text: `第 ${i + 1} 张` })));
+    await s.page.evaluate(() => {
+      const w = window as unknown as { __gaps: number[] };
+      w.__gaps = [];
+      let last = performance.now();
+      const tick = (t: number) => {
+        w.__gaps.push(t - last);
+        last = t;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const t0 = performance.now();
+    await dropFiles(s.page, [
+      { name: "a.png", bytes: tinyPng(1) },
+      { name: "deck.pptx", bytes: deck },
+      { name: "b.png", bytes: tinyPng(2) },
+    ]);
+    await s.page.waitForFunction(() => document.querySelectorAll(".lm-item").length === 3);
+    const placed = performance.now() - t0;
+    await s.page.waitForSelector(".lm-workspace .lm-ws-picture", { timeout: 120000 });
+    const first = performance.now() - t0;
+    await s.page.waitForFunction(
+      () => document.querySelectorAll(".lm-workspace .lm-ws-picture").length === 20,
+      undefined,
+      { timeout: 120000, polling: 50 },
+    );
+    const all = performance.now() - t0;
+    const longest = await s.page.evaluate(() =>
+      Math.max(...(window as unknown as { __gaps: number[] }).__gaps.slice(1)),
+    );
+    return { placed, first, all, longest };
+  } finally {
+    await s.close();
+  }
+}
+
 const fmt = (ms: number) => `${ms.toFixed(1).padStart(8)} ms`;
 const row = (label: string, ms: number, floor: number) =>
   console.log(`${label.padEnd(46)} ${fmt(ms)}   ${(ms / floor).toFixed(1).padStart(6)}× floor`);
@@ -137,10 +187,59 @@ try {
   const hostDeck = await median(7, () => getOfficePreview(files.deck100));
   const hostSheet = await median(7, () => getOfficePreview(files.xlsx300));
   const board = await boardTimes();
+  const drop = await dropTimes();
   await renderPptx("warm.pptx", deck20, libreOfficeBackend);
   const render = await median(3, async () => {
     const r = await renderPptx("deck20.pptx", deck20, libreOfficeBackend);
-    if (!r.ok || r.slides?.length !== 20) throw new Error(`render: ${r.error ?? r.slides?.length}`);
+    if (!r.ok || r.total !== 20) throw new Error(`render: ${r.error ?? r.total}`);
+    if (r.job) await jobDone(r.job);
+  });
+  // The converter alone on the same deck: soffice to PDF, then pdftoppm of every slide.
+  const alone = await median(3, () => {
+    const out = mkdtempSync(path.join(root, "alone-"));
+    execFileSync("soffice", [
+      `-env:UserInstallation=file://${path.join(out, "profile")}`,
+      "--headless",
+      "--convert-to",
+      "pdf",
+      "--outdir",
+      out,
+      files.deck20,
+    ]);
+    execFileSync("pdftoppm", [
+      "-png",
+      "-scale-to-x",
+      "1280",
+      "-scale-to-y",
+      "720",
+      path.join(out, "deck20.pdf"),
+      path.join(out, "s"),
+    ]);
+  });
+  const firstSlideTimes: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t = performance.now();
+    const r = await renderPptx("deck20.pptx", deck20, libreOfficeBackend);
+    firstSlideTimes.push(performance.now() - t);
+    if (r.job) await jobDone(r.job);
+  }
+  const firstSlide = firstSlideTimes.sort((a, b) => a - b)[1];
+
+  // A 200-page PDF: the panel's first page against pdftoppm making all 200 at the same size.
+  const pdf200 = path.join(root, "long200.pdf");
+  writeFileSync(pdf200, longPdf(200));
+  const firstPageTimes: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t = performance.now();
+    const r = await getOfficeLayout(pdf200, libreOfficeBackend);
+    firstPageTimes.push(performance.now() - t);
+    if (!r.ok || !r.pages?.length || r.total !== 200) throw new Error(`layout: ${r.error ?? r.total}`);
+    if (r.job) await jobDone(r.job);
+  }
+  const firstPage = firstPageTimes.sort((a, b) => a - b)[1];
+  const pdfAlone = await median(3, () => {
+    const out = mkdtempSync(path.join(root, "pdf-alone-"));
+    execFileSync("pdftoppm", ["-png", "-scale-to", "1600", pdf200, path.join(out, "p")]);
   });
 
   console.log(
@@ -157,6 +256,16 @@ try {
   row("host XLSX 300 rows", hostSheet, floorSheet);
   row("board XLSX 300 rows in Chromium", board.sheet, floorSheet);
   row("LibreOffice + pdftoppm, 20 slides at 1280×720", render, floorDeck20);
+  console.log(
+    `drop of a 20-slide deck and 2 pictures on the board: items ${fmt(drop.placed)}, first slide ${fmt(drop.first)}, all slides ${fmt(drop.all)}, longest frame meanwhile ${fmt(drop.longest)}`,
+  );
+  console.log("first page against the converter alone making every page of the same file:");
+  console.log(
+    `${"  200-page PDF: panel's first page".padEnd(46)} ${fmt(firstPage)}   pdftoppm alone ${fmt(pdfAlone)}   ${(firstPage / pdfAlone).toFixed(2)}× converter`,
+  );
+  console.log(
+    `${"  20-slide deck: first slide".padEnd(46)} ${fmt(firstSlide)}   soffice + pdftoppm ${fmt(alone)}   ${(firstSlide / alone).toFixed(2)}× converter`,
+  );
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -49,6 +49,11 @@ export interface OfficeFeature {
   loadPreviewForPath(item: BoardItem): void;
   /** Extracts a preview from a file's bytes inside the board; null when it cannot. */
   extractFromFile(file: File): Promise<OfficePreview | null>;
+  /**
+   * Fills a new Office item from its dropped or picked file in the background: its preview,
+   * card, pictures, the workspace for a presentation, then its conversions. Never waited for.
+   */
+  fillFromFile(item: BoardItem, file: File): void;
   updateCard(item: BoardItem): void;
   /** Places the document's pictures under its card. */
   placeDocumentImages(item: BoardItem): void;

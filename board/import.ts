@@ -52,24 +52,8 @@ async function placeOfficeHandle(file: File, slot: Point): Promise<BoardItem | n
   );
   if (!item) return null;
   setPendingFile(item, file);
-  const office = feature("office");
-  let preview = office ? await office.extractFromFile(file).catch(() => null) : null;
-  const lm = host();
-  if (!preview && lm?.getOfficePreviewFromBuffer) {
-    try {
-      preview = await lm.getOfficePreviewFromBuffer(file.name, new Uint8Array(await file.arrayBuffer()));
-    } catch {
-      preview = null;
-    }
-  }
-  if (preview) {
-    item._officePreview = preview as unknown as Record<string, unknown>;
-    item.note = preview.preview || preview.summary || file.name;
-    item.name = preview.name || file.name;
-    office?.updateCard(item);
-    if (preview.images?.length) setTimeout(() => office?.placeDocumentImages(item));
-    if (isPresentationName(file.name)) setTimeout(() => office?.openPresentation(item));
-  }
+  // The card is on the board at once; its preview and conversions follow.
+  feature("office")?.fillFromFile(item, file);
   return item;
 }
 

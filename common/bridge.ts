@@ -10,6 +10,7 @@ import type {
   ImageInfo,
   OfficeHtmlResult,
   OfficeLayoutResult,
+  OfficePagesStatus,
   OfficePreview,
   OpenResult,
   SaveResult,
@@ -82,6 +83,10 @@ export interface HostRequests {
   renderPptx: (name: string, bytes: Uint8Array) => SlideRenderResult;
   getOfficeLayout: (path: string) => OfficeLayoutResult;
   getOfficeHtml: (path: string) => OfficeHtmlResult;
+  /** Slide pictures of a presentation the host can read, kept by the file's content. */
+  renderPresentation: (path: string) => SlideRenderResult;
+  /** How far a conversion's pictures have come; `wanted` is the page the view needs next. */
+  officePages: (job: string, wanted: number) => OfficePagesStatus;
   scanDir: (folder: string, lastCheck: number) => ScanResult;
   getImageInfo: (path: string) => ImageInfo;
   openFile: (path: string) => void;

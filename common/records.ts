@@ -137,7 +137,24 @@ export interface OfficeSlide {
 export interface SlideRenderResult {
   ok: boolean;
   renderer?: string;
+  /** The slide pictures made so far, in slide order (all of them unless `job` is given). */
   slides?: { index: number; imageUrl: string }[];
+  /** The pages still being made: follow them with `officePages`. */
+  job?: string;
+  /** Slides in all. */
+  total?: number;
+  /** The slides' width ÷ height. */
+  aspect?: number;
+  error?: string;
+}
+
+/** How far the pictures of a conversion have come (`officePages`). */
+export interface OfficePagesStatus {
+  total: number;
+  /** The pages made so far, in page order. */
+  pages: { index: number; imageUrl: string }[];
+  /** Nothing more will be made: all pages are there, or `error` stopped it. */
+  finished: boolean;
   error?: string;
 }
 
@@ -147,6 +164,12 @@ export interface OfficeLayoutResult {
   layoutUrl?: string;
   /** The layout's pages as pictures (file URLs), in page order: PDFs are shown page by page. */
   pages?: { index: number; imageUrl: string }[];
+  /** The pages still being made: follow them with `officePages`. */
+  job?: string;
+  /** Pages in all, when they are being made as pictures. */
+  total?: number;
+  /** The first page's width ÷ height. */
+  aspect?: number;
   error?: string;
 }
 
@@ -177,6 +200,8 @@ export interface OfficePreview {
   slides?: OfficeSlide[];
   images?: OfficeImage[];
   renderedLayout?: boolean;
+  /** PPTX: the slides' width ÷ height, read from the deck. */
+  slideAspect?: number;
   html?: OfficeHtmlResult | null;
   htmlUrl?: string;
   layout?: OfficeLayoutResult | null;

@@ -27,7 +27,7 @@ import { outsideQuestion, provenance, type Provenance } from "./files/provenance
 import { guardReadingServices, loadQuestion, withholdMarked } from "./files/outside";
 import { pageFilesDir, prunePageFiles } from "./files/page-files";
 import { recoverSaveJournals, saveJournalDir } from "./files/save-journal";
-import { getOfficePreview, getOfficePreviewFromBuffer } from "./office/extract";
+import { getOfficePreview, getOfficePreviewFromBuffer } from "./office/extract-pool";
 import { officeRequestRoute } from "./office/routes";
 
 export interface HostOptions {
@@ -49,7 +49,7 @@ export interface HostOptions {
    */
   provenance?: Provenance;
   /** Replaces the real conversion service loader (tests). */
-  loadOffice?: () => Promise<{ createOfficeService: () => OfficeConversions }>;
+  loadOffice?: () => Promise<{ createOfficeService: (opts?: { cacheDir?: string }) => OfficeConversions }>;
 }
 
 const TRACE_TOKEN_FILE = "drag-debug.header";
@@ -88,6 +88,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const office = await loadOfficeService(
     opts.loadOffice ?? (() => import("./office/service" as string) as Promise<never>),
     (line) => log(line),
+    join(userData, "thumb-cache"),
   );
 
   loadStorage(userData, log);

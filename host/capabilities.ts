@@ -5,9 +5,9 @@ import { randomBytes } from "node:crypto";
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { isInsideDir } from "./files/paths";
-import { MEDIA_HEADERS, sendWholeFile, type Route } from "./server";
+import { CAPABILITY_PREFIX, MEDIA_HEADERS, sendWholeFile, type Route } from "./server";
 
-export const CAPABILITY_PREFIX = "/__lm/cap/";
+export { CAPABILITY_PREFIX };
 const DEFAULT_TTL_MS = 30 * 60 * 1000;
 
 const TYPES: Record<string, string> = {
@@ -84,9 +84,23 @@ export function createCapabilities(now: () => number = Date.now): CapabilityRegi
     }
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) return refuse(404, "not found");
-    await sendWholeFile(req, res, file, info.size, {
-      "Content-Type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
-    });
+    const ext = path.extname(file).toLowerCase();
+    const headers: Record<string, string> = { "Content-Type": TYPES[ext] ?? "application/octet-stream" };
+    if (grant.isDir && (ext === ".htm" || ext === ".html")) {
+      // A layout page takes its pictures, styles and fonts from its own capability address
+      // and data addresses only: nothing from the web, nothing else of ours.
+      const own = `http://${req.headers.host ?? ""}${CAPABILITY_PREFIX}${id}/`;
+      headers["Content-Security-Policy"] = [
+        "sandbox",
+        "default-src 'none'",
+        `img-src ${own} data:`,
+        `style-src ${own} 'unsafe-inline'`,
+        `font-src ${own} data:`,
+        "form-action 'none'",
+        "base-uri 'none'",
+      ].join("; ");
+    }
+    await sendWholeFile(req, res, file, info.size, headers);
     return true;
   };
 

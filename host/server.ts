@@ -158,6 +158,21 @@ export async function sendWholeFile(
   else await pipeline(createReadStream(file), res);
 }
 
+/** Capability addresses grant by their path alone: `capabilities.ts` serves them. */
+export const CAPABILITY_PREFIX = "/__lm/cap/";
+
+/**
+ * A sandboxed layout frame has an opaque origin ("null"): its reads of capability addresses
+ * are taken, since the path is the authority there; nothing else is, not even with our cookie.
+ */
+function opaqueCapabilityRead(req: IncomingMessage): boolean {
+  return (
+    req.headers.origin === "null" &&
+    (req.method === "GET" || req.method === "HEAD") &&
+    (req.url ?? "").startsWith(CAPABILITY_PREFIX)
+  );
+}
+
 function refuse(res: ServerResponse, status: number, text: string) {
   res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
   res.end(text);
@@ -263,7 +278,7 @@ export async function startBoardServer({
   const server = createServer((req, res) => {
     void (async () => {
       const why = foreign(req);
-      if (why) return refuse(res, 403, why);
+      if (why && !(why === "foreign origin" && opaqueCapabilityRead(req))) return refuse(res, 403, why);
       let url: URL;
       try {
         url = new URL(req.url ?? "/", origin());

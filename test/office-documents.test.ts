@@ -47,13 +47,13 @@ describe("Document views and dropped presentations", () => {
   it("shows a PDF page by page as pictures", async () => {
     const [id] = await importPaths(s, [file("two.pdf", buildPdf(["Page one text", "More"]))]);
     await openPanel(s, id);
-    const page = `${body(id)} img.lm-office-layout-page`;
+    const page = `${body(id)} .lm-office-layout-page img`;
     await s.page.waitForSelector(page, { timeout: 60000 });
     expect(await s.page.getAttribute(page, "src")).toMatch(/^\/__lm\/media\?p=.*\.png$/);
     await expect
       .poll(() => s.page.$eval(page, (i) => (i as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
-    expect(await s.page.textContent(`${body(id)} .lm-office-layout-label`)).toBe("1/1");
+    expect(await s.page.textContent(`${body(id)} .lm-office-layout-label`)).toBe("1 页");
     expect(await s.page.getAttribute(panelOf(id), "data-kind")).toBe("pdf");
   });
 

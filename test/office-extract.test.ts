@@ -16,6 +16,7 @@ import {
   tinyPng,
   zipParts,
 } from "./fixtures/office-docs";
+import { generatorDeck, notesApartDeck } from "./fixtures/office-real";
 
 let browser: Browser;
 let page: Page;
@@ -111,7 +112,7 @@ function extract(name: string, bytes: Uint8Array | string): Promise<OfficePrevie
 const pictures = [{ id: "rIdPic", file: "photo.png", bytes: tinyPng(7) }];
 
 describe("board PPTX extraction", () => {
-  it("reads every slide (100), in number order, with notes by position and pictures", async () => {
+  it("reads every slide (100), in number order, with notes by position and pictures, asking for no conversion", async () => {
     const deck = buildPptx(
       Array.from({ length: 100 }, (_, i) => ({
         number: 100 - i,
@@ -145,35 +146,30 @@ describe("board PPTX extraction", () => {
     });
     expect(rec.summary).toBe(`PPTX | 100 页 | ${rec.preview.slice(0, 80).replace(/\s+/g, " ")}`);
     expect(rec.preview.startsWith("第1页 第 1 页 R&D\n备注 first notes\n\n第2页 ")).toBe(true);
-    expect(service.calls).toEqual([`/__lm/render-pptx office-file ${deck.length}`]);
-  });
-
-  it("rendered page images replace the pictures of the slides they cover", async () => {
-    service.renderSlides = 2;
-    const deck = buildPptx([1, 2, 3].map((n) => ({ texts: [`S${n}`], pictures })));
-    const rec = (await extract("r.pptx", deck))!;
-    expect(rec.slides!.map((s) => [s.pageImage, s.images.length])).toEqual([
-      ["file:///r/s1.png", 0],
-      ["file:///r/s2.png", 0],
-      ["", 1],
-    ]);
-    expect(rec.renderedLayout).toBe(true);
-    expect(rec.summary).toBe("PPTX | 3 页 | 原版式预览");
-  });
-
-  it("asks the bridge first when it offers renderPptx, and not the server", async () => {
-    await page.evaluate(() => {
-      (window as { lm?: unknown }).lm = {
-        renderPptx: async (name: string, bytes: Uint8Array) => ({
-          ok: true,
-          slides: [{ index: 1, imageUrl: `file:///bridge/${name}/${bytes.length}` }],
-        }),
-      };
-    });
-    const deck = buildPptx([{ texts: ["x"] }]);
-    const rec = (await extract("b.pptx", deck))!;
-    expect(rec.slides![0].pageImage).toBe(`file:///bridge/b.pptx/${deck.length}`);
+    // Slide pictures are made afterwards, in the background: reading waits for no converter.
     expect(service.calls).toEqual([]);
+  });
+
+  it("gives notes by each slide's own relationship and one player per media file", async () => {
+    const rec = (await extract("apart.pptx", notesApartDeck()))!;
+    expect(rec.slides!.map((s) => s.notes ?? "")).toEqual(["", "只属于第二页的备注", ""]);
+    // Slide 3 names its video twice (a link and an embed of the same file).
+    expect(rec.slides![2].media!.map((m) => m.name)).toEqual(["media1.mp4"]);
+    expect(rec.slides![2].media![0]).toMatchObject({ left: 10, top: 10, width: 50, height: 50 });
+    expect(rec.slideAspect).toBeCloseTo(4 / 3, 5);
+  });
+
+  it("reads a generator-made deck whose entries are all stored", async () => {
+    const deck = await generatorDeck(
+      [{ text: "Alpha 一" }, { text: "Beta 二", notes: "讲稿" }],
+      "LAYOUT_4x3",
+    );
+    const rec = (await extract("gen.pptx", deck))!;
+    expect(rec.error).toBeUndefined();
+    expect(rec.slides!.map((s) => [s.text, s.notes ?? ""])).toEqual([
+      ["Alpha 一", ""],
+      ["Beta 二", "讲稿"],
+    ]);
   });
 
   it("places slide media by their shape's offset and extent, or in the middle without them", async () => {
@@ -217,8 +213,12 @@ describe("board PPTX extraction", () => {
       summary: "PPTX | 本地解析失败",
       size: 15,
     });
-    expect(rec.error).toBeTruthy();
+    // The reason in the user's words; the library's own text goes to the log.
+    expect(rec.error).toBe("文件已损坏，无法读取内容");
     expect(rec.preview).toBe(`bad.pptx\n本地解析失败：${rec.error}`);
+    const ole = Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0]);
+    expect((await extract("locked.pptx", ole))!.error).toBe("文件受密码保护，无法读取内容");
+    expect((await extract("text.pptx", "just some words"))!.error).toBe("不是 Office 文件，无法读取内容");
     const dtd = buildPptx([
       { texts: [], xml: '<!DOCTYPE x [<!ENTITY e "boom">]><p:sld><a:t>&e;</a:t></p:sld>' },
     ]);
@@ -227,7 +227,7 @@ describe("board PPTX extraction", () => {
 });
 
 describe("board extraction of other types", () => {
-  it("DOCX: text on one line, at most 24 pictures, layouts from the server, Chinese summary", async () => {
+  it("DOCX: text on one line, at most 24 pictures, Chinese summary; layouts are not waited for", async () => {
     const docx = buildDocx(["第一句。", "Second sentence."], { footnotes: ["foot"], pictures: 30 });
     const rec = (await extract("报告.docx", docx))!;
     expect(rec.preview).toBe("第一句。 Second sentence. foot");
@@ -235,14 +235,9 @@ describe("board extraction of other types", () => {
     expect(rec.images!.map((i) => i.id)).toEqual(Array.from({ length: 24 }, (_, i) => `doc-image-${i + 1}`));
     expect(rec.images![0]).toMatchObject({ name: "image1.png" });
     expect(rec.chapters!.map((c) => c.title)).toEqual(["报告.docx", "章节 2", "章节 3"]);
-    expect(rec).toMatchObject({ htmlUrl: "file:///r/doc.htm", layoutUrl: "file:///r/doc.pdf" });
-    expect(rec.summary).toBe("DOCX | 3 个章节 | 24 张图片 | 原版式预览");
-    expect(service.calls).toEqual([
-      `/__lm/render-office-html 报告.docx ${docx.length}`,
-      `/__lm/render-office-layout 报告.docx ${docx.length}`,
-    ]);
+    expect(rec.summary).toBe("DOCX | 3 个章节 | 24 张图片 | 可生成章节表");
+    expect(service.calls).toEqual([]);
 
-    service.layouts = false;
     const plain = (await extract("p.docx", buildDocx(["One."])))!;
     expect(plain).toMatchObject({
       summary: "DOCX | 1 个章节 | 可生成章节表",
@@ -280,8 +275,7 @@ describe("board extraction of other types", () => {
     expect(service.calls).toEqual([]);
   });
 
-  it("PDF, DOC and XLS summaries follow the layout; PPT and damaged DOCX/XLSX give no record", async () => {
-    service.layouts = false;
+  it("PDF, DOC and XLS summaries before any layout; PPT and damaged DOCX/XLSX give no record", async () => {
     expect((await extract("a.pdf", buildPdf(["Hello"])))!).toMatchObject({
       preview: "Hello",
       summary: "PDF | 已提取文本 | 可生成章节表",
@@ -291,13 +285,11 @@ describe("board extraction of other types", () => {
       summary: "PDF | 基础预览 | 可生成章节表",
     });
     expect((await extract("old.doc", "x"))!.summary).toBe("DOC | 需要本机 Office 预览");
-    service.layouts = true;
-    expect((await extract("a.pdf", buildPdf(["Hello"])))!.summary).toBe("PDF | 原版式预览 | 可生成章节表");
     expect((await extract("old.xls", "x"))!).toMatchObject({
       preview: "old.xls",
-      summary: "XLS | 原版式预览",
-      layoutUrl: "file:///r/doc.pdf",
+      summary: "XLS | 需要本机 Office 预览",
     });
+    expect(service.calls).toEqual([]);
     expect(await extract("old.ppt", "x")).toBeNull();
     expect(await extract("notes.txt", "x")).toBeNull();
     expect(await extract("bad.docx", "PK\x03\x04 broken")).toBeNull();

@@ -2,7 +2,7 @@
 // first, the host's extraction of the bytes when the board gives no record.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
-import { buildXlsx, sheetXml, tinyPng } from "./fixtures/office-docs";
+import { buildDocx, buildPdf, buildXlsx, sheetXml, tinyPng } from "./fixtures/office-docs";
 import { dropFiles } from "./fixtures/drop";
 
 const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString("base64");
@@ -57,12 +57,15 @@ describe("dropping Office files on the board", () => {
         .map((i) => i.name)
         .sort(),
     ).toEqual(["a.png", "b.png"]);
-    const doc = list.find((i) => i.name === "broken.docx")!;
-    expect(doc.type).toBe("office");
-    expect(doc.error).toBeTruthy();
-    // The failure record labels the card: its summary is the message.
-    expect(doc.summary).toBe(doc.error);
-    expect(doc.note).toBe(doc.error);
+    expect(list.find((i) => i.name === "broken.docx")!.type).toBe("office");
+    // The card came at once; the host's failure record follows and labels it, in Chinese.
+    const doc = async () => (await items(s)).find((i) => i.name === "broken.docx")!;
+    await expect.poll(async () => (await doc()).error, { timeout: 20000 }).toBe("文件已损坏，无法读取内容");
+    expect((await doc()).summary).toBe("文件已损坏，无法读取内容");
+    expect((await doc()).note).toBe("文件已损坏，无法读取内容");
+    expect(await s.page.$$eval(".lm-item .lm-office-hint", (hs) => hs.map((h) => h.textContent))).toContain(
+      "文件已损坏，无法读取内容",
+    );
   });
 
   it("a dropped XLSX is read in the page with the board's wording", async () => {
@@ -81,8 +84,31 @@ describe("dropping Office files on the board", () => {
       ],
     ]);
     await expect.poll(async () => (await items(s)).length, { timeout: 20000 }).toBe(before + 1);
+    await expect
+      .poll(async () => (await items(s)).find((i) => i.name === "表.xlsx")?.summary, { timeout: 20000 })
+      .toBeTruthy();
     const sheet = (await items(s)).find((i) => i.name === "表.xlsx")!;
     expect(sheet).toMatchObject({ type: "office", summary: "XLSX | 2 行 × 2 列 | Office 表格预览" });
     expect(sheet.note).toBe("名 | 1\n值 | 2");
+  });
+
+  it("a conversion that fails says why on the card", async () => {
+    await drop(s, [["旧文档.doc", b64("this is not a Word file")]]);
+    const hint = () =>
+      s.page.$$eval(".lm-item", (items) => {
+        const card = items.find((i) => i.querySelector(".lm-office-name")?.textContent === "旧文档.doc");
+        return card?.querySelector(".lm-office-hint")?.textContent ?? "";
+      });
+    await expect.poll(hint, { timeout: 30000 }).toBe("原版式转换失败：不是 Office 文件");
+  });
+
+  it("dropped documents get their layouts afterwards, in the board's wording", async () => {
+    await drop(s, [
+      ["说明.pdf", b64(buildPdf(["Dropped PDF text"]))],
+      ["报告.docx", b64(buildDocx(["第一段。"]))],
+    ]);
+    const summary = (name: string) => async () => (await items(s)).find((i) => i.name === name)?.summary;
+    await expect.poll(summary("说明.pdf"), { timeout: 60000 }).toBe("PDF | 原版式预览 | 可生成章节表");
+    await expect.poll(summary("报告.docx"), { timeout: 60000 }).toBe("DOCX | 1 个章节 | 原版式预览");
   });
 });

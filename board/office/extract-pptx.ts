@@ -1,7 +1,13 @@
 // The board's reading of a presentation's bytes: every slide, text from the parsed slide XML,
 // the rendered slide images when the conversion service gives them, otherwise the slides'
 // pictures, and the GIF and video files placed on slides with their positions.
-import type { OfficeImage, OfficePreview, OfficeSlide, SlideMedia } from "../../common/records";
+import type {
+  OfficeImage,
+  OfficePreview,
+  OfficeSlide,
+  SlideMedia,
+  SlideRenderResult,
+} from "../../common/records";
 import { scanAttributes, scanElements } from "../../common/office/scan";
 import {
   byPartNumber,
@@ -10,29 +16,22 @@ import {
   isNotesPart,
   isSlidePart,
   parseSlideRelationships,
+  notesBody,
+  notesPartOf,
   partNumber,
   previewExcerpt,
+  slideSize,
   slidePreviewText,
   zipPathJoin,
   type SlideRelationship,
 } from "../../common/office/slides";
 import { cleanPptText, extractPptxText, lastPathPart } from "../../common/office/text";
 import { unpackArchive, xmlPart, type Archive } from "./extract-archive";
-import { requestSlideImages } from "./extract-requests";
+import { failureText } from "../../common/office/failures";
 
-const DEFAULT_SLIDE = { cx: 12192000, cy: 6858000 };
 const MEDIA_EXT = /\.(gif|mp4|m4v|mov|webm|ogg|ogv|avi|mkv)$/i;
 const VIDEO_EXT = /\.(mp4|mov|m4v|webm|ogg|avi|mkv|ogv)$/i;
 const REFERENCE_REACH = 2600;
-
-export function slideSize(presentationXml: string): { cx: number; cy: number } {
-  const el = scanElements(presentationXml, "sldSz", "p", 1)[0];
-  if (!el) return DEFAULT_SLIDE;
-  const a = scanAttributes(el.tag);
-  const cx = Number(a.cx);
-  const cy = Number(a.cy);
-  return cx > 0 && cy > 0 && Number.isFinite(cx) && Number.isFinite(cy) ? { cx, cy } : DEFAULT_SLIDE;
-}
 
 /** Text of every `a:t` element of the parsed part; "" when it does not parse. */
 function parsedSlideText(xml: string): string {
@@ -107,7 +106,8 @@ export function slideMedia(
   relationships.forEach((rel, i) => {
     if (/external/i.test(rel.TargetMode)) return;
     const zipPath = zipPathJoin("ppt/slides", rel.Target);
-    const key = `${rel.Id}\n${zipPath}`;
+    // A video is often named twice (a link and an embed of the same file): one player each file.
+    const key = zipPath;
     const data = archive.get(zipPath);
     if (!MEDIA_EXT.test(zipPath) || !data || taken.has(key)) return;
     taken.add(key);
@@ -122,13 +122,17 @@ export function slideMedia(
   return out;
 }
 
+/**
+ * The board's record of a presentation's bytes. Slide pictures are not waited for: they follow
+ * in the background (conversion.ts); `rendered` gives the ones already made.
+ */
 export async function extractPptxOnBoard(
   name: string,
   size: number,
   bytes: Uint8Array,
+  rendered: SlideRenderResult | null = null,
 ): Promise<OfficePreview> {
   try {
-    const rendered = await requestSlideImages(name, bytes);
     const archive = unpackArchive(bytes);
     const dims = slideSize(xmlPart(archive, "ppt/presentation.xml"));
     const names = [...archive.keys()];
@@ -142,6 +146,7 @@ export async function extractPptxOnBoard(
       return url;
     };
 
+    const notesNamed: (string | undefined)[] = [];
     const slides: OfficeSlide[] = slideParts.map((part, p) => {
       const xml = xmlPart(archive, part.name);
       const n = partNumber(part.name) ?? p + 1;
@@ -149,6 +154,7 @@ export async function extractPptxOnBoard(
       const rels = relsXml
         ? parseSlideRelationships(relsXml)
         : { relationships: [], images: new Map<string, string>() };
+      notesNamed.push(notesPartOf(rels.relationships));
       const pageImage = rendered?.slides?.[p]?.imageUrl ?? "";
       const images: OfficeImage[] = [];
       if (!pageImage) {
@@ -169,11 +175,20 @@ export async function extractPptxOnBoard(
       };
     });
 
-    notesParts.forEach((part, k) => {
-      if (!slides[k]) return;
-      const text = boardSlideText(xmlPart(archive, part.name));
-      if (text) slides[k].notes = text;
-    });
+    const notesOf = (part: string) => boardSlideText(notesBody(xmlPart(archive, part)));
+    if (notesNamed.some(Boolean)) {
+      // Each slide names its own notes part: numbers of notes and slides need not agree.
+      slides.forEach((slide, i) => {
+        const part = notesNamed[i];
+        const text = part && archive.has(part) ? notesOf(part) : "";
+        if (text) slide.notes = text;
+      });
+    } else {
+      notesParts.forEach((part, k) => {
+        const text = slides[k] ? notesOf(part.name) : "";
+        if (text) slides[k].notes = text;
+      });
+    }
 
     const renderedLayout = Boolean(rendered);
     const preview = slidePreviewText(slides).trim() || `${name}\nPPTX | ${slides.length} 页`;
@@ -186,11 +201,13 @@ export async function extractPptxOnBoard(
       kind: "office",
       slides,
       renderedLayout,
+      slideAspect: dims.cx / dims.cy,
       preview,
       summary: `PPTX | ${slides.length} 页 | ${tail}`,
     };
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
+    console.warn(`[office] reading ${name} failed:`, e);
+    const message = failureText(bytes.subarray(0, 8), ".pptx", e instanceof Error ? e.message : String(e));
     return {
       path: name,
       name,

@@ -1,6 +1,6 @@
 // The conversion requests the board makes for a file it holds as bytes: slide images through
 // the bridge (or the page's own server without one), PDF and HTML layouts from the server.
-// Every failure means no result; nothing is shown to the user.
+// A failure comes back as a reply with `ok` false and its reason, for the card to say.
 import type { OfficeHtmlResult, OfficeLayoutResult, SlideRenderResult } from "../../common/records";
 import { host } from "../host";
 
@@ -13,48 +13,49 @@ export function officeNameHex(name: string): string {
   return out;
 }
 
-async function postJson<T>(
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+async function postJson<T extends { ok: boolean; error?: string }>(
   path: string,
   bytes: Uint8Array,
   headers: Record<string, string>,
-): Promise<T | null> {
+): Promise<T> {
   try {
     const res = await fetch(path, { method: "POST", body: bytes as BodyInit, headers });
-    if (!res.ok) return null;
+    if (!res.ok) return { ok: false, error: `HTTP ${res.status}` } as T;
     return (await res.json()) as T;
-  } catch {
-    return null;
+  } catch (e) {
+    return { ok: false, error: messageOf(e) } as T;
   }
 }
 
-export async function requestSlideImages(name: string, bytes: Uint8Array): Promise<SlideRenderResult | null> {
+/** Slide pictures of a presentation's bytes: the bridge first, else the page's own server. */
+export async function requestSlideImages(name: string, bytes: Uint8Array): Promise<SlideRenderResult> {
   const lm = host();
   if (lm?.renderPptx) {
     try {
-      const r = await lm.renderPptx(name || "presentation.pptx", bytes);
-      return r?.ok && r.slides?.length ? r : null;
-    } catch {
-      return null;
+      return await lm.renderPptx(name || "presentation.pptx", bytes);
+    } catch (e) {
+      return { ok: false, error: messageOf(e) };
     }
   }
-  const r = await postJson<SlideRenderResult>("/__lm/render-pptx", bytes, { "Content-Type": PPTX_TYPE });
-  return r?.ok && Array.isArray(r.slides) && r.slides.length ? r : null;
+  return postJson<SlideRenderResult>("/__lm/render-pptx", bytes, { "Content-Type": PPTX_TYPE });
 }
 
+/** The PDF layout of a document's bytes; null for a type that has none. */
 export async function requestPdfLayout(name: string, bytes: Uint8Array): Promise<OfficeLayoutResult | null> {
   if (!/\.(docx?|xlsx?|pdf)$/i.test(name)) return null;
-  const r = await postJson<OfficeLayoutResult>("/__lm/render-office-layout", bytes, {
+  return postJson<OfficeLayoutResult>("/__lm/render-office-layout", bytes, {
     "Content-Type": "application/octet-stream",
     "X-LM-Office-Name-Hex": officeNameHex(name),
   });
-  return r?.ok && r.layoutUrl ? r : null;
 }
 
+/** The HTML layout of a Word document's bytes; null for a type that has none. */
 export async function requestHtmlLayout(name: string, bytes: Uint8Array): Promise<OfficeHtmlResult | null> {
   if (!/\.docx?$/i.test(name)) return null;
-  const r = await postJson<OfficeHtmlResult>("/__lm/render-office-html", bytes, {
+  return postJson<OfficeHtmlResult>("/__lm/render-office-html", bytes, {
     "Content-Type": "application/octet-stream",
     "X-LM-Office-Name-Hex": officeNameHex(name),
   });
-  return r?.ok && r.htmlUrl ? r : null;
 }

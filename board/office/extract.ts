@@ -1,7 +1,8 @@
 // The board's own Office extraction, for files dropped, pasted or picked in the page that have
 // no path the host could read. Same record as the host's, with the board's differences: every
 // slide, slide media and rendered slides, DOCX pictures, Chinese summaries. A damaged DOCX or
-// XLSX gives no record, so the import asks the host instead.
+// XLSX gives no record, so the import asks the host instead. True layouts and slide pictures
+// are not waited for here: they follow in the background.
 // This module exports one function only: the Office feature finds the extractor by that.
 import type { OfficeHtmlResult, OfficeImage, OfficeLayoutResult, OfficePreview } from "../../common/records";
 import { baseRecord, extensionOf, sheetPreviewText, tableOf } from "../../common/office/preview";
@@ -15,7 +16,6 @@ import {
 } from "../../common/office/text";
 import { unpackArchive, xmlPart, type Archive } from "./extract-archive";
 import { extractPptxOnBoard } from "./extract-pptx";
-import { requestHtmlLayout, requestPdfLayout } from "./extract-requests";
 
 const DOCUMENT_PARTS = ["word/document.xml", "word/footnotes.xml", "word/endnotes.xml", "word/comments.xml"];
 const DOCX_PICTURE = /^word\/media\/[^/]+\.(png|jpe?g|gif|webp|bmp|svg)$/i;
@@ -75,8 +75,9 @@ export async function extractOfficeFromFile(file: OfficeFileLike): Promise<Offic
   const size = file.size || bytes.length;
   if (ext === ".pptx") return extractPptxOnBoard(name, size, bytes);
 
-  const html = ext === ".doc" || ext === ".docx" ? await requestHtmlLayout(name, bytes) : null;
-  const layout = ext === ".xlsx" || ext === ".csv" ? null : await requestPdfLayout(name, bytes);
+  // The layouts are made afterwards, in the background (conversion.ts): reading waits for none.
+  const html = null as OfficeHtmlResult | null;
+  const layout = null as OfficeLayoutResult | null;
   const record = baseRecord(name, name, size);
   const withLayouts = () => {
     record.html = html;

@@ -3,18 +3,22 @@
 import type { BoardItem } from "../../common/board";
 import { onChange } from "../changes";
 import { installFeature, type OfficeFeature } from "../features";
-import { state } from "../state";
+import { findItem, state } from "../state";
 import { commit } from "../history";
 import { applyItemView } from "../views/item-view";
 import { setOfficeCardRefiner, setOfficePreviewRequester } from "../views/office-card";
 import { officeLayers, syncCanvasLayer, applyFrame } from "./frame";
 import { extractOfficeFromFile } from "./extract";
+import { fillFromFile } from "./fill";
+import { setConversionListener, setLayoutPageInView, setWantedPage } from "./conversion";
+import { layoutPageInView, showLayoutPages } from "./panel-views";
 import {
   currentOfficePanel,
   handleOfficePanelKey,
   openOfficePanel,
   panels,
   reconcilePanels,
+  refreshPanelOf,
   setOtherStackingLevel,
   setPresentationOpener,
 } from "./panels";
@@ -24,6 +28,8 @@ import {
   installWorkspace,
   isWorkspaceOpen,
   openPresentation,
+  pageWantedFor,
+  refreshSlidesOf,
   workspaceInfo,
   workspaceLevel,
 } from "./workspace";
@@ -70,6 +76,17 @@ export function installOffice() {
   // A new card gets its kind's captions, from its preview when it has one, else from its path.
   setOfficeCardRefiner((item) => updateOfficeCard(item, previewOf(item)));
   setOfficePreviewRequester((item) => void loadOfficePreview(item));
+  // Conversions fill in the card, the open panel and the workspace as their results come.
+  setConversionListener((item, what) => {
+    if (findItem(item.id) !== item) return;
+    updateOfficeCard(item);
+    if (what === "slides") refreshSlidesOf(item);
+    if (what === "layout") refreshPanelOf(item);
+    const layout = previewOf(item)?.layout;
+    if (what === "pages" && layout?.job) showLayoutPages(layout.job, layout.pages ?? []);
+  });
+  setWantedPage((item) => pageWantedFor(item));
+  setLayoutPageInView(layoutPageInView);
   onChange("camera", () => syncCanvasLayer());
   onChange("refresh", () => {
     syncCanvasLayer();
@@ -85,6 +102,10 @@ export function installOffice() {
     openDocument: (item: BoardItem) => openOfficePanel(item),
     loadPreviewForPath: (item: BoardItem) => void loadOfficePreview(item),
     extractFromFile: (file: File) => extractOfficeFromFile(file),
+    fillFromFile: (item: BoardItem, file: File) =>
+      void fillFromFile(item, file, (i) => void openPresentation(i)).catch((e) =>
+        console.warn("[office] reading a dropped file failed:", e),
+      ),
     updateCard: (item: BoardItem) => updateOfficeCard(item),
     // The import calls this after its own commit, so the new pictures get a step of their own.
     placeDocumentImages: (item: BoardItem) => {

@@ -1,48 +1,68 @@
 // The true-layout pages of an item whose file the host can read: an HTML page for Word files,
-// a PDF layout for Word files and PDFs. Asked one after the other; a failure means no layout.
+// a PDF layout for Word files and PDFs. Asked one after the other; a failure means no layout
+// (its reason is given back for the card).
 import type { BoardItem } from "../../common/board";
 import type { OfficeHtmlResult, OfficeLayoutResult, OfficePreview } from "../../common/records";
 import { host } from "../host";
 
 const LAYOUT_NOTE = "原版式预览";
-const BADGES: Record<string, string> = { doc: "DOC", docx: "DOC", pdf: "PDF" };
+const BADGES: Record<string, string> = { doc: "DOC", docx: "DOC", pdf: "PDF", xls: "XLS", xlsx: "XLS" };
 
-function withLayoutNote(summary: string, path: string): string {
+export function withLayoutNote(summary: string, path: string): string {
   if (summary.includes(LAYOUT_NOTE)) return summary;
   const ext = /\.([^./\\]+)$/.exec(path)?.[1]?.toLowerCase() ?? "";
   return `${summary || BADGES[ext] || "OFF"} | ${LAYOUT_NOTE}`;
 }
 
-async function ask<T>(op: (() => Promise<T>) | undefined): Promise<T | null> {
+async function ask<T>(op: (() => Promise<T>) | undefined, failures: string[]): Promise<T | null> {
   if (!op) return null;
   try {
     return await op();
-  } catch {
+  } catch (e) {
+    failures.push(e instanceof Error ? e.message : String(e));
     return null;
   }
 }
 
-/** Adds the HTML and PDF layouts to a preview loaded by path; the preview is changed and returned. */
-export async function addLayoutsForPath(item: BoardItem, preview: OfficePreview): Promise<OfficePreview> {
+/** Takes an HTML layout reply into the preview; false when it brought none. */
+export function takeHtml(preview: OfficePreview, html: OfficeHtmlResult | null, path: string): boolean {
+  if (!html?.ok || !html.htmlUrl) return false;
+  preview.html = html;
+  preview.htmlUrl = html.htmlUrl;
+  preview.summary = withLayoutNote(preview.summary ?? "", path);
+  return true;
+}
+
+/** Takes a PDF layout reply into the preview; false when it brought none. */
+export function takeLayout(preview: OfficePreview, layout: OfficeLayoutResult | null, path: string): boolean {
+  if (!layout?.ok || !layout.layoutUrl) return false;
+  preview.layout = layout;
+  preview.layoutUrl = layout.layoutUrl;
+  preview.summary = withLayoutNote(preview.summary ?? "", path);
+  return true;
+}
+
+export const hasHtmlLayout = (p: OfficePreview) => !!(p.htmlUrl || p.html?.htmlUrl);
+export const hasPdfLayout = (p: OfficePreview) => !!(p.layoutUrl || p.layout?.layoutUrl);
+
+/**
+ * Adds the HTML and PDF layouts to a preview loaded by path; the preview is changed and
+ * returned. `failures` collects why a layout was not made.
+ */
+export async function addLayoutsForPath(
+  item: BoardItem,
+  preview: OfficePreview,
+  failures: string[] = [],
+): Promise<OfficePreview> {
   const lm = host();
   const path = item.path || preview.path || "";
-  if (!(preview.htmlUrl || preview.html?.htmlUrl) && /\.docx?$/i.test(path)) {
-    const html: OfficeHtmlResult | null = await ask(lm?.getOfficeHtml && (() => lm.getOfficeHtml!(path)));
-    if (html?.ok && html.htmlUrl) {
-      preview.html = html;
-      preview.htmlUrl = html.htmlUrl;
-      preview.summary = withLayoutNote(preview.summary ?? "", path);
-    }
+  if (!hasHtmlLayout(preview) && /\.docx?$/i.test(path)) {
+    const html = await ask(lm?.getOfficeHtml && (() => lm.getOfficeHtml!(path)), failures);
+    if (!takeHtml(preview, html, path) && html?.error) failures.push(html.error);
   }
-  if (!(preview.layoutUrl || preview.layout?.layoutUrl) && /\.(?:docx?|pdf)$/i.test(path)) {
-    const layout: OfficeLayoutResult | null = await ask(
-      lm?.getOfficeLayout && (() => lm.getOfficeLayout!(path)),
-    );
-    if (layout?.ok && layout.layoutUrl) {
-      preview.layout = layout;
-      preview.layoutUrl = layout.layoutUrl;
-      preview.summary = withLayoutNote(preview.summary ?? "", path);
-    }
+  if (!hasPdfLayout(preview) && /\.(?:docx?|pdf)$/i.test(path)) {
+    const layout = await ask(lm?.getOfficeLayout && (() => lm.getOfficeLayout!(path)), failures);
+    if (!takeLayout(preview, layout, path) && layout?.error) failures.push(layout.error);
   }
   return preview;
 }

@@ -10,6 +10,7 @@ import { host } from "../host";
 import { showToast } from "../toast";
 import { mediaAddress } from "../views/media-source";
 import { documentExt, documentName } from "./preview";
+import { CONVERTING } from "./conversion";
 
 /** The address an element shows a file address at (through the host's media route). */
 export function shownAddress(url: string): string {
@@ -28,10 +29,17 @@ function openWithSystemButton(path: string): HTMLButtonElement {
       showToast("当前环境无法调用本机程序打开文件");
       return;
     }
+    // A dropped file that came without its path exists only in the board until it is saved.
+    if (!isAbsolutePath(path)) {
+      showToast("这个文件还没有保存到磁盘：请先保存工程，再用本机 Office 打开");
+      return;
+    }
     lm.openFile(path).catch(() => showToast("无法用本机程序打开该文件"));
   });
   return b;
 }
+
+const isAbsolutePath = (p: string) => /^(?:\/|[A-Za-z]:[\\/]|\\\\)/.test(p);
 
 /** A bold line, an explaining line, and the open-with-the-system button when a path is known. */
 function notice(title: string, text: string, path: string): HTMLElement {
@@ -92,7 +100,7 @@ interface LayoutPage {
   imageUrl: string;
 }
 
-/** Page pictures of a PDF layout, when the conversion made them. */
+/** Page pictures of a PDF layout made so far. */
 function layoutPages(preview: OfficePreview): LayoutPage[] {
   const pages: unknown = preview.layout?.pages;
   if (!Array.isArray(pages)) return [];
@@ -109,53 +117,93 @@ function layoutHeader(item: BoardItem, preview: OfficePreview, renderer: string)
   return line;
 }
 
-/** An HTML layout in a frame that runs no scripts and gets no access to the board. */
+/** An A4 page at the frame's width, for sizing a layout whose height the page cannot read. */
+const PAGE_HEIGHT_PX = 1130;
+
+/**
+ * An HTML layout in a frame that runs no scripts and gets no access to the board. The frame's
+ * document cannot be scrolled from here, so the frame is as tall as the document's pages and
+ * the box around it scrolls (the arrow keys scroll that box).
+ */
 function htmlLayout(item: BoardItem, preview: OfficePreview, url: string, renderer: string): HTMLElement {
+  const pages = Math.max(1, Number(preview.layout?.total) || 1);
   const frame = el("iframe", {
     className: "lm-office-layout-frame",
     title: "原版式预览",
     attrs: { sandbox: "", referrerpolicy: "no-referrer", src: shownAddress(url) },
   });
-  return el("div", { className: "lm-office-layout" }, [layoutHeader(item, preview, renderer), frame]);
+  frame.style.height = `max(100%, ${pages * PAGE_HEIGHT_PX}px)`;
+  return el("div", { className: "lm-office-layout" }, [
+    layoutHeader(item, preview, renderer),
+    el("div", { className: "lm-office-layout-scroll" }, [frame]),
+  ]);
 }
 
-/** A PDF layout as one picture per page, paged like the slides. */
+function pageBoxes(job: string): HTMLElement[] {
+  return [
+    ...document.querySelectorAll<HTMLElement>(
+      `[data-layout-job="${CSS.escape(job)}"] .lm-office-layout-page`,
+    ),
+  ];
+}
+
+/** The first page in view of a layout shown now, for the host to make next. */
+export function layoutPageInView(job: string): number {
+  const column = document.querySelector<HTMLElement>(`[data-layout-job="${CSS.escape(job)}"]`);
+  if (!column) return 1;
+  const top = column.getBoundingClientRect().top;
+  const seen = pageBoxes(job).find((b) => b.getBoundingClientRect().bottom > top);
+  return Number(seen?.dataset.page ?? 1);
+}
+
+function showPicture(box: HTMLElement, page: LayoutPage) {
+  let img = box.querySelector("img");
+  if (!img) {
+    img = el("img", { attrs: { alt: `第 ${page.index} 页`, draggable: "false", loading: "lazy" } });
+    box.replaceChildren(img);
+  }
+  const src = shownAddress(page.imageUrl);
+  if (img.getAttribute("src") !== src) img.src = src;
+}
+
+/** Fills in the pages of a layout shown now that have been made since it was built. */
+export function showLayoutPages(job: string, pages: readonly LayoutPage[]) {
+  const byIndex = new Map(pages.map((p) => [p.index, p]));
+  for (const box of pageBoxes(job)) {
+    const page = byIndex.get(Number(box.dataset.page));
+    if (page) showPicture(box, page);
+  }
+}
+
+/**
+ * A PDF layout as a column of page pictures. Pages not made yet keep their place (the first
+ * page's shape) and fill in as they come, those in view first.
+ */
 function pagedLayout(
   item: BoardItem,
   preview: OfficePreview,
   pages: LayoutPage[],
   renderer: string,
 ): HTMLElement {
-  let current = 0;
-  const img = el("img", { className: "lm-office-layout-page", attrs: { alt: "", draggable: "false" } });
-  const label = el("span", { className: "lm-office-layout-label" });
-  const prev = el("button", {
-    className: "lm-office-btn",
-    text: "◀",
-    title: "上一页",
-    attrs: { type: "button" },
-  });
-  const next = el("button", {
-    className: "lm-office-btn",
-    text: "▶",
-    title: "下一页",
-    attrs: { type: "button" },
-  });
-  const show = (n: number) => {
-    current = (((n % pages.length) + pages.length) % pages.length) | 0;
-    img.src = shownAddress(pages[current].imageUrl);
-    img.alt = `第 ${pages[current].index} 页`;
-    label.textContent = `${current + 1}/${pages.length}`;
-  };
-  prev.addEventListener("click", () => show(current - 1));
-  next.addEventListener("click", () => show(current + 1));
-  show(0);
+  const total = Math.max(pages.length, Number(preview.layout?.total) || 0);
+  const aspect = Number(preview.layout?.aspect) || 1 / Math.SQRT2;
+  const column = el("div", { className: "lm-office-layout-scroll lm-office-layout-pages" });
+  const job = preview.layout?.job;
+  if (job) column.dataset.layoutJob = job;
+  for (let n = 1; n <= total; n++) {
+    const box = el("div", {
+      className: "lm-office-layout-page",
+      attrs: { "data-page": String(n) },
+    });
+    box.style.aspectRatio = String(aspect);
+    const page = pages.find((p) => p.index === n);
+    if (page) showPicture(box, page);
+    else box.append(el("span", { className: "lm-office-layout-wait", text: `${CONVERTING} 第 ${n} 页` }));
+    column.append(box);
+  }
   const head = layoutHeader(item, preview, renderer);
-  head.append(el("span", { className: "lm-office-layout-nav" }, [prev, label, next]));
-  return el("div", { className: "lm-office-layout lm-office-layout-paged" }, [
-    head,
-    el("div", { className: "lm-office-layout-pages" }, [img]),
-  ]);
+  head.append(el("span", { className: "lm-office-layout-label", text: `${total} 页` }));
+  return el("div", { className: "lm-office-layout lm-office-layout-paged" }, [head, column]);
 }
 
 /** The document view: a true layout when there is one, else the sections, else a notice. */
@@ -172,6 +220,16 @@ export function documentView(item: BoardItem, preview: OfficePreview): HTMLEleme
     return pagedLayout(item, preview, pages, preview.layout?.renderer || "");
   }
   const path = filePath(item, preview);
+  // A layout without page pictures: this machine has no page renderer; say so above the text.
+  const noRenderer = layoutUrl
+    ? notice(
+        "无法显示原版式页面",
+        "本机没有页面渲染程序（Poppler 的 pdftoppm），下面是提取到的文字。可以用本机程序打开原文件查看版式。",
+        path,
+      )
+    : null;
+  const withNotice = (view: HTMLElement) =>
+    noRenderer ? el("div", { className: "lm-office-doc-wrap" }, [noRenderer, view]) : view;
   const text = preview.preview ?? "";
   if (documentExt(item, preview) === ".doc" && !preview.chapters?.length && !text) {
     return notice(
@@ -194,8 +252,9 @@ export function documentView(item: BoardItem, preview: OfficePreview): HTMLEleme
         ]),
       );
     });
-    return box;
+    return withNotice(box);
   }
+  if (noRenderer) return noRenderer;
   return notice(
     "没有读取到文档正文",
     "如果本地打开有内容，说明当前导入没有拿到真实文件内容或解析失败。请重新导入原文件，或用本机 Office 打开确认。",

@@ -34,7 +34,8 @@ import {
   updateOfficeCard,
 } from "./preview";
 import { applySourceCardRule } from "./source-card";
-import { addLayoutsForPath } from "./layouts";
+import { hasPdfLayout } from "./layouts";
+import { startConversion } from "./conversion";
 
 export type PanelKind = "sheet" | "doc" | "pdf" | "ppt";
 
@@ -217,13 +218,14 @@ export async function openOfficePanel(item: BoardItem): Promise<OfficePanel | nu
     previewOf(item) ??
     (await (pendingPreview(item) ?? loadOfficePreview(item))) ??
     ({ path: "", name: "", ext: "", size: 0, kind: "office", preview: "", summary: "" } as OfficePreview);
-  if (item.path) preview = await addLayoutsForPath(item, preview);
   preview = await completeOfficePreview(item, preview);
   item._officePreview = preview as unknown as Record<string, unknown>;
   if (isPresentationItem(item, preview)) {
     await presentationOpener?.(item);
     return null;
   }
+  // The panel opens with what the file gave; its true layout follows when it is made.
+  if (item.path) void startConversion(item);
   const key = panelKey(item);
   const panel = panels.get(key) ?? newPanel(key, item);
   panel.sourceItemId = item.id;
@@ -238,12 +240,28 @@ export async function openOfficePanel(item: BoardItem): Promise<OfficePanel | nu
   panel.buttons.min.title = "最小化";
   setMaxCaption(panel);
   panel.title.textContent = `${typeBadge(item, preview)} ${documentName(item, preview)}`;
-  panel.body.replaceChildren(panel.kind === "sheet" ? sheetView(item, preview) : documentView(item, preview));
+  fillBody(panel, item, preview);
   panel.body.scrollTop = 0;
   applyFrame(panel);
   updateOfficeCard(item, preview);
   runSourceCardRule(panel);
   return panel;
+}
+
+/** A sheet shows its grid; an old .xls without one shows its true layout when there is one. */
+function fillBody(panel: OfficePanel, item: BoardItem, preview: OfficePreview) {
+  const grid = panel.kind === "sheet" && (preview.table?.rows?.length || !hasPdfLayout(preview));
+  panel.body.replaceChildren(grid ? sheetView(item, preview) : documentView(item, preview));
+}
+
+/** The item's open panel shows what its conversion has brought since it was opened. */
+export function refreshPanelOf(item: BoardItem) {
+  const panel = panels.get(panelKey(item));
+  const preview = previewOf(item);
+  if (!panel || panel.hidden || !preview || panel.sourceItemId !== item.id) return;
+  const top = panel.body.scrollTop;
+  fillBody(panel, item, preview);
+  panel.body.scrollTop = top;
 }
 
 export function closeOfficePanel(panel: OfficePanel | null = current) {
@@ -303,9 +321,11 @@ export function scrollOfficePanel(pixels: number) {
   if (panel) scrollSmoothly(scrollerOf(panel), pixels);
 }
 
-/** The element that scrolls inside a panel's body (the grid scrolls itself). */
+/** The element that scrolls inside a panel's body (the grid and a true layout scroll themselves). */
 function scrollerOf(panel: OfficePanel): HTMLElement {
-  return panel.body.querySelector<HTMLElement>(".lm-office-grid-wrap") ?? panel.body;
+  return (
+    panel.body.querySelector<HTMLElement>(".lm-office-grid-wrap, .lm-office-layout-scroll") ?? panel.body
+  );
 }
 
 /** Escape, the up and down arrows and F for the current panel; true when the key was used. */

@@ -11,27 +11,15 @@ import { createItem } from "../items";
 import { fileNameOfPath } from "../model/file-kinds";
 import { officeCardOf } from "../views/office-card";
 import { applyItemView } from "../views/item-view";
-import { addLayoutsForPath } from "./layouts";
-import { extensionOf, officeKind, officeTypeBadge } from "../../common/office/preview";
+import { conversionNote, startConversion } from "./conversion";
+import { officeKind, officeTypeBadge } from "../../common/office/preview";
 
 export type OfficeKind = ReturnType<typeof officeKind>;
 
 const OFFICE_PATH = /\.(?:docx?|xlsx?|pptx?|pdf|csv)$/i;
 
-export function previewOf(item: BoardItem): OfficePreview | undefined {
-  const p = item._officePreview as OfficePreview | undefined;
-  return p && typeof p === "object" ? p : undefined;
-}
-
-/** The extension that decides how a document is shown: the preview's `ext` or `path`, else the item's. */
-export function documentExt(item: BoardItem, preview?: OfficePreview | null): string {
-  if (typeof preview?.ext === "string" && preview.ext) return preview.ext.toLowerCase();
-  for (const source of [preview?.path, item.path, item.name]) {
-    const ext = typeof source === "string" ? extensionOf(source) : "";
-    if (ext) return ext;
-  }
-  return "";
-}
+export { documentExt, previewOf } from "./record";
+import { documentExt, previewOf } from "./record";
 
 export const officeKindOf = officeKind;
 
@@ -68,8 +56,17 @@ export function updateOfficeCard(
   card.open.textContent = CARD_TEXTS[kind][0];
   card.content.textContent = CARD_TEXTS[kind][1];
   card.name.textContent = item.name || preview?.name || fileNameOfPath(item.path) || "Office 文件";
+  // A record that failed says why, after its summary when that does not say it already.
+  const failed =
+    preview?.error && preview.summary && !preview.summary.includes(preview.error)
+      ? `${preview.summary}：${preview.error}`
+      : "";
   const hint =
-    preview?.summary || item.note || (kind === "ppt" ? "双击打开 PPT 演示" : "打开 Office 工作区预览");
+    conversionNote(item) ||
+    failed ||
+    preview?.summary ||
+    item.note ||
+    (kind === "ppt" ? "双击打开 PPT 演示" : "打开 Office 工作区预览");
   card.hint.textContent = hint.slice(0, 96);
 }
 
@@ -107,10 +104,14 @@ async function loadFromHost(item: BoardItem): Promise<OfficePreview | null> {
     const lm = host();
     if (!lm?.getOfficePreview) throw new Error("getOfficePreview unavailable");
     const answer = await lm.getOfficePreview(item.path);
-    const preview = answer && typeof answer === "object" ? await addLayoutsForPath(item, answer) : null;
+    const preview = answer && typeof answer === "object" ? answer : null;
     if (preview) item._officePreview = preview as unknown as Record<string, unknown>;
     else delete item._officePreview;
-    if (preview) takePreviewTexts(item, preview);
+    if (preview) {
+      takePreviewTexts(item, preview);
+      // The true layouts and slide pictures follow; the card says how far they have come.
+      void startConversion(item);
+    }
     return preview;
   } catch (e) {
     item._officePreviewError = e instanceof Error ? e.message : String(e);
@@ -127,12 +128,7 @@ function takePreviewTexts(item: BoardItem, preview: OfficePreview) {
   const restored = item._restoredFromBoard === true;
   if (!(restored && item.note)) item.note = text;
   if (!(restored && item.name)) item.name = preview.name || fileName || item.name;
-  const card = officeCardOf(item);
-  if (card) {
-    card.icon.textContent = typeBadge(item, preview);
-    card.name.textContent = item.name;
-    card.hint.textContent = (preview.summary || text).slice(0, 72);
-  }
+  updateOfficeCard(item, preview);
   if (item.type === "text" && !restored) {
     const view = document.querySelector<HTMLElement>(`.lm-item[data-id="${CSS.escape(item.id)}"]`);
     const editing = !!view?.querySelector("[contenteditable='true']");

@@ -52,15 +52,20 @@ export function cleanedText(text: string): string {
   return cleanPptText(text ?? "");
 }
 
-function pictureFrame(slide: OfficeSlide): HTMLElement {
+/**
+ * The page picture in a 16:9 frame, at the deck's own shape (`aspect`, width ÷ height) and
+ * letterboxed; the media lie over the picture, so their percentages are of the slide.
+ */
+function pictureFrame(slide: OfficeSlide, aspect: number): HTMLElement {
   const img = el("img", {
     className: "lm-ws-picture",
     attrs: { alt: `第 ${slide.index} 页`, draggable: "false" },
   });
   img.dataset.src = slide.pageImage ?? "";
-  const frame = el("div", { className: "lm-ws-frame" }, [img]);
-  if (slide.media?.length) frame.append(mediaOverlay(slide.media));
-  return frame;
+  const deck = el("div", { className: `lm-ws-deck ${aspect < 16 / 9 ? "lm-ws-tall" : "lm-ws-wide"}` }, [img]);
+  deck.style.aspectRatio = String(aspect);
+  if (slide.media?.length) deck.append(mediaOverlay(slide.media));
+  return el("div", { className: "lm-ws-frame" }, [deck]);
 }
 
 function textPage(slide: OfficeSlide, node: HTMLElement) {
@@ -78,8 +83,9 @@ function textPage(slide: OfficeSlide, node: HTMLElement) {
   if (slide.notes) node.append(el("div", { className: "lm-ws-notes", text: slide.notes }));
 }
 
-/** One page per slide, none loaded yet. */
-export function buildSlidePages(slides: readonly OfficeSlide[]): SlidePage[] {
+/** One page per slide, none loaded yet; `aspect` is the deck's width ÷ height. */
+export function buildSlidePages(slides: readonly OfficeSlide[], aspect = 16 / 9): SlidePage[] {
+  const shape = Number.isFinite(aspect) && aspect > 0 ? aspect : 16 / 9;
   return slides.map((slide, i) => {
     const index = typeof slide.index === "number" ? slide.index : i + 1;
     const node = el("div", { className: "lm-ws-slide", attrs: { "data-page": String(i + 1) } }, [
@@ -87,7 +93,7 @@ export function buildSlidePages(slides: readonly OfficeSlide[]): SlidePage[] {
     ]);
     let frame: HTMLElement | null = null;
     if (slide.pageImage) {
-      frame = pictureFrame({ ...slide, index });
+      frame = pictureFrame({ ...slide, index }, shape);
       node.append(frame);
     } else {
       textPage({ ...slide, index }, node);

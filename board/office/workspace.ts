@@ -30,6 +30,7 @@ import { topPanelLevel } from "./panels";
 import { isPresentationItem, pendingPreview, previewOf } from "./preview";
 import { buildSlidePages, loadPage, noSlidesText, pausePage, type SlidePage } from "./slides";
 import { applySourceCardRule } from "./source-card";
+import { startConversion } from "./conversion";
 import { WORKSPACE_DOC_KEY, WORKSPACE_VISIBLE_KEY, workspaceState } from "./workspace-state";
 
 export const SLIDE_SHOW_MS = 2600;
@@ -209,6 +210,28 @@ export async function openPresentation(target: BoardItem | string) {
   rebuildSlideView(preview, item, path);
   runSourceCardRule();
   setTimeout(updatePageView, 30);
+  // A presentation shown without its slide pictures (imported by path, reopened) gets them made.
+  if (item && preview && !slides.every((s) => s.pageImage)) void startConversion(item);
+}
+
+/** The workspace shows the slide pictures of its item that have arrived since it was built. */
+export function refreshSlidesOf(item: BoardItem) {
+  const w = workspace();
+  if (w.sourceItemId !== item.id || !isWorkspaceOpen()) return;
+  const preview = previewOf(item) ?? null;
+  w.pageCount = preview?.slides?.length ?? 0;
+  w.currentPage = clamp(w.currentPage, 1, Math.max(1, w.pageCount));
+  const top = ui().workspaceView.scrollTop;
+  const playing = w.playTimer !== null;
+  rebuildSlideView(preview, item, w.docPath);
+  ui().workspaceView.scrollTop = top;
+  if (playing) togglePlay();
+}
+
+/** The slide the workspace needs next for this item: the one it shows, else the first. */
+export function pageWantedFor(item: BoardItem): number {
+  const w = workspace();
+  return w.sourceItemId === item.id && isWorkspaceOpen() ? w.currentPage : 1;
 }
 
 async function hostPreview(path: string): Promise<OfficePreview | null> {
@@ -227,7 +250,7 @@ function rebuildSlideView(preview: OfficePreview | null, item: BoardItem | undef
   const view = ui().workspaceView;
   stopShow();
   w.lastShownPage = 0;
-  w.pages = buildSlidePages(preview?.slides ?? []);
+  w.pages = buildSlidePages(preview?.slides ?? [], preview?.slideAspect);
   if (!w.pages.length) {
     view.replaceChildren(
       el("div", {

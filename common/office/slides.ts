@@ -126,3 +126,59 @@ export function slidePreviewText(slides: readonly Pick<OfficeSlide, "index" | "t
 export function previewExcerpt(preview: string): string {
   return preview.slice(0, 80).replace(/\s+/g, " ");
 }
+
+const NOTES_TYPE = /\/notesSlide$/i;
+
+/** The archive path of the notes part a slide's relationships name, if any. */
+export function notesPartOf(relationships: readonly SlideRelationship[]): string | undefined {
+  const rel = relationships.find((r) => NOTES_TYPE.test(r.Type) && !/external/i.test(r.TargetMode));
+  return rel ? zipPathJoin("ppt/slides", rel.Target) : undefined;
+}
+
+export const DEFAULT_SLIDE_SIZE = { cx: 12192000, cy: 6858000 };
+
+/** The deck's slide size in EMU (`p:sldSz` of ppt/presentation.xml), 16:9 when unreadable. */
+export function slideSize(presentationXml: string): { cx: number; cy: number } {
+  const el = scanElements(presentationXml, "sldSz", "p", 1)[0];
+  if (!el) return DEFAULT_SLIDE_SIZE;
+  const a = scanAttributes(el.tag);
+  const cx = Number(a.cx);
+  const cy = Number(a.cy);
+  return cx > 0 && cy > 0 && Number.isFinite(cx) && Number.isFinite(cy) ? { cx, cy } : DEFAULT_SLIDE_SIZE;
+}
+
+/** A page of the given aspect (width ÷ height) fitted inside width × height, in whole pixels. */
+export function fitInside(aspect: number, width = 1280, height = 720): { width: number; height: number } {
+  const a = Number.isFinite(aspect) && aspect > 0 ? aspect : width / height;
+  return a >= width / height
+    ? { width, height: Math.max(1, Math.round(width / a)) }
+    : { width: Math.max(1, Math.round(height * a)), height };
+}
+
+/**
+ * The speaker's text of a notes part: its body placeholders, without the slide number, date,
+ * header and footer that notes pages also carry. A part without a body placeholder is taken whole.
+ */
+export function notesBody(xml: string): string {
+  const bodies: string[] = [];
+  let at = 0;
+  for (;;) {
+    const start = nextShape(xml, at);
+    if (start < 0) break;
+    const end = xml.indexOf("</p:sp>", start);
+    if (end < 0) break;
+    const shape = xml.slice(start, end + 7);
+    if (/<p:ph\b[^>]*\btype\s*=\s*["']body["']/.test(shape)) bodies.push(shape);
+    at = end + 7;
+  }
+  return bodies.length ? bodies.join("") : xml;
+}
+
+/** The next `<p:sp>` or `<p:sp …>` (not `<p:spPr>`, `<p:spTree>`) at or after `from`. */
+function nextShape(xml: string, from: number): number {
+  for (let i = xml.indexOf("<p:sp", from); i >= 0; i = xml.indexOf("<p:sp", i + 1)) {
+    const c = xml[i + 5];
+    if (c === ">" || c === " " || c === "\t" || c === "\n" || c === "\r") return i;
+  }
+  return -1;
+}

@@ -83,8 +83,18 @@ describe("opening a board that names files from outside", () => {
     expect(record.mayRead(w.docx)).toBe(false);
     expect(record.mayRead(w.csv)).toBe(false);
 
-    const guarded: HostServices = { getOfficePreview, readTextFile: async () => "read" };
+    const rendered: string[] = [];
+    const guarded: HostServices = {
+      getOfficePreview,
+      readTextFile: async () => "read",
+      renderPresentation: async (p) => {
+        rendered.push(p);
+        return { ok: true, slides: [] };
+      },
+    };
     guardReadingServices(guarded, record);
+    await expect(async () => guarded.renderPresentation!(w.docx)).rejects.toThrow("来自外部的文件尚未载入");
+    expect(rendered).toEqual([]);
     await expect(async () => guarded.getOfficePreview!(w.docx)).rejects.toThrow("来自外部的文件尚未载入");
     await expect(async () => guarded.readTextFile!(`file://${w.csv}`)).rejects.toThrow("secret.csv");
   });

@@ -150,6 +150,7 @@ const READING_OPS = [
   "getOfficePreview",
   "getOfficeLayout",
   "getOfficeHtml",
+  "renderPresentation",
   "getImageInfo",
   "openFile",
 ] as const;

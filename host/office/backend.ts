@@ -30,6 +30,8 @@ type Routine<T> = (input: string, opts?: ConversionOptions) => Promise<T>;
 export interface OfficeBackend {
   name: "powershell" | "libreoffice";
   renderPptxToPngs: Routine<SlideConversion>;
+  /** The slides as one PDF, whose pages are made into pictures in the background. */
+  renderPptxToPdf?: Routine<DocumentConversion>;
   renderWordToPdf: Routine<DocumentConversion>;
   renderExcelToPdf: Routine<DocumentConversion>;
   renderWordToHtml: Routine<DocumentConversion>;

@@ -13,7 +13,10 @@ import {
   isNotesPart,
   isSlidePart,
   isSlideRelsPart,
+  notesBody,
+  notesPartOf,
   parseSlideRelationships,
+  slideSize,
   partNumber,
   previewExcerpt,
   slidePreviewText,
@@ -35,6 +38,7 @@ import {
   tableOf,
 } from "../../common/office/preview";
 import { openArchive, readZipEntries, type OpenArchive, type ZipEntryData } from "./zip";
+import { failureTextFor } from "./inspect";
 
 /** A CSV's 300 rows, or a PDF's text strings, are looked for only in the file's first bytes. */
 const CSV_READ_BYTES = 16 * 1024 * 1024;
@@ -83,17 +87,23 @@ async function pptxParts(file: OpenArchive, record: OfficePreview, displayName: 
   const slideParts = byPartNumber(await readZipEntries(file, isSlidePart, SLIDE_LIMIT));
   const relParts = await readZipEntries(file, isSlideRelsPart, SLIDE_LIMIT).catch(() => []);
   const pictureMaps = new Map<number, Map<string, string>>();
+  const notesPaths = new Map<number, string>();
   for (const rel of relParts) {
     try {
-      pictureMaps.set(partNumber(rel.name) ?? -1, parseSlideRelationships(xmlOf(rel)).images);
+      const parsed = parseSlideRelationships(xmlOf(rel));
+      pictureMaps.set(partNumber(rel.name) ?? -1, parsed.images);
+      const notes = notesPartOf(parsed.relationships);
+      if (notes) notesPaths.set(partNumber(rel.name) ?? -1, notes);
     } catch {
       // A damaged relationship part only costs that slide its pictures.
     }
   }
+  const slideNumbers: number[] = [];
 
   const wanted: { id: string; name: string; zipPath: string }[][] = [];
   const slides: OfficeSlide[] = slideParts.map((part, p) => {
     const n = partNumber(part.name) ?? p + 1;
+    slideNumbers.push(n);
     const xml = xmlOf(part);
     const map = pictureMaps.get(n);
     const refs: { id: string; name: string; zipPath: string }[] = [];
@@ -126,15 +136,37 @@ async function pptxParts(file: OpenArchive, record: OfficePreview, displayName: 
   }
 
   const notes = byPartNumber(await readZipEntries(file, isNotesPart, SLIDE_LIMIT).catch(() => []));
-  notes.forEach((part, k) => {
-    if (!slides[k]) return;
+  const notesText = (part: ZipEntryData) => {
     try {
-      const text = extractPptxText(xmlOf(part));
-      if (text) slides[k].notes = text;
+      return extractPptxText(notesBody(xmlOf(part)));
     } catch {
-      // A refused notes part gives no notes.
+      return ""; // A refused notes part gives no notes.
     }
-  });
+  };
+  if (notesPaths.size) {
+    // Each slide names its own notes part: numbers of notes and slides need not agree.
+    const byPath = new Map(notes.map((part) => [part.name, part]));
+    slides.forEach((slide, i) => {
+      const part = byPath.get(notesPaths.get(slideNumbers[i]) ?? "");
+      const text = part ? notesText(part) : "";
+      if (text) slide.notes = text;
+    });
+  } else {
+    // A deck whose slides name no notes part: the k-th notes part belongs to the k-th slide.
+    notes.forEach((part, k) => {
+      const text = slides[k] ? notesText(part) : "";
+      if (text) slides[k].notes = text;
+    });
+  }
+  try {
+    const [presentation] = await readZipEntries(file, (n) => n === "ppt/presentation.xml", 1);
+    if (presentation) {
+      const { cx, cy } = slideSize(xmlOf(presentation));
+      record.slideAspect = cx / cy;
+    }
+  } catch {
+    // The shape is only a hint; 16:9 without it.
+  }
 
   record.slides = slides;
   if (!slides.length) {
@@ -212,11 +244,19 @@ export async function previewOfficeFile(file: string): Promise<OfficePreview> {
   return buildRecord(file, file, lastPathPart(file), extensionOf(file));
 }
 
+/** The failure record in the user's words; the library's text goes to the log. */
+async function failed(shown: string, file: string, e: unknown): Promise<OfficePreview> {
+  const text = await failureTextFor(file, e);
+  console.warn(`[office] extraction of ${shown} failed: ${messageOf(e)}`);
+  return failureRecord(shown, text);
+}
+
 export async function getOfficePreview(file: string): Promise<OfficePreview> {
+  const given = String(file ?? "");
   try {
-    return await previewOfficeFile(String(file ?? ""));
+    return await previewOfficeFile(given);
   } catch (e) {
-    return failureRecord(String(file ?? ""), messageOf(e));
+    return failed(given, given, e);
   }
 }
 
@@ -228,7 +268,7 @@ export async function getOfficePreviewFromBuffer(name: string, bytes: Uint8Array
     await writeFile(tmp, bytes, { flag: "wx" });
     return await buildRecord(tmp, given, lastPathPart(given), ext);
   } catch (e) {
-    return failureRecord(given, messageOf(e));
+    return await failed(given, tmp, e);
   } finally {
     await rm(tmp, { force: true }).catch(() => {});
   }

@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { copyFile, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { fitInside } from "../../common/office/slides";
 import { runProcess } from "./process";
 import { randomSuffix } from "./extract";
 import { CONVERSION_TIMEOUT_MS, makeWorkDir, sortSlideImages, TIMEOUT_MESSAGE } from "./workdirs";
@@ -36,6 +37,31 @@ export function findSoffice(): string | null {
 
 export function findPdftoppm(): string | null {
   return onPath(["pdftoppm"]);
+}
+
+export function findPdfinfo(): string | null {
+  return onPath(["pdfinfo"]);
+}
+
+export interface PdfInfo {
+  pages: number;
+  /** Width ÷ height of the first page as shown (its rotation applied). */
+  aspect: number;
+}
+
+/** Page count and the first page's shape, from pdfinfo. */
+export async function pdfInfo(pdf: string): Promise<PdfInfo> {
+  const exe = findPdfinfo();
+  if (!exe) throw new Error("pdfinfo (poppler-utils) not found");
+  const r = await runProcess(exe, [pdf], { timeoutMs: 30000, timeoutMessage: TIMEOUT_MESSAGE });
+  if (r.code !== 0) throw new Error(`pdfinfo exited ${r.code}: ${r.stderr.trim().slice(0, 300)}`);
+  const pages = Number(/^Pages:\s+(\d+)/m.exec(r.stdout)?.[1] ?? 0);
+  const size = /^Page size:\s+([\d.]+) x ([\d.]+)/m.exec(r.stdout);
+  const rot = Number(/^Page rot:\s+(\d+)/m.exec(r.stdout)?.[1] ?? 0);
+  let aspect = size ? Number(size[1]) / Number(size[2]) : 16 / 9;
+  if (rot % 180 === 90) aspect = 1 / aspect;
+  if (!pages) throw new Error("PDF has no pages");
+  return { pages, aspect: Number.isFinite(aspect) && aspect > 0 ? aspect : 16 / 9 };
 }
 
 async function head(file: string, n: number): Promise<Buffer> {
@@ -141,19 +167,24 @@ export async function pdfToPngs(
   return files;
 }
 
-async function renderPptxToPngs(input: string, opts: ConversionOptions = {}): Promise<SlideConversion> {
+/** The slides of a presentation as one PDF, for pictures made page by page afterwards. */
+async function renderPptxToPdf(input: string, opts: ConversionOptions = {}): Promise<DocumentConversion> {
   const remaining = deadline(opts.timeoutMs);
   const workDir = opts.workDir ?? (await makeWorkDir("lumenor-ppt-render"));
   const staged = await stageInput(input, workDir);
   const pdf = await soffice(staged, "pdf:impress_pdf_Export", path.join(workDir, "pdf"), workDir, remaining);
   if (!(await isPdf(pdf))) throw new Error("LibreOffice did not export any slide images");
+  return { workDir, file: pdf, rootDir: workDir, renderer: "LibreOffice Impress" };
+}
+
+async function renderPptxToPngs(input: string, opts: ConversionOptions = {}): Promise<SlideConversion> {
+  const remaining = deadline(opts.timeoutMs);
+  const { workDir, file: pdf } = await renderPptxToPdf(input, { ...opts, timeoutMs: remaining() });
   const outputDir = path.join(workDir, "slides");
-  const files = await pdfToPngs(
-    pdf,
-    outputDir,
-    { width: opts.width ?? 1280, height: opts.height ?? 720 },
-    remaining,
-  );
+  // The deck's own shape, fitted inside the asked size: never stretched to it.
+  const { aspect } = await pdfInfo(pdf).catch(() => ({ aspect: 16 / 9 }));
+  const fit = fitInside(aspect, opts.width ?? 1280, opts.height ?? 720);
+  const files = await pdfToPngs(pdf, outputDir, fit, remaining);
   if (!files.length) throw new Error("LibreOffice did not export any slide images");
   return { workDir, outputDir, files, renderer: "LibreOffice Impress" };
 }
@@ -184,6 +215,7 @@ function documentRoutine(
 export const libreOfficeBackend: OfficeBackend = {
   name: "libreoffice",
   renderPptxToPngs,
+  renderPptxToPdf,
   renderWordToPdf: documentRoutine(
     "lumenor-word-render",
     "document.pdf",

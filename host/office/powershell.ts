@@ -106,13 +106,17 @@ export function powerPointScript(
   );
 }
 
+const NO_PASSWORD = "'lumenor-no-password'";
+
 export function wordScript(input: string, output: string, pidFile: string, html: boolean) {
   return script(
     { inputPath: input, outputPath: output, lmPidFile: pidFile },
     [
       createApp("word", "Word.Application", "WINWORD"),
       "$word.Visible = $false",
-      "$document = $word.Documents.Open($inputPath, $false, $true, $false)",
+      // A password that no document has: a protected one fails at once instead of waiting
+      // on a password prompt nobody can see.
+      `$document = $word.Documents.Open($inputPath, $false, $true, $false, ${NO_PASSWORD})`,
       html ? "$format = 8" : "",
       html
         ? "$document.SaveAs([ref]$outputPath, [ref]$format)"
@@ -131,7 +135,7 @@ export function excelScript(input: string, output: string, pidFile: string, html
       createApp("excel", "Excel.Application", "EXCEL"),
       "$excel.Visible = $false",
       "$excel.DisplayAlerts = $false",
-      "$workbook = $excel.Workbooks.Open($inputPath, 0, $true)",
+      `$workbook = $excel.Workbooks.Open($inputPath, 0, $true, [Type]::Missing, ${NO_PASSWORD})`,
       html ? "$workbook.SaveAs($outputPath, 44)" : "$workbook.ExportAsFixedFormat(0, $outputPath)",
       "$workbook.Close($false)",
       "$excel.Quit()",

@@ -8,7 +8,9 @@ import { tempDirs } from "../../test/fixtures/temp-dirs";
 import { buildDocx, buildPdf, buildPptx, buildXlsx, sheetXml } from "../../test/fixtures/office-docs";
 import { psQuote, powerShellBackend, renderWordToPdf, runPowerShell } from "./powershell";
 import { libreOfficeBackend } from "./libreoffice";
-import { getOfficeHtml, getOfficeLayout, renderPptx, safeInputName } from "./service";
+import { createOfficeService, getOfficeHtml, getOfficeLayout, renderPptx, safeInputName } from "./service";
+import { jobDone, officePages } from "./pages";
+import { longPdf } from "../../test/fixtures/office-real";
 import { renderOfficeToHtml, renderOfficeToPdf } from "./backend";
 import { decodeNameHex, officeRequestRoute } from "./routes";
 import { capabilities } from "../capabilities";
@@ -164,7 +166,7 @@ describe("PowerShell backend (stand-in powershell.exe)", () => {
       ...common,
       "New-Object -ComObject Word.Application",
       "$word.Visible = $false",
-      "$word.Documents.Open($inputPath, $false, $true, $false)",
+      "$word.Documents.Open($inputPath, $false, $true, $false, 'lumenor-no-password')",
       "$document.ExportAsFixedFormat($outputPath, 17)",
       "$document.Close($false)",
       "$word.Quit()",
@@ -185,7 +187,7 @@ describe("PowerShell backend (stand-in powershell.exe)", () => {
       "New-Object -ComObject Excel.Application",
       "$excel.Visible = $false",
       "$excel.DisplayAlerts = $false",
-      "$excel.Workbooks.Open($inputPath, 0, $true)",
+      "$excel.Workbooks.Open($inputPath, 0, $true, [Type]::Missing, 'lumenor-no-password')",
       "$workbook.ExportAsFixedFormat(0, $outputPath)",
       "$workbook.Close($false)",
       "$excel.Quit()",
@@ -236,13 +238,26 @@ describe("PowerShell backend (stand-in powershell.exe)", () => {
   it("failures: the error text, the missing output, an unsupported format", async () => {
     mode("fail");
     await expect(runPowerShell("x")).rejects.toThrow("Exception calling Open: the file is corrupt");
-    expect(await getOfficeHtml(put("c.docx", "x"), powerShellBackend)).toEqual({
+    expect(await getOfficeHtml(put("c.docx", buildDocx(["x"])), powerShellBackend)).toEqual({
       ok: false,
       error: "Exception calling Open: the file is corrupt",
     });
+    // A password-protected Word file is a compound file, not an archive: it fails at once,
+    // before Word is started to wait on a prompt nobody sees; so does a file that is no document.
+    const before = calls().length;
+    const ole = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0]);
+    expect(await getOfficeLayout(put("locked.docx", ole), powerShellBackend)).toEqual({
+      ok: false,
+      error: "文件受密码保护，无法读取内容",
+    });
+    expect(await getOfficeHtml(put("plain.docx", "just text"), powerShellBackend)).toEqual({
+      ok: false,
+      error: "不是 Office 文件，无法读取内容",
+    });
+    expect(calls().length).toBe(before);
     mode("nooutput");
     await expect(renderWordToPdf(put("d.docx", "x"))).rejects.toThrow("Word did not export a PDF preview");
-    expect(await getOfficeHtml(put("e.pdf", "x"), powerShellBackend)).toEqual({
+    expect(await getOfficeHtml(put("e.pdf", "%PDF-1.4\n"), powerShellBackend)).toEqual({
       ok: false,
       error: "Unsupported Office HTML format: .pdf",
     });
@@ -333,14 +348,69 @@ describe("LibreOffice backend (stand-in soffice that hangs)", () => {
 });
 
 describe("LibreOffice backend (real soffice and pdftoppm)", () => {
-  it("a 5-slide PPTX gives 5 slide PNGs of 1280 × 720 in numeric order", async () => {
+  it("a 5-slide PPTX answers with slide 1 and makes 1280 × 720 PNGs of the rest in the background", async () => {
     const deck = buildPptx(Array.from({ length: 5 }, (_, i) => ({ texts: [`Slide ${i + 1} 幻灯片`] })));
     const r = await renderPptx("five.pptx", deck, libreOfficeBackend);
-    expect(r).toMatchObject({ ok: true, renderer: "LibreOffice Impress" });
-    expect(r.slides?.map((s) => s.index)).toEqual([1, 2, 3, 4, 5]);
-    const files = r.slides!.map((s) => fileURLToPath(s.imageUrl));
+    expect(r).toMatchObject({ ok: true, renderer: "LibreOffice Impress", total: 5 });
+    expect(r.slides?.map((s) => s.index)).toEqual([1]);
+    expect(r.job).toBeTruthy();
+    await jobDone(r.job!);
+    const status = officePages(r.job!, 1);
+    expect(status).toMatchObject({ total: 5, finished: true });
+    expect(status.pages.map((s) => s.index)).toEqual([1, 2, 3, 4, 5]);
+    const files = status.pages.map((s) => fileURLToPath(s.imageUrl));
     expect(files.map((f) => Number(/(\d+)\.png$/.exec(f)?.[1]))).toEqual([1, 2, 3, 4, 5]);
     for (const f of files) expect(pngSize(f)).toEqual({ png: true, width: 1280, height: 720 });
+  });
+
+  it("a presentation by path is rendered once and kept by its content; a changed file renders anew", async () => {
+    const cacheDir = dirs();
+    const office = createOfficeService({ backend: libreOfficeBackend, cacheDir });
+    const deckFile = put("kept.pptx", buildPptx([{ texts: ["一"] }, { texts: ["二"] }, { texts: ["三"] }]));
+    const first = await office.renderPresentation(deckFile);
+    expect(first).toMatchObject({ ok: true, total: 3 });
+    if (first.job) await jobDone(first.job);
+    // Again: every slide at once from the cache, no job, the same pictures.
+    const again = await office.renderPresentation(deckFile);
+    expect(again.job).toBeUndefined();
+    expect(again.slides?.map((x) => x.index)).toEqual([1, 2, 3]);
+    for (const x of again.slides!) expect(fileURLToPath(x.imageUrl).startsWith(cacheDir)).toBe(true);
+    // The same content dropped as bytes is found too.
+    const bytes = await office.renderPptx("copy.pptx", readFileSync(deckFile));
+    expect(bytes.slides?.map((x) => x.imageUrl)).toEqual(again.slides?.map((x) => x.imageUrl));
+    // A changed file is another content: made anew.
+    writeFileSync(deckFile, buildPptx([{ texts: ["一"] }, { texts: ["二"] }]));
+    const changed = await office.renderPresentation(deckFile);
+    expect(changed).toMatchObject({ ok: true, total: 2 });
+    expect(changed.slides?.[0].imageUrl).not.toBe(again.slides?.[0].imageUrl);
+    expect(await office.renderPresentation(path.join(dirs(), "gone.pptx"))).toEqual({
+      ok: false,
+      error: "file not found",
+    });
+  });
+
+  it("a document's PDF layout is kept by its content: the second open has every page at once", async () => {
+    const cacheDir = dirs();
+    const office = createOfficeService({ backend: libreOfficeBackend, cacheDir });
+    const pdf = put("kept.pdf", longPdf(12));
+    const first = await office.getOfficeLayout(pdf);
+    expect(first).toMatchObject({ ok: true, renderer: "PDF", total: 12 });
+    if (first.job) await jobDone(first.job);
+    const again = await office.getOfficeLayout(pdf);
+    expect(again.job).toBeUndefined();
+    expect(again.pages?.map((p) => p.index)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+    expect(fileURLToPath(again.layoutUrl!).startsWith(cacheDir)).toBe(true);
+    expect(readFileSync(fileURLToPath(again.layoutUrl!))).toEqual(readFileSync(pdf));
+  });
+
+  it("a 4:3 deck's slide pictures are 4:3, fitted inside 1280 × 720", async () => {
+    const deck = buildPptx([{ texts: ["4:3"] }], { size: { cx: 9144000, cy: 6858000 } });
+    const r = await renderPptx("square.pptx", deck, libreOfficeBackend);
+    expect(r.aspect).toBeCloseTo(4 / 3, 5);
+    expect(pngSize(fileURLToPath(r.slides![0].imageUrl))).toEqual({ png: true, width: 960, height: 720 });
+    const portrait = buildPptx([{ texts: ["tall"] }], { size: { cx: 6858000, cy: 12192000 } });
+    const p = await renderPptx("tall.pptx", portrait, libreOfficeBackend);
+    expect(pngSize(fileURLToPath(p.slides![0].imageUrl))).toMatchObject({ height: 720, width: 405 });
   });
 
   it("a DOCX gives a PDF layout with page pictures and an HTML page served sandboxed", async () => {
@@ -355,6 +425,7 @@ describe("LibreOffice backend (real soffice and pdftoppm)", () => {
     expect(path.basename(path.dirname(pdfFile))).toMatch(/^lumenor-office-layout-\d+-[0-9a-z]{6}$/);
     expect(readFileSync(pdfFile).subarray(0, 5).toString()).toBe("%PDF-");
     expect(pdf.pages?.length).toBe(1);
+    expect(pdf.total).toBe(1);
     expect(pngSize(fileURLToPath(pdf.pages![0].imageUrl)).png).toBe(true);
 
     expect(html).toMatchObject({ ok: true, renderer: "LibreOffice Writer" });
@@ -441,7 +512,11 @@ describe("office routes", () => {
 
       const page = await fetch(base + layout.pageUrl!);
       expect(page.status).toBe(200);
-      expect(page.headers.get("content-security-policy")).toBe("sandbox");
+      // Sandboxed, with pictures from its own capability address and data addresses only.
+      const policy = page.headers.get("content-security-policy")!.split("; ");
+      expect(policy[0]).toBe("sandbox");
+      expect(policy).toContain("default-src 'none'");
+      expect(policy).toContain(`img-src ${base}/__lm/cap/${layout.pageUrl!.split("/")[3]}/ data:`);
       expect(await page.text()).toContain("served");
       const cap = layout.pageUrl!.split("/")[3];
       expect(layout.pageUrl).toMatch(/^\/__lm\/cap\/[^/]+\/document\.htm$/);
