@@ -199,11 +199,11 @@ describe("files a shared board names from outside its folder", () => {
     // The four let in are copied; the board's own picture stays where the first Save As put it.
     expect(json.items.map((i) => i.path)).toEqual([
       "loaded.assets/合同.docx",
-      "loaded.assets/secret.csv",
+      "loaded.assets/表格.csv",
       "loaded.assets/photo.png",
       "copy.assets/own.png",
       "loaded.assets/计划.docx",
     ]);
-    expect(readFileSync(join(out, "loaded.assets", "secret.csv"), "utf8")).toContain(SECRET);
+    expect(readFileSync(join(out, "loaded.assets", "表格.csv"), "utf8")).toContain(SECRET);
   });
 });

@@ -127,7 +127,10 @@ function takePreviewTexts(item: BoardItem, preview: OfficePreview) {
   const text = preview.preview || preview.summary || fileName || "Office 文档";
   const restored = item._restoredFromBoard === true;
   if (!(restored && item.note)) item.note = text;
-  if (!(restored && item.name)) item.name = preview.name || fileName || item.name;
+  // A name the user gave (or a board from elsewhere brought) stays; a bare file name gives way
+  // to the document's own title.
+  const ownName = !!item.name && item.name !== fileName && item.name !== fileName.replace(/\.[^.]+$/, "");
+  if (!((restored || ownName) && item.name)) item.name = preview.name || fileName || item.name;
   updateOfficeCard(item, preview);
   if (item.type === "text" && !restored) {
     const view = document.querySelector<HTMLElement>(`.lm-item[data-id="${CSS.escape(item.id)}"]`);
