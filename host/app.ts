@@ -25,6 +25,7 @@ import { capabilities } from "./capabilities";
 import { outsideQuestion, provenance, type Provenance } from "./files/provenance";
 import { getOfficePreview, getOfficePreviewFromBuffer } from "./office/extract";
 import { officeRequestRoute } from "./office/routes";
+import { startConverters } from "./office/converters";
 
 export interface HostOptions {
   port?: number;
@@ -82,6 +83,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     opts.loadOffice ?? (() => import("./office/service" as string) as Promise<never>),
     (line) => log(line),
   );
+  // Clears what killed runs left behind and says once how converters are sandboxed here.
+  void startConverters(log);
 
   loadStorage(userData, log);
 
