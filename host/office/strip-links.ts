@@ -104,8 +104,12 @@ async function listEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   return entries;
 }
 
+/** The entry's bytes as stored (the library takes the option only for compressed entries). */
+const storedStream = (zip: yauzl.ZipFile, entry: yauzl.Entry) =>
+  zip.openReadStreamPromise(entry, entry.compressionMethod === 0 ? {} : { decompress: false });
+
 async function readRaw(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
-  const stream = await zip.openReadStreamPromise(entry, { decompress: false });
+  const stream = await storedStream(zip, entry);
   const chunks: Buffer[] = [];
   for await (const c of stream as AsyncIterable<Buffer>) chunks.push(c);
   return Buffer.concat(chunks);
@@ -171,7 +175,7 @@ async function rewrite(zip: yauzl.ZipFile, entries: yauzl.Entry[], temp: string)
         await write(replaced.data);
       } else if (entry.compressedSize) {
         // Stored bytes go across as they are; the converter's own reader checks their CRC.
-        const stream = await zip.openReadStreamPromise(entry, { decompress: false });
+        const stream = await storedStream(zip, entry);
         for await (const c of stream as AsyncIterable<Buffer>) await write(c);
       }
       offset += 30 + name.length + w.compressed;
