@@ -8,7 +8,12 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDirs } from "../../test/fixtures/temp-dirs";
-import { docxWithPictures, linkedFixtures, pptxWithPictures } from "../../test/fixtures/linked-content";
+import {
+  docxWithPictures,
+  flatOdfWithPicture,
+  linkedFixtures,
+  pptxWithPictures,
+} from "../../test/fixtures/linked-content";
 import { hugeDeck, spacesDocx } from "../../test/fixtures/hostile-office";
 import { libreOfficeBackend } from "./libreoffice";
 import { getOfficeHtml, getOfficeLayout, renderPptx } from "./service";
@@ -172,24 +177,42 @@ describe("a stranger's document reaches nothing outside its own copy", () => {
 });
 
 describe("real documents still convert whole", () => {
-  it("a DOCX and a PPTX keep their pictures and their Chinese text", async () => {
+  /** LibreOffice itself, outside any sandbox, writing a flat OpenDocument file as `format`. */
+  const libreOfficeMade = (name: string, odf: string, format: "docx" | "pptx") =>
+    new Promise<string>((resolve, reject) => {
+      const dir = dirs();
+      const src = path.join(dir, name);
+      writeFileSync(src, odf);
+      const args = [`-env:UserInstallation=file://${dir}/profile`, "--headless", "--convert-to", format];
+      execFile("soffice", [...args, "--outdir", dir, src], (err) =>
+        err ? reject(err) : resolve(src.replace(/\.\w+$/, `.${format}`)),
+      );
+    });
+
+  it("DOCX and PPTX from our writer and from LibreOffice keep their pictures and their Chinese text", async () => {
     const png = await solidPng(120, 80, EMBEDDED);
     const docx = path.join(dirs(), "报告 #1.docx");
     writeFileSync(docx, docxWithPictures("汉字排版 Chinese", [{ png }]));
-    const [layout, deck] = await Promise.all([
-      getOfficeLayout(docx, libreOfficeBackend),
-      renderPptx("演示.pptx", pptxWithPictures("幻灯片 标题", [{ png }, { png }]), libreOfficeBackend),
+    const [loDocx, loPptx] = await Promise.all([
+      libreOfficeMade("文档.fodt", flatOdfWithPicture("text", "汉字 文档", png), "docx"),
+      libreOfficeMade("演示.fodp", flatOdfWithPicture("presentation", "幻灯片 标题", png), "pptx"),
     ]);
-    expect(layout).toMatchObject({ ok: true });
-    const pages = layout.pages!.map((p) => fileURLToPath(p.imageUrl));
-    expect(await shows(pages[0], EMBEDDED)).toBe(true);
-    // The CJK font was in the converter's view: it is embedded in the layout.
-    expect(readFileSync(fileURLToPath(layout.layoutUrl!)).toString("latin1")).toMatch(
-      /\/FontName\s*\/\w+\+\w*CJK/,
-    );
-    expect(deck).toMatchObject({ ok: true });
-    const slide = fileURLToPath(deck.slides![0].imageUrl);
-    expect(await shows(slide, EMBEDDED)).toBe(true);
+    const layouts = await Promise.all([docx, loDocx].map((f) => getOfficeLayout(f, libreOfficeBackend)));
+    const decks = await Promise.all([
+      renderPptx("演示.pptx", pptxWithPictures("幻灯片 标题", [{ png }, { png }]), libreOfficeBackend),
+      renderPptx("lo.pptx", readFileSync(loPptx), libreOfficeBackend),
+    ]);
+    for (const layout of layouts) {
+      expect(layout).toMatchObject({ ok: true });
+      expect(await shows(fileURLToPath(layout.pages![0].imageUrl), EMBEDDED)).toBe(true);
+      // The CJK font was in the converter's view: it is embedded in the layout.
+      const pdf = readFileSync(fileURLToPath(layout.layoutUrl!)).toString("latin1");
+      expect(/\/FontName\s*\/\w+\+\w*CJK/.test(pdf), "a CJK font embedded").toBe(true);
+    }
+    for (const deck of decks) {
+      expect(deck).toMatchObject({ ok: true });
+      expect(await shows(fileURLToPath(deck.slides![0].imageUrl), EMBEDDED)).toBe(true);
+    }
   });
 });
 
