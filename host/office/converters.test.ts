@@ -1,5 +1,5 @@
 // Converters end with the host, however it ends, and their work folders do not outlive it.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import {
   mkdirSync,
   readdirSync,
@@ -68,19 +68,25 @@ function send(
   });
 }
 
-/** A real host in a process of its own, with its own temporary folder, converting a big deck. */
-async function hostConverting(): Promise<{ host: ChildProcess; tmp: string }> {
-  const tmp = dirs();
+/** A real host in a process of its own, with the temporary folder `tmp`; answers once it serves. */
+async function startHostProcess(tmp: string) {
   const host = spawn(process.execPath, ["--import", "tsx", MAIN, "--no-window"], {
     env: { ...process.env, TMPDIR: tmp, LUMENOR_USER_DATA: dirs() },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  let output = "";
-  host.stdout!.on("data", (d) => (output += String(d)));
-  host.stderr!.on("data", (d) => (output += String(d)));
+  const out = { text: "" };
+  host.stdout!.on("data", (d) => (out.text += String(d)));
+  host.stderr!.on("data", (d) => (out.text += String(d)));
   const launch = new URL(
-    (await until(() => /Lumenor: (http:\/\/\S+)/.exec(output)?.[1], Boolean, "the host's address"))!,
+    (await until(() => /Lumenor: (http:\/\/\S+)/.exec(out.text)?.[1], Boolean, "the host's address"))!,
   );
+  return { host, out, launch };
+}
+
+/** A real host converting a big deck, with its own temporary folder. */
+async function hostConverting() {
+  const tmp = dirs();
+  const { host, out, launch } = await startHostProcess(tmp);
   const { cookie } = await send(launch, {});
   expect(cookie).toBeTruthy();
   // The reply never comes: the host is stopped first.
@@ -95,7 +101,7 @@ async function hostConverting(): Promise<{ host: ChildProcess; tmp: string }> {
     (l) => l.length > 0,
     "soffice to start",
   );
-  return { host, tmp };
+  return { host, tmp, out };
 }
 
 const workDirsIn = (tmp: string) => readdirSync(tmp).filter((n) => n.startsWith("lumenor-ppt-render-"));
@@ -105,7 +111,9 @@ describe("converters end with the host", () => {
     ["SIGTERM", true],
     ["SIGKILL", false],
   ] as const)("stopped with %s mid-conversion: no converter runs 5 s later", async (signal, foldersGo) => {
-    const { host, tmp } = await hostConverting();
+    const { host, tmp, out } = await hostConverting();
+    // The log says once how converters run here.
+    expect(out.text).toContain("[office] converters run in bubblewrap");
     expect(workDirsIn(tmp)).toHaveLength(1);
     const exited = new Promise((r) => host.once("exit", r));
     host.kill(signal);
@@ -115,11 +123,20 @@ describe("converters end with the host", () => {
     if (foldersGo) {
       expect(workDirsIn(tmp)).toEqual([]);
     } else {
-      // A killed host cannot clean up: the next start removes what it left.
-      const left = workDirsIn(tmp);
-      expect(left).toHaveLength(1);
-      expect(await removeStaleWorkDirs(tmp)).toEqual(left);
-      expect(workDirsIn(tmp)).toEqual([]);
+      // A killed host cannot clean up: the next host to start removes what it left.
+      expect(workDirsIn(tmp)).toHaveLength(1);
+      const next = await startHostProcess(tmp);
+      try {
+        await until(
+          () => next.out.text,
+          (t) => t.includes("removed 1 work folders left by earlier runs"),
+          "the clean-up",
+        );
+        expect(workDirsIn(tmp)).toEqual([]);
+      } finally {
+        next.host.kill("SIGTERM");
+        await new Promise((r) => next.host.once("exit", r));
+      }
     }
   });
 });
