@@ -5,11 +5,9 @@
 // sees is only what was understood here (no DOCTYPE, comments, odd encodings or entities).
 // Other entries are copied as they are stored, never inflated: the rewrite costs one pass over
 // the file's bytes, whatever its parts would unpack to.
-import { createWriteStream } from "node:fs";
-import { open, rename, rm } from "node:fs/promises";
+import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { once } from "node:events";
 import zlib from "node:zlib";
 import yauzl from "yauzl";
 
@@ -59,7 +57,7 @@ export async function stripExternalLinks(file: string): Promise<StripResult> {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.lm-${randomBytes(4).toString("hex")}`);
   try {
     const entries = await listEntries(zip);
-    const removed = await rewrite(zip, entries, temp);
+    const removed = await rewrite(file, entries, temp);
     zip.close();
     await rename(temp, file);
     return { package: true, removed };
@@ -104,19 +102,63 @@ async function listEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   return entries;
 }
 
-/** The entry's bytes as stored (the library takes the option only for compressed entries). */
-const storedStream = (zip: yauzl.ZipFile, entry: yauzl.Entry) =>
-  zip.openReadStreamPromise(entry, entry.compressionMethod === 0 ? {} : { decompress: false });
+/**
+ * Reads ranges of the archive through one window: entries lie one after another, so a copy
+ * costs a read per few megabytes, not one or two per entry (a deck of 10,000 slides has 20,000).
+ */
+class RangeReader {
+  private buf = Buffer.alloc(0);
+  private at = 0;
+  constructor(private fh: FileHandle) {}
 
-async function readRaw(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
-  const stream = await storedStream(zip, entry);
-  const chunks: Buffer[] = [];
-  for await (const c of stream as AsyncIterable<Buffer>) chunks.push(c);
-  return Buffer.concat(chunks);
+  async read(offset: number, length: number): Promise<Buffer> {
+    if (offset >= this.at && offset + length <= this.at + this.buf.length)
+      return this.buf.subarray(offset - this.at, offset - this.at + length);
+    // A fresh buffer each time: slices handed out earlier may still wait to be written.
+    const size = Math.max(length, WINDOW_BYTES);
+    const buf = Buffer.allocUnsafe(size);
+    const { bytesRead } = await this.fh.read(buf, 0, size, offset);
+    if (bytesRead < length) throw damaged(new Error("archive ends inside an entry"));
+    this.buf = buf.subarray(0, bytesRead);
+    this.at = offset;
+    return this.buf.subarray(0, length);
+  }
+
+  /** Where the entry's stored bytes start, after its own local header. */
+  async dataStart(entry: yauzl.Entry): Promise<number> {
+    const h = await this.read(entry.relativeOffsetOfLocalHeader, 30);
+    if (h.readUInt32LE(0) !== 0x04034b50) throw damaged(new Error(`no local header for ${entry.fileName}`));
+    return entry.relativeOffsetOfLocalHeader + 30 + h.readUInt16LE(26) + h.readUInt16LE(28);
+  }
 }
 
-async function readRels(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
-  const stored = await readRaw(zip, entry);
+const WINDOW_BYTES = 4 * 1024 * 1024;
+
+/** Gathers small writes into few large ones; every byte is written (a short write is retried). */
+class BufferedWriter {
+  private parts: Buffer[] = [];
+  private size = 0;
+  constructor(private fh: FileHandle) {}
+
+  async write(b: Buffer): Promise<void> {
+    this.parts.push(b);
+    this.size += b.length;
+    if (this.size >= WINDOW_BYTES) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    let data = Buffer.concat(this.parts, this.size);
+    this.parts = [];
+    this.size = 0;
+    while (data.length) {
+      const { bytesWritten } = await this.fh.write(data, 0, data.length, null);
+      data = data.subarray(bytesWritten);
+    }
+  }
+}
+
+async function readRels(reader: RangeReader, entry: yauzl.Entry): Promise<Buffer> {
+  const stored = await reader.read(await reader.dataStart(entry), entry.compressedSize);
   const data =
     entry.compressionMethod === 0
       ? stored
@@ -138,22 +180,20 @@ interface Written {
   offset: number;
 }
 
-async function rewrite(zip: yauzl.ZipFile, entries: yauzl.Entry[], temp: string): Promise<number> {
-  const out = createWriteStream(temp, { flags: "wx" });
-  const failed = once(out, "error").then(([e]) => Promise.reject(e as Error));
-  failed.catch(() => {});
-  const write = async (b: Buffer) => {
-    if (!out.write(b)) await Promise.race([once(out, "drain"), failed]);
-  };
-  const written: Written[] = [];
-  let offset = 0;
-  let removed = 0;
+async function rewrite(file: string, entries: yauzl.Entry[], temp: string): Promise<number> {
+  const src = await open(file, "r");
+  const dst = await open(temp, "wx");
   try {
+    const reader = new RangeReader(src);
+    const out = new BufferedWriter(dst);
+    const written: Written[] = [];
+    let offset = 0;
+    let removed = 0;
     for (const entry of entries) {
       const name = Buffer.from(entry.fileName, "utf8");
       let replaced: { data: Buffer; crc: number; size: number } | null = null;
       if (isRels(entry.fileName)) {
-        const cleaned = cleanRels(await readRels(zip, entry));
+        const cleaned = cleanRels(await readRels(reader, entry));
         removed += cleaned.removed;
         const xml = Buffer.from(cleaned.xml, "utf8");
         replaced = { data: zlib.deflateRawSync(xml), crc: zlib.crc32(xml) >>> 0, size: xml.length };
@@ -170,13 +210,18 @@ async function rewrite(zip: yauzl.ZipFile, entries: yauzl.Entry[], temp: string)
         size: replaced ? replaced.size : entry.uncompressedSize,
         offset,
       };
-      await write(localHeader(w));
+      await out.write(localHeader(w));
       if (replaced) {
-        await write(replaced.data);
-      } else if (entry.compressedSize) {
+        await out.write(replaced.data);
+      } else {
         // Stored bytes go across as they are; the converter's own reader checks their CRC.
-        const stream = await storedStream(zip, entry);
-        for await (const c of stream as AsyncIterable<Buffer>) await write(c);
+        let at = await reader.dataStart(entry);
+        for (let left = entry.compressedSize; left > 0;) {
+          const n = Math.min(left, WINDOW_BYTES);
+          await out.write(await reader.read(at, n));
+          at += n;
+          left -= n;
+        }
       }
       offset += 30 + name.length + w.compressed;
       written.push(w);
@@ -184,20 +229,18 @@ async function rewrite(zip: yauzl.ZipFile, entries: yauzl.Entry[], temp: string)
     const cdStart = offset;
     for (const w of written) {
       const h = centralHeader(w);
-      await write(h);
+      await out.write(h);
       offset += h.length;
     }
-    await write(endRecord(written.length, offset - cdStart, cdStart));
-    out.end();
-    await Promise.race([once(out, "finish"), failed]);
+    await out.write(endRecord(written.length, offset - cdStart, cdStart));
+    await out.flush();
     // The rename that follows must not publish a file whose bytes are still in flight.
-    const fh = await open(temp, "r+");
-    await fh.sync().finally(() => fh.close());
-  } catch (e) {
-    out.destroy();
-    throw e;
+    await dst.sync();
+    return removed;
+  } finally {
+    await src.close();
+    await dst.close();
   }
-  return removed;
 }
 
 function localHeader(w: Written): Buffer {
