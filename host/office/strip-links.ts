@@ -96,6 +96,8 @@ async function listEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
     if (isXmlLike(e.fileName) && e.uncompressedSize > MAX_XML_PART_BYTES)
       throw new LinkError(TOO_LARGE_MESSAGE);
     if (isRels(e.fileName) && e.uncompressedSize > MAX_RELS_BYTES) throw new LinkError(TOO_LARGE_MESSAGE);
+    if (e.uncompressedSize > 0xffffffff || e.compressedSize > 0xffffffff)
+      throw new LinkError(TOO_LARGE_MESSAGE);
     total += e.compressedSize + e.fileNameLength + 128;
   }
   if (total > MAX_ARCHIVE_BYTES) throw new LinkError(TOO_LARGE_MESSAGE);
