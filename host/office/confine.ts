@@ -5,7 +5,7 @@
 // once. Every process also gets an address-space bound (RLIMIT_AS via `prlimit`) and dies
 // with the host (bubblewrap's --die-with-parent, or a parent-death signal via `setpriv`).
 import { execFile } from "node:child_process";
-import { existsSync, lstatSync, realpathSync } from "node:fs";
+import { existsSync, lstatSync, readlinkSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -73,15 +73,11 @@ function systemRoots(): string[] {
     } catch {
       continue;
     }
-    if (st.isSymbolicLink()) out.push("--symlink", readLink(p), p);
+    // A link (merged /usr: /lib → usr/lib) is made again inside, with its own target.
+    if (st.isSymbolicLink()) out.push("--symlink", readlinkSync(p), p);
     else if (st.isDirectory()) out.push("--ro-bind", p, p);
   }
   return out;
-}
-
-function readLink(p: string): string {
-  // Relative targets (usr/lib) are kept as they are: they resolve the same inside.
-  return realpathSync.native(p) === p ? p : path.relative("/", realpathSync.native(p));
 }
 
 /** The program's own install folder when it lies outside /usr (LibreOffice under /opt). */
