@@ -7,6 +7,7 @@ import { lstat, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { randomSuffix } from "./extract";
+import { endConverters } from "./process";
 
 export const CONVERSION_TIMEOUT_MS = 120000;
 export const TIMEOUT_MESSAGE = "PowerPoint render timed out";
@@ -71,6 +72,8 @@ export async function discardWorkDir(dir: string | undefined): Promise<void> {
 }
 
 function removeOwnWorkDirs(): void {
+  // Nothing may still be writing into them.
+  endConverters();
   for (const dir of made) {
     try {
       rmSync(dir, { recursive: true, force: true });
