@@ -1,6 +1,7 @@
 // Converters end with the host, however it ends, and their work folders do not outlive it.
 import { spawn } from "node:child_process";
 import {
+  chownSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -164,6 +165,9 @@ describe("start-up removes what ended runs left, and nothing else", () => {
     // A link under one of our names leads to a folder that is not ours to empty.
     const elsewhere = make("elsewhere", "999999999 1");
     symlinkSync(elsewhere, path.join(tmp, "lumenor-word-html-1700000000000-gggggg"));
+    // Another account's folder is never ours to remove, whatever it says (only root can make one).
+    const root = process.getuid?.() === 0;
+    if (root) chownSync(make("lumenor-excel-html-1700000000000-iiiiii", "999999999 1"), 65534, 65534);
     const oldCopy = path.join(tmp, "lumenor-1700000000000-hhhhhh.pptx");
     writeFileSync(oldCopy, "x");
     utimesSync(oldCopy, new Date(0), new Date(0));
@@ -177,6 +181,7 @@ describe("start-up removes what ended runs left, and nothing else", () => {
     ]);
     expect(readdirSync(tmp).sort()).toEqual([
       "elsewhere",
+      ...(root ? ["lumenor-excel-html-1700000000000-iiiiii"] : []),
       "lumenor-office-layout-1700000000000-cccccc",
       "lumenor-office-upload-1700000000001-eeeeee",
       "lumenor-ppt-render-keep",
