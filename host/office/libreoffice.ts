@@ -6,11 +6,12 @@ import { existsSync } from "node:fs";
 import { copyFile, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { runProcess, type RunOptions } from "./process";
-import { stripExternalLinks } from "./strip-links";
+import { runProcess } from "./process";
 import { randomSuffix } from "./extract";
 import { CONVERSION_TIMEOUT_MS, makeWorkDir, sortSlideImages, TIMEOUT_MESSAGE } from "./workdirs";
 import type { ConversionOptions, DocumentConversion, OfficeBackend, SlideConversion } from "./backend";
+import type { RunOptions } from "./process";
+import { stripExternalLinks } from "./strip-links";
 
 function onPath(names: string[]): string | null {
   const dirs = (process.env.PATH ?? "").split(path.delimiter).filter(Boolean);

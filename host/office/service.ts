@@ -9,7 +9,7 @@ import { renderOfficeToHtml, renderOfficeToPdf, type OfficeBackend } from "./bac
 import { findPdftoppm, findSoffice, libreOfficeBackend, pdfToPngs } from "./libreoffice";
 import { powerShellBackend } from "./powershell";
 import { capabilities } from "../capabilities";
-import { CONVERSION_TIMEOUT_MS, discardWorkDir, fileUrl, makeWorkDir } from "./workdirs";
+import { CONVERSION_TIMEOUT_MS, fileUrl, makeWorkDir } from "./workdirs";
 
 /** Pages of a PDF layout shown as pictures: the browser's PDF viewer does not run sandboxed. */
 const LAYOUT_PAGE_LIMIT = 200;
@@ -49,9 +49,8 @@ export async function renderPptx(
   // LibreOffice opens any bytes as some document and "renders" them; a presentation is an
   // Office Open XML archive (PK) or, for .ppt, a compound file.
   if (!looksLikePresentation(bytes)) return { ok: false, error: "not a PowerPoint file" };
-  let workDir: string | undefined;
   try {
-    workDir = await makeWorkDir("lumenor-ppt-render");
+    const workDir = await makeWorkDir("lumenor-ppt-render");
     const input = path.join(workDir, safeInputName(name || "presentation.pptx"));
     await writeFile(input, bytes);
     const r = await backend.renderPptxToPngs(input, {
@@ -66,7 +65,6 @@ export async function renderPptx(
       slides: r.files.map((f, i) => ({ index: i + 1, imageUrl: fileUrl(f) })),
     };
   } catch (e) {
-    await discardWorkDir(workDir);
     return { ok: false, error: messageOf(e) };
   }
 }
@@ -83,10 +81,9 @@ export async function getOfficeLayout(
   file: string,
   backend: OfficeBackend = chooseBackend(),
 ): Promise<OfficeLayoutResult> {
-  let workDir: string | undefined;
   try {
     if (!(await existingFile(file))) return { ok: false, error: "file not found" };
-    workDir = await makeWorkDir("lumenor-office-layout");
+    const workDir = await makeWorkDir("lumenor-office-layout");
     const r = await renderOfficeToPdf(backend, file, { workDir, timeoutMs: CONVERSION_TIMEOUT_MS });
     const reply: OfficeLayoutResult = { ok: true, renderer: r.renderer, layoutUrl: fileUrl(r.file) };
     if (findPdftoppm()) {
@@ -102,7 +99,6 @@ export async function getOfficeLayout(
     }
     return reply;
   } catch (e) {
-    await discardWorkDir(workDir);
     return { ok: false, error: messageOf(e) };
   }
 }
@@ -111,10 +107,9 @@ export async function getOfficeHtml(
   file: string,
   backend: OfficeBackend = chooseBackend(),
 ): Promise<OfficeHtmlResult> {
-  let workDir: string | undefined;
   try {
     if (!(await existingFile(file))) return { ok: false, error: "file not found" };
-    workDir = await makeWorkDir("lumenor-office-html");
+    const workDir = await makeWorkDir("lumenor-office-html");
     const r = await renderOfficeToHtml(backend, file, { workDir, timeoutMs: CONVERSION_TIMEOUT_MS });
     return {
       ok: true,
@@ -123,7 +118,6 @@ export async function getOfficeHtml(
       pageUrl: sharedPage(r.rootDir, r.file),
     };
   } catch (e) {
-    await discardWorkDir(workDir);
     return { ok: false, error: messageOf(e) };
   }
 }

@@ -1,7 +1,6 @@
 // Work folders of the conversions and the file URLs handed to the board. A work folder lives as
-// long as the host that made it: the board keeps showing the files inside it. A failed
-// conversion's folder goes at once; the rest go when the host ends, and folders that an ended
-// host left (a kill, a crash) are removed at the next start.
+// long as the host that made it: the board keeps showing the files inside it. They go when the
+// host ends, and folders that an ended host left (a kill, a crash) are removed at the next start.
 import { lstatSync, readFileSync, rmSync } from "node:fs";
 import { lstat, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -62,13 +61,6 @@ export async function makeWorkDir(prefix: string): Promise<string> {
     }
     return dir;
   }
-}
-
-/** Removes a work folder this host made (a conversion that failed, or a result no longer shown). */
-export async function discardWorkDir(dir: string | undefined): Promise<void> {
-  if (!dir || !made.has(dir)) return;
-  made.delete(dir);
-  await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
 }
 
 function removeOwnWorkDirs(): void {
