@@ -15,6 +15,7 @@ import {
   pptxWithPictures,
 } from "../../test/fixtures/linked-content";
 import { hugeDeck, spacesDocx } from "../../test/fixtures/hostile-office";
+import { buildPdf } from "../../test/fixtures/office-docs";
 import { libreOfficeBackend } from "./libreoffice";
 import { getOfficeHtml, getOfficeLayout, renderPptx } from "./service";
 import { CONVERTER_MEMORY_BYTES, confineCommand, detectSandbox, type Sandbox } from "./confine";
@@ -313,6 +314,18 @@ describe("the sandbox itself", () => {
     } finally {
       hits.server.close();
     }
+  });
+
+  it("a reader given only its input reads it and nothing beside it", async () => {
+    const dir = dirs();
+    const pdf = path.join(dir, "in.pdf");
+    writeFileSync(pdf, buildPdf(["x"]));
+    writeFileSync(path.join(dir, "beside.txt"), "private");
+    const opts = { timeoutMs: 20000, timeoutMessage: "timed out", confine: { readable: [pdf] } };
+    const info = await runProcess("pdfinfo", [pdf], opts);
+    expect(info.stdout).toMatch(/^Pages:\s+1$/m);
+    const beside = await runProcess("cat", [path.join(dir, "beside.txt")], opts);
+    expect({ code: beside.code, out: beside.stdout }).toEqual({ code: 1, out: "" });
   });
 
   it.each([

@@ -14,8 +14,11 @@ export interface Confinement {
   writable: string[];
   /** Files or folders it may only read. */
   readable?: string[];
-  /** Its home folder, inside a writable folder (LibreOffice writes its settings there). */
-  home: string;
+  /**
+   * Its home folder, inside a writable folder (LibreOffice writes its settings there); without
+   * one, home is the sandbox's own empty /tmp.
+   */
+  home?: string;
   /** Address-space bound of each of its processes, in bytes. */
   memoryBytes: number;
 }
@@ -109,16 +112,16 @@ export function bwrapArgs(command: string, args: string[], c: Confinement): stri
   for (const p of c.readable ?? []) out.push("--ro-bind", p, p);
   out.push("--clearenv");
   for (const [k, v] of Object.entries(sandboxEnv(c))) out.push("--setenv", k, v);
-  out.push("--chdir", c.writable[0] ?? "/", "--", command, ...args);
+  out.push("--chdir", c.writable[0] ?? "/tmp", "--", command, ...args);
   return out;
 }
 
 /** A plain environment: nothing of the host's (no display, no session bus, no tokens). */
 function sandboxEnv(c: Confinement): Record<string, string> {
   const env: Record<string, string> = {
-    HOME: c.home,
+    HOME: c.home ?? "/tmp",
     PATH: "/usr/local/bin:/usr/bin:/bin",
-    TMPDIR: path.join(c.home, "tmp"),
+    TMPDIR: c.home ? path.join(c.home, "tmp") : "/tmp",
     SAL_USE_VCLPLUGIN: "svp",
   };
   for (const k of ENV_KEPT) if (process.env[k]) env[k] = process.env[k]!;

@@ -30,11 +30,11 @@ export interface RunOptions {
   /** Called on time-out before the group is killed (the Office process of a COM run). */
   onTimeout?: () => void | Promise<void>;
   /**
-   * Runs the program sandboxed where the system allows it: it sees only these folders (and its
-   * own files), has no network and a memory bound. Its home is made inside the first writable
-   * folder and removed afterwards.
+   * Runs the program sandboxed where the system allows it: it sees only these folders and files
+   * (and its own program files), has no network and a memory bound. Its home is made inside the
+   * first writable folder and removed afterwards. A reader alone (pdfinfo) needs only `readable`.
    */
-  confine?: { writable: string[]; readable?: string[]; memoryBytes?: number };
+  confine?: { writable?: string[]; readable?: string[]; memoryBytes?: number };
 }
 
 /** Converters running at once; more wait their turn (each can take a couple of GiB). */
@@ -108,11 +108,14 @@ export async function runProcess(command: string, args: string[], opts: RunOptio
     let spawnCommand = command;
     let spawnArgs = args;
     let memoryBytes = 0;
-    if (opts.confine && opts.confine.writable.length) {
-      home = path.join(opts.confine.writable[0], `.lm-home-${randomBytes(4).toString("hex")}`);
-      await mkdir(path.join(home, "tmp"), { recursive: true });
+    if (opts.confine) {
+      const writable = opts.confine.writable ?? [];
+      if (writable.length) {
+        home = path.join(writable[0], `.lm-home-${randomBytes(4).toString("hex")}`);
+        await mkdir(path.join(home, "tmp"), { recursive: true });
+      }
       memoryBytes = opts.confine.memoryBytes ?? CONVERTER_MEMORY_BYTES;
-      const c: Confinement = { ...opts.confine, home, memoryBytes };
+      const c: Confinement = { ...opts.confine, writable, home: home ?? undefined, memoryBytes };
       ({ command: spawnCommand, args: spawnArgs } = confineCommand(await detectSandbox(), command, args, c));
     }
     const r = await spawnAndWait(spawnCommand, spawnArgs, opts);
