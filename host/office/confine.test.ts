@@ -4,7 +4,7 @@ import { execFile } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDirs } from "../../test/fixtures/temp-dirs";
@@ -13,11 +13,12 @@ import {
   flatOdfWithPicture,
   linkedFixtures,
   pptxWithPictures,
+  type LinkedFixture,
 } from "../../test/fixtures/linked-content";
 import { hugeDeck, spacesDocx } from "../../test/fixtures/hostile-office";
 import { buildPdf } from "../../test/fixtures/office-docs";
-import { libreOfficeBackend } from "./libreoffice";
-import { getOfficeHtml, getOfficeLayout, renderPptx } from "./service";
+import { libreOfficeBackend, pdfToPngs } from "./libreoffice";
+import { getOfficeLayout, renderPptx } from "./service";
 import { CONVERTER_MEMORY_BYTES, confineCommand, detectSandbox, type Sandbox } from "./confine";
 import { MAX_CONVERTERS, memoryMessage, runProcess } from "./process";
 import { TOO_LARGE_MESSAGE } from "./strip-links";
@@ -133,47 +134,37 @@ describe("a stranger's document reaches nothing outside its own copy", () => {
   });
   afterAll(() => hits.server.close());
 
-  it("linked pictures (DOCX, FODT, RTF, PPTX, HTML as .doc): no request, no private pixel, a page still made", async () => {
-    const fixtures = linkedFixtures(hits.url, `file://${privateFile}`);
+  // The converter routines themselves, in a work folder each: whatever the service decides to
+  // refuse before converting, what it does convert must reach nothing.
+  const convert = async (f: LinkedFixture, workDir: string) => {
+    const input = path.join(workDir, f.name);
+    writeFileSync(input, f.bytes);
+    if (f.convert === "slides") return (await libreOfficeBackend.renderPptxToPngs(input, { workDir })).files;
+    if (f.convert === "html") return [(await libreOfficeBackend.renderWordToHtml(input, { workDir })).file];
+    const pdf = (await libreOfficeBackend.renderWordToPdf(input, { workDir })).file;
+    return pdfToPngs(pdf, path.join(workDir, "pages"), { longSide: 1600 }, () => 60000);
+  };
+
+  it("linked pictures (DOCX, ODT, FODT, RTF, PPTX, HTML as .doc): no request, no private pixel, a page still made", async () => {
+    const fixtures = linkedFixtures(hits.url, pathToFileURL(privateFile).href);
     const rows = await Promise.all(
       fixtures.map(async (f) => {
-        const dir = dirs();
-        const file = path.join(dir, f.name);
-        writeFileSync(file, f.bytes);
-        // The work folder of the result: the slides' folder's parent, or the layout's own folder.
-        let out: string | undefined;
-        let ok: boolean;
-        if (f.convert === "slides") {
-          const r = await renderPptx(f.name, f.bytes, libreOfficeBackend);
-          ok = r.ok;
-          out = r.slides?.[0] && path.dirname(fileURLToPath(r.slides[0].imageUrl));
-        } else {
-          const r =
-            f.convert === "layout"
-              ? await getOfficeLayout(file, libreOfficeBackend)
-              : await getOfficeHtml(file, libreOfficeBackend);
-          ok = r.ok;
-          const url = "layoutUrl" in r ? r.layoutUrl : (r as { htmlUrl?: string }).htmlUrl;
-          out = url && fileURLToPath(url);
-        }
-        const workDir = out ? path.dirname(out) : "";
-        const rendered = workDir
-          ? filesUnder(workDir).filter((p) => PICTURE.test(p) || /\.htm$/.test(p))
-          : [];
+        const workDir = dirs();
+        const made = await convert(f, workDir).catch((e: Error) => e.message);
         return {
           kind: f.kind,
-          ok,
-          made: rendered.length > 0,
-          privatePixels: workDir ? await picturesShowing(workDir, PRIVATE) : [],
+          made: Array.isArray(made) && made.length > 0 ? "made" : made,
+          privatePixels: await picturesShowing(workDir, PRIVATE),
         };
       }),
     );
     // Stragglers would arrive after the conversions: give them the time a page load takes.
     await new Promise((r) => setTimeout(r, 300));
-    expect({ rows, requests: hits.paths }).toEqual({
-      rows: fixtures.map((f) => ({ kind: f.kind, ok: true, made: true, privatePixels: [] })),
+    expect({ requests: hits.paths, leaks: rows.filter((r) => r.privatePixels.length) }).toEqual({
       requests: [],
+      leaks: [],
     });
+    expect(rows.filter((r) => r.made !== "made")).toEqual([]);
   });
 });
 
