@@ -29,6 +29,7 @@ import { pageFilesDir, prunePageFiles } from "./files/page-files";
 import { recoverSaveJournals, saveJournalDir } from "./files/save-journal";
 import { getOfficePreview, getOfficePreviewFromBuffer } from "./office/extract-pool";
 import { officeRequestRoute } from "./office/routes";
+import { startConverters } from "./office/converters";
 
 export interface HostOptions {
   port?: number;
@@ -90,6 +91,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     (line) => log(line),
     join(userData, "thumb-cache"),
   );
+  // Clears what killed runs left behind and says once how converters are sandboxed here.
+  void startConverters(log);
 
   loadStorage(userData, log);
   const record = opts.provenance ?? provenance;

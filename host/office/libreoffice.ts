@@ -11,6 +11,8 @@ import { runProcess } from "./process";
 import { randomSuffix } from "./extract";
 import { CONVERSION_TIMEOUT_MS, makeWorkDir, sortSlideImages, TIMEOUT_MESSAGE } from "./workdirs";
 import type { ConversionOptions, DocumentConversion, OfficeBackend, SlideConversion } from "./backend";
+import type { RunOptions } from "./process";
+import { stripExternalLinks } from "./strip-links";
 
 function onPath(names: string[]): string | null {
   const dirs = (process.env.PATH ?? "").split(path.delimiter).filter(Boolean);
@@ -88,8 +90,18 @@ function deadline(timeoutMs = CONVERSION_TIMEOUT_MS) {
   return () => Math.max(1, end - Date.now());
 }
 
-async function run(command: string, args: string[], remaining: () => number, what: string): Promise<void> {
-  const r = await runProcess(command, args, { timeoutMs: remaining(), timeoutMessage: TIMEOUT_MESSAGE });
+async function run(
+  command: string,
+  args: string[],
+  remaining: () => number,
+  what: string,
+  confine: RunOptions["confine"],
+): Promise<void> {
+  const r = await runProcess(command, args, {
+    timeoutMs: remaining(),
+    timeoutMessage: TIMEOUT_MESSAGE,
+    confine,
+  });
   if (r.code !== 0)
     throw new Error(`${what} exited ${r.code}: ${(r.stderr || r.stdout).trim().slice(0, 400)}`);
 }
@@ -128,6 +140,7 @@ async function soffice(
       ],
       remaining,
       "LibreOffice",
+      { writable: [workDir] },
     );
   } finally {
     // The profile is only needed while soffice runs; it is several megabytes.
@@ -141,6 +154,7 @@ async function soffice(
 async function stageInput(input: string, workDir: string): Promise<string> {
   const staged = path.join(workDir, `input${path.extname(input).toLowerCase()}`);
   if (path.resolve(input) !== staged) await copyFile(input, staged);
+  await stripExternalLinks(staged);
   return staged;
 }
 
@@ -160,7 +174,10 @@ export async function pdfToPngs(
       ? ["-scale-to", String(size.longSide)]
       : ["-scale-to-x", String(size.width), "-scale-to-y", String(size.height)];
   const pages = lastPage ? ["-l", String(lastPage)] : [];
-  await run(exe, ["-png", ...scale, ...pages, pdf, path.join(outDir, "page")], remaining, "pdftoppm");
+  await run(exe, ["-png", ...scale, ...pages, pdf, path.join(outDir, "page")], remaining, "pdftoppm", {
+    writable: [outDir],
+    readable: [pdf],
+  });
   const files = sortSlideImages(await readdir(outDir)).map((n) => path.join(outDir, n));
   for (const f of files)
     if (!(await isPng(f))) throw new Error(`pdftoppm wrote an invalid image: ${path.basename(f)}`);

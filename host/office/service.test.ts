@@ -44,6 +44,20 @@ const pngSize = (file: string) => {
   };
 };
 
+/** Processes whose command line names `text` (a work folder), seen from this side of any sandbox. */
+function processesNaming(text: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(text)) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
 /** Whether a process still runs (a killed one waiting to be reaped does not count). */
 function alive(pid: number): boolean {
   try {
@@ -293,33 +307,23 @@ describe("child processes", () => {
 });
 
 describe("LibreOffice backend (stand-in soffice that hangs)", () => {
-  const saved = {
-    PATH: process.env.PATH,
-    soffice: process.env.LUMENOR_SOFFICE,
-    pids: process.env.LM_FAKE_SOFFICE_PIDS,
-  };
-  let pids: string;
+  const saved = { PATH: process.env.PATH, soffice: process.env.LUMENOR_SOFFICE };
   beforeAll(() => {
     const bin = dirs();
-    // Like oosplash, it starts the real worker as a child and waits; neither ever finishes.
+    // Like oosplash, it starts the real worker as a child and waits; neither ever finishes. The
+    // worker names the input too, so both can be found from outside a sandbox's own process ids.
     writeFileSync(
       path.join(bin, "soffice"),
-      '#!/bin/sh\necho $$ > "$LM_FAKE_SOFFICE_PIDS"\nsleep 600 &\necho $! >> "$LM_FAKE_SOFFICE_PIDS"\nwait\n',
+      '#!/bin/sh\nfor a; do last="$a"; done\nsh -c "sleep 600; true" "$last" &\nwait\n',
     );
     chmodSync(path.join(bin, "soffice"), 0o755);
-    pids = path.join(dirs(), "soffice.pids");
     delete process.env.LUMENOR_SOFFICE;
     process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
-    process.env.LM_FAKE_SOFFICE_PIDS = pids;
   });
   afterAll(() => {
     process.env.PATH = saved.PATH;
-    for (const [k, v] of [
-      ["LUMENOR_SOFFICE", saved.soffice],
-      ["LM_FAKE_SOFFICE_PIDS", saved.pids],
-    ] as const)
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
+    if (saved.soffice === undefined) delete process.env.LUMENOR_SOFFICE;
+    else process.env.LUMENOR_SOFFICE = saved.soffice;
   });
 
   it.each([
@@ -334,14 +338,19 @@ describe("LibreOffice backend (stand-in soffice that hangs)", () => {
         libreOfficeBackend.renderPptxToPngs(input, { workDir, timeoutMs: 1500 }),
     ],
   ])("%s: the time limit ends soffice and its child with the time-out text", async (_, convert) => {
-    writeFileSync(pids, "");
     const workDir = dirs();
-    await expect(convert(put("slow.docx", buildDocx(["x"])), workDir)).rejects.toThrow(
-      "PowerPoint render timed out",
-    );
-    const started = readFileSync(pids, "utf8").trim().split("\n").map(Number);
-    expect(started).toHaveLength(2);
-    for (const pid of started) await expect.poll(() => alive(pid)).toBe(false);
+    const seen = new Set<number>();
+    const watch = setInterval(() => processesNaming(workDir).forEach((p) => seen.add(p)), 50);
+    try {
+      await expect(convert(put("slow.docx", buildDocx(["x"])), workDir)).rejects.toThrow(
+        "PowerPoint render timed out",
+      );
+    } finally {
+      clearInterval(watch);
+    }
+    // soffice and its worker were seen, and both end.
+    expect(seen.size).toBeGreaterThanOrEqual(2);
+    for (const pid of seen) await expect.poll(() => alive(pid)).toBe(false);
     // The private profile folder goes with the run.
     expect(readdirSync(workDir).filter((n) => n.startsWith("lo-profile"))).toEqual([]);
   });
