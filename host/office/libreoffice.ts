@@ -55,7 +55,11 @@ export interface PdfInfo {
 export async function pdfInfo(pdf: string): Promise<PdfInfo> {
   const exe = findPdfinfo();
   if (!exe) throw new Error("pdfinfo (poppler-utils) not found");
-  const r = await runProcess(exe, [pdf], { timeoutMs: 30000, timeoutMessage: TIMEOUT_MESSAGE });
+  const r = await runProcess(exe, [pdf], {
+    timeoutMs: 30000,
+    timeoutMessage: TIMEOUT_MESSAGE,
+    confine: { readable: [pdf] },
+  });
   if (r.code !== 0) throw new Error(`pdfinfo exited ${r.code}: ${r.stderr.trim().slice(0, 300)}`);
   const pages = Number(/^Pages:\s+(\d+)/m.exec(r.stdout)?.[1] ?? 0);
   const size = /^Page size:\s+([\d.]+) x ([\d.]+)/m.exec(r.stdout);

@@ -59,6 +59,8 @@ async function renderRange(job: Job, first: number, last: number) {
   const r = await runProcess(exe, args, {
     timeoutMs: CONVERSION_TIMEOUT_MS,
     timeoutMessage: TIMEOUT_MESSAGE,
+    // A PDF from elsewhere is as hostile as any document: its pages are made in the sandbox too.
+    confine: { writable: [job.outDir], readable: [job.pdf] },
   });
   if (r.code !== 0)
     throw new Error(`pdftoppm exited ${r.code}: ${(r.stderr || r.stdout).trim().slice(0, 300)}`);
