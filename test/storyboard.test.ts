@@ -401,10 +401,19 @@ describe("storyboard tables in the board", () => {
         taken: over.defaultPrevented,
         ring,
         after: td.classList.contains("lmDropHover"),
-        img: td.querySelectorAll("img").length,
       };
     });
-    expect(r).toEqual({ taken: true, ring: true, after: false, img: 1 });
+    expect(r).toEqual({ taken: true, ring: true, after: false });
+    // Without a path and without a host that keeps page files, the picture's own bytes: never
+    // the bare name, which would name no file.
+    const src = () =>
+      page.evaluate(() => {
+        const data = window.__lmGetTableData!(window.__lmLastTableId!)!.rows[0]!;
+        const cell = data.find((v) => typeof v === "object" && v && "src" in v) as
+          { src: string } | undefined;
+        return cell?.src ?? null;
+      });
+    await expect.poll(src).toMatch(/^data:image\/png;base64,/);
     // Past the point where a drop on the board would have placed an item: two frames and a
     // round trip to the host, which an import asks first.
     await nextFrame(page);

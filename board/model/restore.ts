@@ -3,6 +3,7 @@
 // board's restore applies it, resets the id counters and creates the items and tables.
 
 import type { BoardPrefs, Bookmark, Camera, StoredTable } from "../../common/board";
+import { readStoredTable } from "./stored-table";
 import { hasGivenSize, isAcceptedPath } from "./item";
 import { resolveItemPath } from "./paths";
 import { DEFAULT_PREFS } from "./snapshot";
@@ -137,7 +138,9 @@ export function prepareRestore(
         .map((stored) => prepareItem(stored, projectFile, restoreMode))
         .filter((item) => isAcceptedPath(item.path as string, item.type))
     : [];
-  const tables = Array.isArray(snapshot.tables) ? snapshot.tables.filter(isRecord) : [];
+  const tables = Array.isArray(snapshot.tables)
+    ? snapshot.tables.map(readStoredTable).filter((t): t is StoredTable => t !== null)
+    : [];
 
   return {
     cam,

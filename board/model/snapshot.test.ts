@@ -1,3 +1,4 @@
+import { readStoredTable } from "./stored-table";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { BoardItem, BoardSnapshot } from "../../common/board";
 import { resetIdCounters } from "./ids";
@@ -45,7 +46,7 @@ function board(): BoardModelState {
     prefs: { ...defaultPrefs(), grid: true, mediaVolume: 0.3 },
     bookmarks: [{ cam: { x: 1, y: 2, z: 3 }, name: "远景" }],
     currentFile: "D:\\proj\\x.lmboard",
-    tables: [{ id: "utable_1", html: "<tr></tr>" }],
+    tables: [{ ...readStoredTable({ id: "utable_1" })!, html: "<tr></tr>" }],
   };
 }
 
@@ -153,7 +154,7 @@ describe("prepareRestore", () => {
     expect(plan.bookmarks).toEqual([{ cam: { x: 1, y: 1, z: 1 } }]);
     expect(plan.currentFile).toBeNull();
     expect(plan.items).toEqual([]);
-    expect(plan.tables).toEqual([{ id: "utable_1" }]);
+    expect(plan.tables).toEqual([readStoredTable({ id: "utable_1" })]);
   });
 
   it("prefs the snapshot lacks keep the running value, not the default", () => {
