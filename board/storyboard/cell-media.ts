@@ -69,8 +69,9 @@ export function setMediaSource(el: CellMedia, address: string, fromFile = false)
     return;
   }
   el.src = mediaAddress(address, lm);
-  if (el instanceof HTMLVideoElement && path !== null)
-    el.poster = `${MEDIA_ROUTE}?p=${encodeURIComponent(path)}&poster=1`;
+  if (el instanceof HTMLVideoElement) {
+    if (path !== null) el.poster = `${MEDIA_ROUTE}?p=${encodeURIComponent(path)}&poster=1`;
+  }
 }
 
 /** Loads every web picture that waited for the user's permission. */
@@ -93,7 +94,10 @@ export function cellMediaOf(root: ParentNode): CellMedia | null {
   return root.querySelector<CellMedia>("img, video");
 }
 
-/** Restored markup carries addresses: point the elements at the route, keep the address. */
+/**
+ * Restored markup carries addresses: point the media at the route, keep the address. Called on
+ * rows not yet in the page, so that none asks for a file address.
+ */
 export function adoptMedia(root: ParentNode, fromFile = false) {
   for (const el of root.querySelectorAll<CellMedia>("img, video")) {
     const address = el.getAttribute("src") ?? "";

@@ -105,6 +105,24 @@ export function chooseFileForCell(td: HTMLElement) {
   input.click();
 }
 
+/**
+ * Presses on a result cell's video. Taken from the press and its release: the board handles
+ * the press before the page would make it a click, and no click may come.
+ */
+export function wireVideoPresses(body: HTMLElement) {
+  let pressed: { video: HTMLVideoElement; x: number; y: number } | null = null;
+  body.addEventListener("pointerdown", (e) => {
+    const video = e.target instanceof HTMLVideoElement && imageCellOf(e.target) ? e.target : null;
+    pressed = video && e.button === 0 ? { video, x: e.clientX, y: e.clientY } : null;
+  });
+  body.addEventListener("pointerup", (e) => {
+    const p = pressed;
+    pressed = null;
+    if (!p || e.target !== p.video || Math.hypot(e.clientX - p.x, e.clientY - p.y) > 5) return;
+    clickVideo(p.video);
+  });
+}
+
 /** A click on a cell's video: the first one plays it with sound, later ones pause and resume. */
 export function clickVideo(video: HTMLVideoElement) {
   if (video.muted) {

@@ -3,7 +3,8 @@
 import { findGroup, focusGroup, listAssetGroups } from "../groups/assets";
 import { showToast } from "../toast";
 import { PLACEHOLDER as PLACEHOLDER_TEXT, readText } from "./cells";
-import { chooseFileForCell, clickVideo, closeViewer, openViewer, wireDrops } from "./image-cells";
+import { cellMediaOf } from "./cell-media";
+import { chooseFileForCell, closeViewer, openViewer, wireDrops, wireVideoPresses } from "./image-cells";
 import { FIELD_KEYS, globalParams, ops, sheetOf, type Sheet } from "./model";
 import { addTableRow, applyAssetGroupReference } from "./operations";
 import { columnAssetType, leadingInt, sceneName } from "./pure";
@@ -297,7 +298,7 @@ export function setupRowFeatures(sheet: Sheet) {
       td.dataset.dropCell = "1";
       const content = td.querySelector<HTMLElement>(":scope > .lmCellContent");
       if (content) content.contentEditable = "false";
-      if (!td.querySelector("img") && (!readText(td).trim() || readText(td).trim() === PLACEHOLDER_TEXT)) {
+      if (!cellMediaOf(td) && (!readText(td).trim() || readText(td).trim() === PLACEHOLDER_TEXT)) {
         const span = document.createElement("span");
         span.className = "lmPlaceholder";
         span.textContent = PLACEHOLDER_TEXT;
@@ -389,9 +390,9 @@ export function wireBody(sheet: Sheet) {
     const td = e.target instanceof Element ? e.target.closest<HTMLElement>("td[data-col]") : null;
     if (!td || !sheetOf(sheet.id)) return;
     const resultCell = td.dataset.col === "9" || td.dataset.col === "12";
+    // A cell's video plays on its press (below); its click reaches nothing else.
     if (e.target instanceof HTMLVideoElement && resultCell) {
       e.stopPropagation();
-      clickVideo(e.target);
       return;
     }
     const img = e.target instanceof HTMLImageElement ? e.target : null;
@@ -437,6 +438,7 @@ export function wireBody(sheet: Sheet) {
       td.dataset.baseBg || sheet.rowColors[Number(td.dataset.row) % sheet.rowColors.length] || "#1e2430";
   });
   wireDrops(body);
+  wireVideoPresses(body);
 }
 
 export function installParams() {
