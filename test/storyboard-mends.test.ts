@@ -1,5 +1,8 @@
 // Smaller storyboard faults, each as a person meets it, in a real Chromium against the real host.
 import { writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import sharp from "sharp";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
@@ -129,6 +132,60 @@ describe("storyboard mends", () => {
     }, id);
     // The first row is the regrouped one (13 px table); the second was added; the third table uses 15 px.
     expect(sizes).toEqual(["12px", "11px", "14px"]);
+  });
+
+  it("fetches no web picture of a board read from a file until 显示远程图片 allows it", async () => {
+    const { page } = s;
+    const picture = await sharp({ create: { width: 8, height: 6, channels: 3, background: "#f80" } })
+      .png()
+      .toBuffer();
+    const asked: string[] = [];
+    const server = createServer((req, res) => {
+      asked.push(req.url ?? "");
+      res.writeHead(200, { "Content-Type": "image/png" });
+      res.end(picture);
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    const web = `http://127.0.0.1:${(server.address() as AddressInfo).port}/still.png`;
+    try {
+      await page.evaluate((src) => {
+        window.removeAllTables!();
+        // As a project file brings it: markup this page did not write.
+        window.restoreTables!([
+          {
+            id: "utable_web",
+            html: `<tr><td data-row="0" data-col="0">G-01</td><td data-row="0" data-col="9" class="lmDropCell" data-drop="image"><div class="lmCellContent" contenteditable="false"><img src="${src}"></div></td></tr>`,
+            table: { headers: [], rows: [] },
+          },
+        ]);
+      }, web);
+      const button = page.locator(".lmSbRemote");
+      await expect.poll(() => button.isVisible()).toBe(true);
+      expect(await button.textContent()).toBe("显示远程图片");
+      // Nothing was asked for, and the record keeps the address as it was.
+      await page.waitForTimeout(300);
+      expect(asked).toEqual([]);
+      const cell = () =>
+        page.evaluate(() => window.__lmGetTableData!("utable_web")!.rows[0]![1] as { src: string });
+      expect((await cell()).src).toBe(web);
+      expect(await page.evaluate(() => window.serializeTables!()[0]!.html)).toContain(`src="${web}"`);
+      await button.click();
+      await expect
+        .poll(() =>
+          page.evaluate(() => document.querySelector<HTMLImageElement>("td[data-col='9'] img")!.naturalWidth),
+        )
+        .toBe(8);
+      expect(asked).toEqual(["/still.png"]);
+      expect(await button.isVisible()).toBe(false);
+      // A web picture the user puts into a cell of this run shows at once.
+      await page.evaluate(
+        (src) => window.__lmSetCell!("utable_web", 0, 9, { type: "image", src: src + "?2" }),
+        web,
+      );
+      await expect.poll(() => asked.length).toBe(2);
+    } finally {
+      server.close();
+    }
   });
 
   it("offers only pictures and videos when a result cell is double-clicked", async () => {

@@ -11,14 +11,25 @@ export type CellMedia = HTMLImageElement | HTMLVideoElement;
 /** The address each shown medium stands for. */
 const sources = new WeakMap<HTMLElement, string>();
 
-/** Web pictures of markup read from a file wait until the user allows them for the board. */
+/**
+ * Web pictures in tables read from a file wait until the user allows them for the board, as a
+ * mail program does: fetching them would tell whoever wrote the file that it was opened.
+ */
 export const remote = {
   allowed: true,
+  /** Set while a table read from a file is being built: its web media wait. */
+  building: false,
   /** Media whose web address waits for that permission. */
   waiting: new Set<CellMedia>(),
   /** Told when media start or stop waiting (the tables show or hide their permission button). */
   onChange: () => {},
 };
+
+/** A board read from a file: its web media wait for the user again. */
+export function holdRemoteMedia() {
+  remote.allowed = false;
+  for (const el of remote.waiting) if (!el.isConnected) remote.waiting.delete(el);
+}
 
 const WEB = /^https?:/i;
 
@@ -53,7 +64,7 @@ export function makeCellMedia(src: string, maxW: number | null, maxH: number): C
 export function setMediaSource(el: CellMedia, address: string, fromFile = false) {
   sources.set(el, address);
   el.addEventListener("error", () => (el.style.visibility = "hidden"), { once: true });
-  if (fromFile && WEB.test(address) && !remote.allowed) {
+  if ((fromFile || remote.building) && WEB.test(address) && !remote.allowed) {
     el.removeAttribute("src");
     el.classList.add("lmRemoteWaiting");
     remote.waiting.add(el);
@@ -74,7 +85,7 @@ export function setMediaSource(el: CellMedia, address: string, fromFile = false)
   }
 }
 
-/** Loads every web picture that waited for the user's permission. */
+/** Loads every web picture that waited for the user's permission, and those read later. */
 export function showRemoteMedia() {
   remote.allowed = true;
   const waiting = [...remote.waiting];

@@ -3,9 +3,9 @@
 import { findGroup, focusGroup, listAssetGroups } from "../groups/assets";
 import { showToast } from "../toast";
 import { PLACEHOLDER as PLACEHOLDER_TEXT, readText } from "./cells";
-import { cellMediaOf } from "./cell-media";
+import { cellMediaOf, remote, showRemoteMedia } from "./cell-media";
 import { chooseFileForCell, closeViewer, openViewer, wireDrops, wireVideoPresses } from "./image-cells";
-import { FIELD_KEYS, globalParams, ops, sheetOf, type Sheet } from "./model";
+import { FIELD_KEYS, globalParams, ops, sheetOf, sheets, type Sheet } from "./model";
 import { addTableRow, applyAssetGroupReference } from "./operations";
 import { columnAssetType, leadingInt, sceneName } from "./pure";
 import { groupDescription } from "../groups/label-math";
@@ -209,7 +209,15 @@ export function buildBar(sheet: Sheet) {
   more.className = "lmSbAction";
   more.textContent = "继续";
   more.addEventListener("click", () => continueScene(sheet));
-  sheet.bar.replaceChildren(...parts, apply, more);
+  // Shown while web pictures of a table read from a file wait for the user's permission.
+  const remoteButton = document.createElement("button");
+  remoteButton.type = "button";
+  remoteButton.className = "lmSbAction lmSbRemote";
+  remoteButton.textContent = "显示远程图片";
+  remoteButton.title = "这个画板来自文件，其中的网络图片还没有加载";
+  remoteButton.hidden = true;
+  remoteButton.addEventListener("click", () => showRemoteMedia());
+  sheet.bar.replaceChildren(...parts, apply, more, remoteButton);
 }
 
 function readBar(sheet: Sheet) {
@@ -396,7 +404,7 @@ export function wireBody(sheet: Sheet) {
       return;
     }
     const img = e.target instanceof HTMLImageElement ? e.target : null;
-    if (img && rowWired.has(td) && resultCell) {
+    if (img && rowWired.has(td) && resultCell && !img.classList.contains("lmRemoteWaiting")) {
       e.stopPropagation();
       openViewer(img);
       return;
@@ -441,7 +449,16 @@ export function wireBody(sheet: Sheet) {
   wireVideoPresses(body);
 }
 
+/** Each table shows its permission button while media of its own wait for it. */
+function showRemoteButtons() {
+  for (const sheet of sheets.values()) {
+    const b = sheet.bar.querySelector<HTMLElement>(".lmSbRemote");
+    if (b) b.hidden = ![...remote.waiting].some((el) => sheet.panel.contains(el));
+  }
+}
+
 export function installParams() {
+  remote.onChange = showRemoteButtons;
   ops.buildBar = buildBar;
   ops.setupRowFeatures = setupRowFeatures;
   ops.closePicker = closePicker;

@@ -11,11 +11,11 @@ import {
 import { refreshStatus } from "../tools/status";
 import { readStoredTable, TABLE_DEFAULTS, writeStoredTable } from "../model/stored-table";
 import { tableRows } from "./cells";
-import { adoptMedia, markupOf } from "./cell-media";
+import { adoptMedia, holdRemoteMedia, markupOf, remote } from "./cell-media";
 import { caretSpot, restoreCaret, type CaretSpot } from "./caret";
 import { refreshTotal } from "./regroup";
 import { FIELD_KEYS, globalParams, ops, sheets, type Sheet, type TableOptions } from "./model";
-import { bodyRowsFromStore, headerRowsFromStore, rememberOwnMarkup } from "./sanitize";
+import { bodyRowsFromStore, headerRowsFromStore, isOwnMarkup, rememberOwnMarkup } from "./sanitize";
 import { applyMinimised, applyPinned, createTable, discardSheet, placePanel, watchers } from "./table";
 import { SECTIONS, UNIVERSAL_HEADERS } from "./pure";
 
@@ -168,19 +168,28 @@ function restoreOne(rec: StoredTable) {
   } else refreshTotal(sheet);
 }
 
+/** Whether a record comes from outside this run (a file), not from this page's own history. */
+function readFromFile(rec: StoredTable): boolean {
+  return rec.html ? !isOwnMarkup(rec.html) : rec.table.rows.length > 0;
+}
+
 export function restoreTables(records: readonly unknown[]) {
   if (!Array.isArray(records) || !records.length) return;
+  const recs = records.map(readStoredTable).filter((r): r is StoredTable => r !== null);
+  if (recs.some(readFromFile)) holdRemoteMedia();
   silently(() => {
-    for (const raw of records) {
-      const rec = readStoredTable(raw);
-      if (!rec) continue;
+    for (const rec of recs) {
+      remote.building = readFromFile(rec);
       try {
         restoreOne(rec);
       } catch (e) {
         console.warn("a stored table could not be restored:", e);
+      } finally {
+        remote.building = false;
       }
     }
   });
+  remote.onChange();
 }
 
 export function removeAllTables() {

@@ -212,6 +212,10 @@ export function rememberOwnMarkup(markup: string) {
   if (own.size > OWN_LIMIT) own.delete(own.values().next().value as string);
 }
 
+export function isOwnMarkup(markup: string): boolean {
+  return own.has(markup);
+}
+
 function parseOwn(wrapped: string, part: "tbody" | "thead"): HTMLTableRowElement[] {
   const t = document.createElement("template");
   t.innerHTML = wrapped;
