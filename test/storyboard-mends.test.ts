@@ -6,7 +6,8 @@ import sharp from "sharp";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
-import { depth, png } from "./fixtures/storyboard";
+import { centre, depth, dragBy, png } from "./fixtures/storyboard";
+import { dropFiles } from "./fixtures/drop";
 import { tempDirs } from "./fixtures/temp-dirs";
 
 const newDir = tempDirs("lm-sb-mends-");
@@ -186,6 +187,29 @@ describe("storyboard mends", () => {
     } finally {
       server.close();
     }
+  });
+
+  it("keeps a dropped picture that has no path as its bytes when it is dragged into a cell", async () => {
+    const { page } = s;
+    const bytes = await sharp({ create: { width: 30, height: 20, channels: 3, background: "#0af" } })
+      .png()
+      .toBuffer();
+    const id = await table([["G-01"]]);
+    await page.evaluate(() => window.__lmTest!.select([]));
+    const before = await page.locator(".lm-item").count();
+    // Bytes only, as a plain browser tab gets them from the desktop.
+    await dropFiles(page, [{ name: "无路径.png", bytes, type: "image/png" }]);
+    await expect.poll(() => page.locator(".lm-item").count()).toBe(before + 1);
+    const item = page.locator(".lm-item").last();
+    const from = await centre(page, `.lm-item[data-id='${await item.getAttribute("data-id")}']`);
+    const to = await centre(page, "td[data-row='0'][data-col='9']");
+    await dragBy(page, from, to.x - from.x, to.y - from.y);
+    const src = () =>
+      page.evaluate((tid) => (window.__lmGetTableData!(tid)!.rows[0]![9] as { src?: string }).src ?? "", id);
+    await expect.poll(src).toMatch(/^data:image\/png;base64,/);
+    expect(await page.evaluate(() => window.serializeTables!()[0]!.html)).toContain(
+      'src="data:image/png;base64,',
+    );
   });
 
   it("offers only pictures and videos when a result cell is double-clicked", async () => {

@@ -3,7 +3,6 @@
 // board's restore applies it, resets the id counters and creates the items and tables.
 
 import type { BoardPrefs, Bookmark, Camera, StoredTable } from "../../common/board";
-import { readStoredTable } from "./stored-table";
 import { hasGivenSize, isAcceptedPath } from "./item";
 import { resolveItemPath } from "./paths";
 import { DEFAULT_PREFS } from "./snapshot";
@@ -24,6 +23,10 @@ export interface RestorePlan {
   restoreMode: boolean;
   /** Source records for create item, in order; paths resolved, every path accepted. */
   items: Record<string, unknown>[];
+  /**
+   * The records as the snapshot holds them: the storyboard reads each through its stored-table
+   * reader when it restores it (a board without the storyboard keeps them as they are).
+   */
   tables: StoredTable[];
 }
 
@@ -138,9 +141,9 @@ export function prepareRestore(
         .map((stored) => prepareItem(stored, projectFile, restoreMode))
         .filter((item) => isAcceptedPath(item.path as string, item.type))
     : [];
-  const tables = Array.isArray(snapshot.tables)
-    ? snapshot.tables.map(readStoredTable).filter((t): t is StoredTable => t !== null)
-    : [];
+  const tables = (Array.isArray(snapshot.tables)
+    ? snapshot.tables.filter(isRecord)
+    : []) as unknown as StoredTable[];
 
   return {
     cam,

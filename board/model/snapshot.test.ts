@@ -154,7 +154,7 @@ describe("prepareRestore", () => {
     expect(plan.bookmarks).toEqual([{ cam: { x: 1, y: 1, z: 1 } }]);
     expect(plan.currentFile).toBeNull();
     expect(plan.items).toEqual([]);
-    expect(plan.tables).toEqual([readStoredTable({ id: "utable_1" })]);
+    expect(plan.tables).toEqual([{ id: "utable_1" }]);
   });
 
   it("prefs the snapshot lacks keep the running value, not the default", () => {

@@ -50,9 +50,14 @@ function makeVideo(): HTMLVideoElement {
 }
 
 /** A picture or, for a video file, a video element showing `src` within the given size. */
-export function makeCellMedia(src: string, maxW: number | null, maxH: number): CellMedia {
+export function makeCellMedia(
+  src: string,
+  maxW: number | null,
+  maxH: number,
+  video = isVideoAddress(fileAddressOf(src)),
+): CellMedia {
   const address = fileAddressOf(src);
-  const el = isVideoAddress(address) ? makeVideo() : document.createElement("img");
+  const el = video ? makeVideo() : document.createElement("img");
   el.draggable = false;
   el.style.maxHeight = `${maxH}px`;
   if (maxW !== null) el.style.maxWidth = `${maxW}px`;

@@ -16,7 +16,10 @@ import {
   tableRows,
   type CellPlan,
 } from "./cells";
-import { makeCellMedia } from "./cell-media";
+import { makeCellMedia, setMediaSource } from "./cell-media";
+import { addressForLooseFile } from "./image-cells";
+import { fileAddressOfPath } from "../model/paths";
+import { showToast } from "../toast";
 import { cellAt, historySilenced, sheetOf, sheetOfElement, sheets, type Sheet } from "./model";
 import {
   columnAssetType,
@@ -149,7 +152,20 @@ export function importItemToCell(item: BoardItem, cell: Element) {
   const content = document.createElement("div");
   content.className = "lmCellContent";
   content.contentEditable = "false";
-  const media = makeCellMedia(item.sourceUrl || item.path, null, 150);
+  // An item whose bytes only the page holds (dropped without a path) shows them for now and is
+  // kept as a file of the board's own, whose address the cell then names: never a bare name.
+  const pending = item._pendingAssetFile instanceof File ? item._pendingAssetFile : null;
+  const media = makeCellMedia(
+    pending ? item.sourceUrl || "" : item.sourceUrl || item.path,
+    null,
+    150,
+    item.type === "video",
+  );
+  if (pending)
+    void addressForLooseFile(pending).then((address) => {
+      if (address) setMediaSource(media, fileAddressOfPath(address));
+      else showToast("无法保存这个文件，请从文件夹选择");
+    });
   content.append(media);
   td.replaceChildren(content);
   // A video stays on the board: its item keeps the player, the cell shows the clip.
