@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { startHost, type RunningHost } from "../host/app";
+import { createProvenance } from "../host/files/provenance";
 import { chromiumPath } from "./harness";
 import { colourVideo } from "./fixtures/media";
 import { png } from "./fixtures/storyboard";
@@ -23,9 +24,17 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 1000
 describe("desktop drops on the app window", () => {
   let host: RunningHost;
   let dir: string;
+  // Nothing counts as brought in but what the user brings in during the test.
+  const provenance = createProvenance();
   beforeAll(async () => {
     dir = newDir();
-    host = await startHost({ headless: true, browser: chromiumPath(), userData: newDir(), log: () => {} });
+    host = await startHost({
+      headless: true,
+      browser: chromiumPath(),
+      userData: newDir(),
+      provenance,
+      log: () => {},
+    });
     await until(
       () => host.window!.evaluate("window.__lmBootComplete === true"),
       (v) => v === true,
@@ -85,5 +94,7 @@ describe("desktop drops on the app window", () => {
       (v) => v?.length === 1,
     );
     expect(items).toEqual([{ path: still }]);
+    // Dropped by the user, the file counts as brought in: a save copies it without asking.
+    expect(provenance.knows(still)).toBe(true);
   });
 });
