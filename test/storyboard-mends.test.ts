@@ -170,6 +170,16 @@ describe("storyboard mends", () => {
         page.evaluate(() => window.__lmGetTableData!("utable_web")!.rows[0]![1] as { src: string });
       expect((await cell()).src).toBe(web);
       expect(await page.evaluate(() => window.serializeTables!()[0]!.html)).toContain(`src="${web}"`);
+      // An undo and a redo rebuild the table from this page's own record: still nothing asked.
+      await page.evaluate(() => {
+        window.__lmTest!.commit();
+        window.__lmSetCell!("utable_web", 0, 2, "改动");
+        window.undo!();
+        window.redo!();
+      });
+      await page.waitForTimeout(300);
+      expect(asked).toEqual([]);
+      await expect.poll(() => button.isVisible()).toBe(true);
       await button.click();
       await expect
         .poll(() =>

@@ -179,7 +179,9 @@ export function restoreTables(records: readonly unknown[]) {
   if (recs.some(readFromFile)) holdRemoteMedia();
   silently(() => {
     for (const rec of recs) {
-      remote.building = readFromFile(rec);
+      // Until the user allows them, web media of a board read from a file wait in every
+      // rebuild of its tables, an undo's too.
+      remote.building = readFromFile(rec) || !remote.allowed;
       try {
         restoreOne(rec);
       } catch (e) {
