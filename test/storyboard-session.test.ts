@@ -233,7 +233,8 @@ describe("a director's session with the storyboard", () => {
     await b.page.keyboard.press("Control+s");
     await expect.poll(() => toast(b.page)).toMatch(/^已保存/);
     const second = JSON.parse(readFileSync(join(dir, "导演.lmboard"), "utf8"));
-    expect(second.tables).toEqual(first.tables);
+    // All but the project's own path, which the first save did not know yet when it wrote it.
+    expect({ ...second, currentFile: null }).toEqual({ ...first, currentFile: null });
     expect(b.logs.filter((l) => /Not allowed to load local resource/.test(l))).toEqual([]);
 
     // Through a package: the cells still name the same files, which stay where they were.
