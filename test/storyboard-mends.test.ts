@@ -6,7 +6,7 @@ import sharp from "sharp";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
-import { centre, depth, dragBy, png } from "./fixtures/storyboard";
+import { centre, depth, dragBy, looseFileAddress, png } from "./fixtures/storyboard";
 import { dropFiles } from "./fixtures/drop";
 import { tempDirs } from "./fixtures/temp-dirs";
 
@@ -199,7 +199,7 @@ describe("storyboard mends", () => {
     }
   });
 
-  it("keeps a dropped picture that has no path as its bytes when it is dragged into a cell", async () => {
+  it("keeps a dropped picture that has no path as a file or its bytes when it is dragged into a cell", async () => {
     const { page } = s;
     const bytes = await sharp({ create: { width: 30, height: 20, channels: 3, background: "#0af" } })
       .png()
@@ -216,10 +216,10 @@ describe("storyboard mends", () => {
     await dragBy(page, from, to.x - from.x, to.y - from.y);
     const src = () =>
       page.evaluate((tid) => (window.__lmGetTableData!(tid)!.rows[0]![9] as { src?: string }).src ?? "", id);
-    await expect.poll(src).toMatch(/^data:image\/png;base64,/);
-    expect(await page.evaluate(() => window.serializeTables!()[0]!.html)).toContain(
-      'src="data:image/png;base64,',
-    );
+    const kept = await looseFileAddress(page, s.userData);
+    await expect.poll(src).toMatch(kept);
+    // The markup names the same.
+    expect(await page.evaluate(() => window.serializeTables!()[0]!.html)).toContain(`src="${await src()}"`);
   });
 
   it("offers only pictures and videos when a result cell is double-clicked", async () => {

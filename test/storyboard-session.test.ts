@@ -180,9 +180,11 @@ describe("a director's session with the storyboard", () => {
       .poll(() => page.locator(".lm-storyboard td img, .lm-storyboard td video").count(), { timeout: 15000 })
       .toBe(5);
     const shown = await mediaOf(page);
+    const keeps = await page.evaluate(() => typeof window.lm?.keepPageFile === "function");
     expect(shown.every((m) => m.shown)).toBe(true);
     expect(shown.map((m) => [m.cell, m.tag, m.name])).toEqual([
-      ["0/9", "IMG", "data"],
+      // Dropped without a path (a plain page): kept as a file of the board's own, or as bytes.
+      ["0/9", "IMG", keeps ? expect.stringMatching(/\.png$/) : "data"],
       ["1/12", "VIDEO", "片段 #2.webm"],
       ["2/9", "IMG", "shot_03.png"],
       ["3/9", "IMG", "镜头 #1 100%?.png"],

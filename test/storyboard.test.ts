@@ -10,6 +10,7 @@ import {
   centre,
   depth,
   dragBy,
+  looseFileAddress,
   nextFrame,
   png,
   rowScenes,
@@ -404,7 +405,7 @@ describe("storyboard tables in the board", () => {
       };
     });
     expect(r).toEqual({ taken: true, ring: true, after: false });
-    // Without a path and without a host that keeps page files, the picture's own bytes: never
+    // Without a path: a file the host keeps for the board, or the picture's own bytes; never
     // the bare name, which would name no file.
     const src = () =>
       page.evaluate(() => {
@@ -413,7 +414,7 @@ describe("storyboard tables in the board", () => {
           { src: string } | undefined;
         return cell?.src ?? null;
       });
-    await expect.poll(src).toMatch(/^data:image\/png;base64,/);
+    await expect.poll(src).toMatch(await looseFileAddress(page, s.userData));
     // Past the point where a drop on the board would have placed an item: two frames and a
     // round trip to the host, which an import asks first.
     await nextFrame(page);
