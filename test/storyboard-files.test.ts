@@ -145,7 +145,7 @@ describe("storyboard history and files", () => {
 
   it("keeps ids, positions, pins, names and parameters through a save and an open", async () => {
     const { page } = s;
-    await page.evaluate(() => (window as any).removeAllTables());
+    await page.evaluate(() => window.removeAllTables!());
     const ids = await sb<string[]>(
       page,
       `const b = w.__lmOpenSpeechMode("演讲稿");
@@ -170,7 +170,7 @@ describe("storyboard history and files", () => {
     await page.locator(".lm-dlg-filename").fill("分镜.lmboard");
     await page.locator(".lm-dlg-ok").click();
     await expect.poll(() => toast(page)).toMatch(/^已保存/);
-    await page.evaluate(() => (window as any).removeAllTables());
+    await page.evaluate(() => window.removeAllTables!());
     await page.keyboard.press("Control+o");
     await path.fill(out);
     await path.press("Enter");

@@ -103,7 +103,7 @@ describe("script-injection payloads", () => {
     expect(found.bad).toEqual([]);
     const grammar = ["br", "div", "img", "span", "table", "tbody", "td", "th", "thead", "tr", "video"];
     expect(found.tags.filter((t) => !grammar.includes(t))).toEqual([]);
-    await page.evaluate(() => (window as any).removeAllTables());
+    await page.evaluate(() => window.removeAllTables!());
   });
 
   it("keeps file, web and picture sources and refuses every other kind", async () => {
@@ -149,7 +149,7 @@ describe("script-injection payloads", () => {
         ).toBe(true);
       else expect(kept[i], src).toEqual([null, null]);
     });
-    await page.evaluate(() => (window as any).removeAllTables());
+    await page.evaluate(() => window.removeAllTables!());
   });
 
   it("limits cell styles to the cell: a hostile style cannot cover the board", async () => {
@@ -195,7 +195,7 @@ describe("script-injection payloads", () => {
     expect(r.panel.w).toBeLessThan(3000);
     expect(r.panel.h).toBeLessThan(1000);
     expect(r.saved).not.toMatch(/position|-\d|url\(|calc|vw|vh|100000|99999|2000px|3000px|4000px|5000px/);
-    await page.evaluate(() => (window as any).removeAllTables());
+    await page.evaluate(() => window.removeAllTables!());
   });
 
   it("keeps the same payloads as plain text in item names, notes and group names", async () => {
