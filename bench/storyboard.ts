@@ -6,6 +6,11 @@
 // page and run: building a plain 200 × 15 table of the same texts (for the regroup), serialising
 // the table's data as JSON (for the commit), and parsing the stored body markup into a table
 // without any checks (for the undo).
+//
+// Then typing: real key presses into a duration cell, each key timed from its event to the next
+// display frame (median and worst), the regroups that typing starts included; the reference is
+// the same keys typed into a plain editable block of the same page.
+import type { Page } from "playwright-core";
 import { openBoard } from "../test/harness";
 
 const RUNS = 9;
@@ -81,6 +86,7 @@ async function main() {
         parse: median(parse),
       };
     }, RUNS);
+    const typing = await typingLatency(s.page);
     const ratio = (a: number, b: number) =>
       (b > 0 ? (a / b).toFixed(1) : "n/a") + ` (${a.toFixed(1)} ms against ${b.toFixed(1)} ms)`;
     console.log(`storyboard of ${figures.rows} shots (20 scenes × 10), median of ${RUNS} runs`);
@@ -93,9 +99,73 @@ async function main() {
     console.log(
       `tables-only undo   ${ratio(figures.undo, figures.parse)} × parsing its stored markup unchecked`,
     );
+    console.log(
+      `typing, key to next frame, ${typing.keys} keys ${KEY_GAP_MS} ms apart in a duration cell of the 20 × 10 table:`,
+    );
+    console.log(
+      `  median           ${ratio(typing.cell.median, typing.plain.median)} × a plain editable block`,
+    );
+    console.log(
+      `  worst            ${ratio(typing.cell.worst, typing.plain.worst)} × a plain editable block`,
+    );
   } finally {
     await s.close();
   }
+}
+
+/** Keys typed: a duration typed and taken back, so the cell ends as it began. */
+const KEYS = ["1", "5", "s", "Backspace", "Backspace", "Backspace"];
+const ROUNDS = 6;
+/** A brisk typist; some keys land while the regroup of the pause before runs. */
+const KEY_GAP_MS = 90;
+
+async function typeTimed(page: Page): Promise<{ median: number; worst: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __lat: number[] };
+    w.__lat = [];
+  });
+  for (let r = 0; r < ROUNDS; r++)
+    for (const key of KEYS) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(KEY_GAP_MS);
+    }
+  await page.waitForTimeout(300);
+  const lat = await page.evaluate(() => (window as unknown as { __lat: number[] }).__lat);
+  const sorted = [...lat].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)] ?? 0, worst: sorted[sorted.length - 1] ?? 0 };
+}
+
+async function typingLatency(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __lat: number[] };
+    w.__lat = [];
+    // From the key's event to the first display frame after it.
+    document.addEventListener(
+      "keydown",
+      (e) => {
+        const t0 = e.timeStamp;
+        requestAnimationFrame(() => w.__lat.push(performance.now() - t0));
+      },
+      true,
+    );
+    const sheet = window[`__lmSheet_${window.__lmLastTableId}`]!;
+    window.__lmTest!.setCamera({ x: 40 - sheet.x, y: 40 - sheet.y, z: 1 }, false);
+  });
+  // The duration cell of the sixth shot; the click also opens its list of durations.
+  await page.locator("td[data-row='5'][data-col='3'] .lmCellContent").click();
+  await page.keyboard.press("End");
+  const cell = await typeTimed(page);
+  await page.evaluate(() => {
+    const plain = document.createElement("div");
+    plain.contentEditable = "true";
+    plain.id = "bench-plain";
+    plain.style.cssText =
+      "position:fixed;left:20px;bottom:20px;width:200px;height:40px;background:#fff;z-index:99999";
+    document.body.append(plain);
+  });
+  await page.locator("#bench-plain").click();
+  const plain = await typeTimed(page);
+  return { keys: KEYS.length * ROUNDS, cell, plain };
 }
 
 void main().catch((e) => {

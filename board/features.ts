@@ -64,7 +64,7 @@ export interface OfficeFeature {
 export interface StoryboardFeature {
   serializeTables(): StoredTable[];
   /** Rebuilds tables from their saved records (the board has removed the old ones first). */
-  restoreTables(records: StoredTable[]): void;
+  restoreTables(records: readonly unknown[]): void;
   removeAllTables(): void;
   /** Discards the change notes the table watchers collected but have not reported. */
   discardTableChanges(): void;

@@ -25,6 +25,7 @@ import { isTyping } from "./typing";
 import { screenToBoard } from "./camera";
 import { ui } from "./layout";
 import { cascadeSlot, type Point } from "./geometry";
+import { entriesOfDrop } from "./dropped-files";
 
 export type ImportEntry = string | File;
 
@@ -209,7 +210,9 @@ export function installDropAndPaste(pointerBoardPoint: () => Point) {
     const files = [...(e.dataTransfer?.files ?? [])];
     if (!files.length) return;
     e.preventDefault();
-    void importEntries(files, screenToBoard({ x: e.clientX, y: e.clientY }));
+    const point = screenToBoard({ x: e.clientX, y: e.clientY });
+    // A file whose path the host can tell is imported by its path, as the import dialog would.
+    void entriesOfDrop(files).then((entries) => importEntries(entries, point));
   });
   window.addEventListener("paste", (e) => {
     if (isTyping(e.target)) return;

@@ -1,5 +1,6 @@
 // Saving, opening and packaging the board, and taking assets out of it: the board's side
 // of the host's project operations.
+import { fileAddressOfPath } from "./model/paths";
 import { installFeature } from "./features";
 import type { BoardItem } from "../common/board";
 import type { SavedAsset } from "../common/records";
@@ -24,11 +25,6 @@ import { applyItemView } from "./views/item-view";
 import { showDragHandle } from "./tools/drag-handle";
 import { installOutsideFiles } from "./outside-files";
 
-/** "file:///" and the path with "/" separators, as the host stored it. */
-function fileUrlOf(path: string): string {
-  return "file:///" + path.replace(/\\/g, "/").replace(/^\/+/, "");
-}
-
 /** Points saved items at their copies in the project folder. */
 export function applySavedAssets(assets: readonly SavedAsset[]) {
   const byId = new Map<string, SavedAsset>();
@@ -38,7 +34,7 @@ export function applySavedAssets(assets: readonly SavedAsset[]) {
     if (!a) continue;
     item.path = a.relativePath || a.path || item.path;
     if (item.type === "image" || item.type === "video" || item.type === "audio") {
-      item.sourceUrl = fileUrlOf(a.path || item.path);
+      item.sourceUrl = fileAddressOfPath(a.path || item.path);
       item._sizeLocked = true;
     }
     delete item._pendingAssetFile;

@@ -167,8 +167,44 @@ export interface Bookmark {
   [member: string]: unknown;
 }
 
-/** Saved record of one storyboard table; the storyboard's persistence module defines it. */
-export type StoredTable = Record<string, unknown>;
+/** The options a table was made with, as saved (the name is the current one). */
+export interface StoredTableOptions {
+  colWidths?: number[];
+  rowHeight: number;
+  fontSize: number;
+  headerBg: string;
+  rowColors?: string[];
+  editable: boolean;
+  projectName: string;
+}
+
+/** A table's data as `__lmGetTableData` gives it: header texts, rows of the cells present. */
+export interface StoredTableData {
+  headers: string[];
+  rows: unknown[][];
+  id: string;
+}
+
+/**
+ * Saved record of one storyboard table, members in the order they are written. Read from a file
+ * only through the model's stored-table reader, which fills what a record lacks.
+ */
+export interface StoredTable {
+  id: string;
+  x: number;
+  y: number;
+  transform: string;
+  width: string;
+  height: string;
+  html: string;
+  theadHtml: string;
+  minimized: boolean;
+  pinned: boolean;
+  projectName: string;
+  globalParams: Record<string, string>;
+  table: StoredTableData;
+  options: StoredTableOptions;
+}
 
 /** The whole board in saved form (version 6). */
 export interface BoardSnapshot {

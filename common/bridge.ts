@@ -68,7 +68,8 @@ export interface HostRequests {
   "win.max": () => void;
   "win.close": () => void;
   "win.top": (on: boolean) => boolean;
-  importFiles: () => string[];
+  /** With "cellMedia" one picture or video for a storyboard cell; else any importable files. */
+  importFiles: (only?: "cellMedia") => string[];
   importFolder: () => string[];
   readTextFile: (path: string) => string;
   save: (snapshot: BoardSnapshot, saveAs: boolean, assets: AssetPayload[]) => SaveResult | Canceled;
@@ -94,6 +95,8 @@ export interface HostRequests {
   listDir: (path: string) => DirListing | DirListingError;
   /** Bytes that only the page holds (a drop without a path, a paste) kept as a file of the board's own: its absolute path. */
   keepPageFile: (name: string, bytes: Uint8Array) => { path: string };
+  /** Paths of the files of the drop the page has just put in `window.__lmDroppedFiles`; null where none can be had. */
+  droppedFilePaths: () => (string | null)[];
   // Platform layer of this host: the persistent key-value store of texts.
   loadStorage: () => Record<string, string>;
   setStorage: (key: string, value: string | null) => void;

@@ -7,6 +7,8 @@
 export interface ByteSource {
   /** Exactly `length` bytes at `pos`, or null past the end, on failure or past a budget. */
   read(pos: number, length: number): Promise<Uint8Array | null>;
+  /** The file's size in bytes once known, else null. */
+  size?(): number | null;
 }
 
 /** Inflates zlib data to at most `limit` bytes; null when it is bad or larger. */
@@ -140,6 +142,32 @@ async function pngTextEntry(
   return out ? [key, utf8.decode(out)] : null;
 }
 
+/** How much of a PNG's end is searched for text chunks written after the pixels. */
+const TAIL = 64 * 1024;
+const TEXT_TYPES = new Set(["tEXt", "zTXt", "iTXt"]);
+
+/**
+ * Text chunks in the last part of a PNG, found by their type and checked by their length, which
+ * must end inside the part read (then comes the 4-byte check value).
+ */
+async function tailTexts(r: ByteSource, pixelsAt: number, inflate: Inflater, entries: Map<string, string>) {
+  const size = r.size?.() ?? null;
+  if (!size || size <= pixelsAt) return;
+  const from = Math.max(pixelsAt, size - TAIL);
+  const buf = await r.read(from, size - from);
+  if (!buf) return;
+  for (let i = 4; i + 8 <= buf.length; i++) {
+    if (buf[i] !== 0x74 && buf[i] !== 0x7a && buf[i] !== 0x69) continue; // t, z, i
+    const type = ascii(buf, i, i + 4);
+    if (!TEXT_TYPES.has(type)) continue;
+    const length = u32be(buf, i - 4);
+    if (length > EMBEDDED_BLOCK_LIMIT || i + 4 + length + 4 > buf.length) continue;
+    const entry = await pngTextEntry(type, buf.subarray(i + 4, i + 4 + length), inflate);
+    if (entry && !entries.has(entry[0])) entries.set(entry[0], entry[1]);
+    i += 3 + length;
+  }
+}
+
 async function pngPrompt(r: ByteSource, inflate: Inflater, opts: EmbeddedOptions): Promise<string> {
   const entries = new Map<string, string>();
   let pos = 8;
@@ -148,7 +176,12 @@ async function pngPrompt(r: ByteSource, inflate: Inflater, opts: EmbeddedOptions
     if (!head) break;
     const length = u32be(head, 0);
     const type = ascii(head, 4, 8);
-    if (type === "IEND" || (opts.stopAtPixels && type === "IDAT")) break;
+    if (type === "IEND") break;
+    if (opts.stopAtPixels && type === "IDAT") {
+      // Some tools write their text after the pixels: look for it in the file's tail only.
+      if (!entries.size) await tailTexts(r, pos, inflate, entries);
+      break;
+    }
     if ((type === "tEXt" || type === "zTXt" || type === "iTXt") && length <= EMBEDDED_BLOCK_LIMIT) {
       const data = await r.read(pos + 8, length);
       if (!data) break;

@@ -32,3 +32,19 @@ export const MEDIA_EXT = [
 ] as const;
 
 export const OFFICE_EXT = [".doc", ".docx", ".xls", ".xlsx", ".ppt", ".pptx", ".pdf"] as const;
+
+/** What a storyboard result cell takes from a file dialog: pictures and videos. */
+export const CELL_MEDIA_EXT = [
+  ".png",
+  ".jpg",
+  ".jpeg",
+  ".webp",
+  ".gif",
+  ".bmp",
+  ".mp4",
+  ".mov",
+  ".m4v",
+  ".webm",
+  ".avi",
+  ".mkv",
+] as const;

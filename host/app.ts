@@ -13,6 +13,7 @@ import { getAll, loadStorage, setStorageItem, flushStorage } from "./platform/st
 import { browserProfileDir, userDataDir } from "./platform/user-data";
 import { findBrowser } from "./platform/browser";
 import { openLaunchPage, openWindow, writeLaunchPage, type WindowHandle } from "./platform/window";
+import { droppedFilePaths } from "./platform/dropped-files";
 import { windowSystemFor } from "./platform/window-system";
 import { acquireInstance } from "./platform/instance";
 import { startTrace } from "./trace";
@@ -142,6 +143,13 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     exportPack: project.exportPack,
     exportAssets: project.exportAssets,
     prepareAssetDrag: project.prepareAssetDrag,
+    // Paths of dropped files, from the window the host drives; a page of its own has none to give.
+    // The user brought these files in, as with the import dialog.
+    droppedFilePaths: async () => {
+      const paths = win ? await droppedFilePaths(win.cdp, win.sessionId) : [];
+      record.addFiles(paths.filter((p): p is string => !!p));
+      return paths;
+    },
     loadStorage: () => getAll(),
     setStorage: (key, value) => setStorageItem(key, value),
   };

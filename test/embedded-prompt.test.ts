@@ -8,7 +8,12 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
 
-async function pngWithParameters(path: string, parameters: string, encoding: BufferEncoding = "latin1") {
+async function pngWithParameters(
+  path: string,
+  parameters: string,
+  encoding: BufferEncoding = "latin1",
+  afterPixels = false,
+) {
   const plain = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#357" } })
     .png()
     .toBuffer();
@@ -18,8 +23,9 @@ async function pngWithParameters(path: string, parameters: string, encoding: Buf
   len.writeUInt32BE(data.length);
   const crc = Buffer.alloc(4);
   crc.writeUInt32BE(crc32(head));
-  const ihdrEnd = 8 + 12 + plain.readUInt32BE(8);
-  writeFileSync(path, Buffer.concat([plain.subarray(0, ihdrEnd), len, head, crc, plain.subarray(ihdrEnd)]));
+  // Before the pixels, or after them, just before the closing chunk (12 bytes).
+  const at = afterPixels ? plain.length - 12 : 8 + 12 + plain.readUInt32BE(8);
+  writeFileSync(path, Buffer.concat([plain.subarray(0, at), len, head, crc, plain.subarray(at)]));
   return path;
 }
 
@@ -56,6 +62,10 @@ describe("embedded prompts on the board", () => {
     await page.locator(".lm-switch[data-switch='info']").click();
     await expect.poll(() => label(ids[0]!)).toBe("gen.png\n💬 lighthouse in the rain");
     expect(await label(ids[1]!)).toBe("plain.png");
+    // A tool that writes its text after the pixels.
+    const late = await pngWithParameters(join(dir, "late.png"), "harbour at dawn\nSteps: 30", "latin1", true);
+    const lateId = await page.evaluate((p) => window.__lmTest!.createItem(p, { x: 400, y: 0 }), late);
+    await expect.poll(() => label(lateId!)).toBe("late.png\n💬 harbour at dawn");
     await page.locator(".lm-switch[data-switch='info']").click();
     expect(await label(ids[0]!)).toBe("gen.png");
   });

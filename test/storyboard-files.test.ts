@@ -145,7 +145,7 @@ describe("storyboard history and files", () => {
 
   it("keeps ids, positions, pins, names and parameters through a save and an open", async () => {
     const { page } = s;
-    await page.evaluate(() => (window as any).removeAllTables());
+    await page.evaluate(() => window.removeAllTables!());
     const ids = await sb<string[]>(
       page,
       `const b = w.__lmOpenSpeechMode("演讲稿");
@@ -170,7 +170,7 @@ describe("storyboard history and files", () => {
     await page.locator(".lm-dlg-filename").fill("分镜.lmboard");
     await page.locator(".lm-dlg-ok").click();
     await expect.poll(() => toast(page)).toMatch(/^已保存/);
-    await page.evaluate(() => (window as any).removeAllTables());
+    await page.evaluate(() => window.removeAllTables!());
     await page.keyboard.press("Control+o");
     await path.fill(out);
     await path.press("Enter");
@@ -227,6 +227,10 @@ describe("the watched folder with a storyboard open", () => {
     await png(join(dir, "shot_03.png"), "#c84");
     await png(join(dir, "cover.png"), "#48c");
     writeFileSync(join(dir, "clip_12.mp4"), Buffer.alloc(2048, 1));
+    // Past the table's commit delay: the scenes laid out above are a step of their own.
+    await page.waitForTimeout(300);
+    const before = await depth(page);
+    const items = await page.locator(".lm-item").count();
     await page.keyboard.press("Control+Shift+L");
     await page.locator(".lm-prompt-input").fill(dir);
     await page.locator(".lm-prompt-input").press("Enter");
@@ -234,15 +238,16 @@ describe("the watched folder with a storyboard open", () => {
     const picture = (row: number, col: number) =>
       sb<string | null>(
         page,
-        `const img = w["__lmSheet_" + arg.id].tbody.querySelector("td[data-row='" + arg.row + "'][data-col='" + arg.col + "'] img");
-         return img ? decodeURIComponent(img.getAttribute("src")).split("/").pop() : null`,
+        `const img = w["__lmSheet_" + arg.id].tbody.querySelector("td[data-row='" + arg.row + "'][data-col='" + arg.col + "'] :is(img, video)");
+         return img ? img.tagName + " " + decodeURIComponent(img.getAttribute("src")).split("/").pop() : null`,
         { id, row, col },
       );
-    await expect.poll(() => picture(2, 9), { timeout: 12000, interval: 250 }).toBe("shot_03.png");
-    expect(await picture(11, 12)).toBe("clip_12.mp4");
+    await expect.poll(() => picture(2, 9), { timeout: 12000, interval: 250 }).toBe("IMG shot_03.png");
+    // A video shows as one, muted until clicked.
+    expect(await picture(11, 12)).toBe("VIDEO clip_12.mp4");
     const cells = await sb<number>(
       page,
-      `return w["__lmSheet_" + arg].tbody.querySelectorAll("img").length`,
+      `return w["__lmSheet_" + arg].tbody.querySelectorAll("img, video").length`,
       id,
     );
     expect(cells).toBe(2);
@@ -253,5 +258,14 @@ describe("the watched folder with a storyboard open", () => {
         id,
       ),
     ).toBe(false);
+    // The import and the cells it filled are one step: past the table's commit delay there is
+    // still one, and undoing it takes the items and the cells' pictures together.
+    await page.waitForTimeout(400);
+    expect(await depth(page)).toBe(before + 1);
+    await page.evaluate(() => window.undo!());
+    expect(await page.locator(".lm-item").count()).toBe(items);
+    expect(await picture(2, 9)).toBe(null);
+    await page.evaluate(() => window.redo!());
+    expect(await picture(2, 9)).toBe("IMG shot_03.png");
   }, 40000);
 });

@@ -101,9 +101,101 @@ describe("script-injection payloads", () => {
       return { tags: [...tags].sort(), bad };
     }, saved);
     expect(found.bad).toEqual([]);
-    const grammar = ["br", "div", "img", "span", "table", "tbody", "td", "th", "thead", "tr"];
+    const grammar = ["br", "div", "img", "span", "table", "tbody", "td", "th", "thead", "tr", "video"];
     expect(found.tags.filter((t) => !grammar.includes(t))).toEqual([]);
-    await page.evaluate(() => (window as any).removeAllTables());
+    await page.evaluate(() => window.removeAllTables!());
+  });
+
+  it("keeps file, web and picture sources and refuses every other kind", async () => {
+    const cases: [string, boolean][] = [
+      ["file:///home/u/%E9%95%9C%20%231.png", true],
+      ["/home/u/镜 1.png", true],
+      ["C:\\shots\\a.png", true],
+      ["https://example.com/a.png", true],
+      ["data:image/png;base64,iVBORw0KGgo=", true],
+      ["javascript:__pwn()", false],
+      [" JaVaScRiPt:__pwn()", false],
+      ["data:text/html,<script>__pwn()</script>", false],
+      ["data:image/svg+xml,<svg onload='__pwn()'/>", false],
+      ["file://attacker/share/a.png", false],
+      ["//attacker/a.png", false],
+      ["\\\\attacker\\share\\a.png", false],
+      ["vbscript:x", false],
+    ];
+    const kept = await page.evaluate((list) => {
+      const w = window as any;
+      w.removeAllTables();
+      w.restoreTables(
+        list.map(([src]: [string, boolean], i: number) => ({
+          id: `utable_src${i}`,
+          html: `<tr><td data-row="0" data-col="9"><img src="${src.replace(/"/g, "&quot;")}"><video src="${src.replace(/"/g, "&quot;")}"></video></td></tr>`,
+          table: { headers: [], rows: [] },
+        })),
+      );
+      return w.serializeTables().map((t: any) => {
+        const tpl = document.createElement("template");
+        tpl.innerHTML = `<table>${t.html}</table>`;
+        return [...tpl.content.querySelectorAll("img, video")].map((m) => m.getAttribute("src"));
+      });
+    }, cases);
+    await provoke();
+    expect(await pwned()).toBe(0);
+    cases.forEach(([src, safe], i) => {
+      // A kept path comes back as its file address; a refused source is gone from both elements.
+      if (safe)
+        expect(
+          kept[i]!.every((v: string | null) => !!v && /^(?:file:|https?:|data:image\/png)/.test(v)),
+          src,
+        ).toBe(true);
+      else expect(kept[i], src).toEqual([null, null]);
+    });
+    await page.evaluate(() => window.removeAllTables!());
+  });
+
+  it("limits cell styles to the cell: a hostile style cannot cover the board", async () => {
+    const hostile = [
+      "position: fixed; inset: 0; z-index: 99999",
+      "width: 100000px; height: 100000px",
+      "min-width: 500vw; min-height: 500vh",
+      "margin: -5000px",
+      "margin-left: -3000px; margin-top: -3000px",
+      "padding: 4000px",
+      "border: 3000px solid red",
+      "font-size: 2000px",
+      "line-height: 900px",
+      "width: calc(100vw + 1px)",
+      "background: url(https://example.com/x.png)",
+      "width: 99999%",
+    ].join("; ");
+    const r = await page.evaluate((style) => {
+      const w = window as any;
+      w.removeAllTables();
+      w.__lmTest.setCamera({ x: 0, y: 0, z: 1 }, false);
+      w.restoreTables([
+        {
+          id: "utable_cover",
+          x: 400,
+          y: 300,
+          html: `<tr style="${style}"><td data-row="0" data-col="2" style="${style}"><div class="lmCellContent" style="${style}"><span style="${style}">x</span><img style="${style}" src="data:image/png;base64,iVBORw0KGgo="></div></td></tr>`,
+          table: { headers: [], rows: [] },
+        },
+      ]);
+      const panel = document.querySelector<HTMLElement>(".lm-storyboard")!.getBoundingClientRect();
+      const corners = [
+        [5, 5],
+        [innerWidth - 5, 5],
+        [5, innerHeight - 5],
+        [innerWidth - 5, innerHeight - 5],
+      ].map(([x, y]) => !!document.elementFromPoint(x!, y!)?.closest(".lm-storyboard"));
+      const saved = w.serializeTables()[0].html as string;
+      return { panel: { w: panel.width, h: panel.height }, corners, saved };
+    }, hostile);
+    expect(r.corners).toEqual([false, false, false, false]);
+    // A table with one row stays about the size of its columns.
+    expect(r.panel.w).toBeLessThan(3000);
+    expect(r.panel.h).toBeLessThan(1000);
+    expect(r.saved).not.toMatch(/position|-\d|url\(|calc|vw|vh|100000|99999|2000px|3000px|4000px|5000px/);
+    await page.evaluate(() => window.removeAllTables!());
   });
 
   it("keeps the same payloads as plain text in item names, notes and group names", async () => {

@@ -10,6 +10,7 @@ import {
   centre,
   depth,
   dragBy,
+  looseFileAddress,
   nextFrame,
   png,
   rowScenes,
@@ -32,7 +33,7 @@ describe("storyboard tables in the board", () => {
   // Each case starts from an empty board seen at 100 %, with no list or toast left open.
   beforeEach(async () => {
     await s.page.evaluate(() => {
-      (window as any).removeAllTables();
+      window.removeAllTables!();
       window.__lmTest!.command("selectAll");
       window.__lmTest!.command("delete");
       window.__lmTest!.setCamera({ x: 0, y: 0, z: 1 }, false);
@@ -43,8 +44,10 @@ describe("storyboard tables in the board", () => {
     await expect
       .poll(() =>
         s.page.evaluate(() => {
-          (window as any).removeAllTables();
-          const sheets = Object.keys(window).filter((k) => k.startsWith("__lmSheet_") && (window as any)[k]);
+          window.removeAllTables!();
+          const sheets = Object.keys(window).filter(
+            (k) => k.startsWith("__lmSheet_") && window[k as `__lmSheet_${string}`],
+          );
           return document.querySelectorAll(".lm-storyboard").length + sheets.length;
         }),
       )
@@ -269,7 +272,7 @@ describe("storyboard tables in the board", () => {
     );
     // Pressing a cell makes it the target; the context-menu command writes the group there.
     await page.locator("td[data-col='5'][data-row='2']").dispatchEvent("pointerdown");
-    expect(await page.evaluate(() => (window as any).__lmLastAssetTargetCell)).toEqual({
+    expect(await page.evaluate(() => window.__lmLastAssetTargetCell)).toEqual({
       tableId: id,
       row: 2,
       col: 5,
@@ -401,10 +404,19 @@ describe("storyboard tables in the board", () => {
         taken: over.defaultPrevented,
         ring,
         after: td.classList.contains("lmDropHover"),
-        img: td.querySelectorAll("img").length,
       };
     });
-    expect(r).toEqual({ taken: true, ring: true, after: false, img: 1 });
+    expect(r).toEqual({ taken: true, ring: true, after: false });
+    // Without a path: a file the host keeps for the board, or the picture's own bytes; never
+    // the bare name, which would name no file.
+    const src = () =>
+      page.evaluate(() => {
+        const data = window.__lmGetTableData!(window.__lmLastTableId!)!.rows[0]!;
+        const cell = data.find((v) => typeof v === "object" && v && "src" in v) as
+          { src: string } | undefined;
+        return cell?.src ?? null;
+      });
+    await expect.poll(src).toMatch(await looseFileAddress(page, s.userData));
     // Past the point where a drop on the board would have placed an item: two frames and a
     // round trip to the host, which an import asks first.
     await nextFrame(page);
@@ -469,7 +481,7 @@ describe("storyboard tables in the board", () => {
         async ([list, byName]) => {
           document.querySelector(".lm-toast")!.textContent = "";
           window.__lmSelect!(list.map((n) => byName[n]));
-          const result = (await (window as any).__lmGenerateSpeechFromOffice()) as
+          const result = (await window.__lmGenerateSpeechFromOffice!()) as
             { root?: Element; sourceItemId?: string } | null | undefined;
           const panel = document.querySelector<HTMLElement>(
             `.lm-office-panel[data-key="${byName["讲稿.docx"]}"]`,

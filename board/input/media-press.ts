@@ -93,6 +93,8 @@ function mediaItemPress(ev: PointerEvent, item: BoardItem) {
 /** Capture-phase handler of primary presses on the board. */
 export function onMediaPress(ev: PointerEvent) {
   if (ev.button !== 0 || isChrome(ev.target)) return;
+  // A storyboard table lies above the items: a press on it is the table's, even over a video.
+  if (elementOf(ev.target)?.closest(".lm-storyboard")) return;
   const p = { x: ev.clientX, y: ev.clientY };
   const c = classify(elementOf(ev.target), p);
   const now: Tap = { key: c.key, time: performance.now(), point: p };

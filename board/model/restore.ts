@@ -23,6 +23,10 @@ export interface RestorePlan {
   restoreMode: boolean;
   /** Source records for create item, in order; paths resolved, every path accepted. */
   items: Record<string, unknown>[];
+  /**
+   * The records as the snapshot holds them: the storyboard reads each through its stored-table
+   * reader when it restores it (a board without the storyboard keeps them as they are).
+   */
   tables: StoredTable[];
 }
 
@@ -137,7 +141,9 @@ export function prepareRestore(
         .map((stored) => prepareItem(stored, projectFile, restoreMode))
         .filter((item) => isAcceptedPath(item.path as string, item.type))
     : [];
-  const tables = Array.isArray(snapshot.tables) ? snapshot.tables.filter(isRecord) : [];
+  const tables = (Array.isArray(snapshot.tables)
+    ? snapshot.tables.filter(isRecord)
+    : []) as unknown as StoredTable[];
 
   return {
     cam,

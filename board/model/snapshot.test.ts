@@ -1,3 +1,4 @@
+import { readStoredTable } from "./stored-table";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { BoardItem, BoardSnapshot } from "../../common/board";
 import { resetIdCounters } from "./ids";
@@ -45,7 +46,7 @@ function board(): BoardModelState {
     prefs: { ...defaultPrefs(), grid: true, mediaVolume: 0.3 },
     bookmarks: [{ cam: { x: 1, y: 2, z: 3 }, name: "远景" }],
     currentFile: "D:\\proj\\x.lmboard",
-    tables: [{ id: "utable_1", html: "<tr></tr>" }],
+    tables: [{ ...readStoredTable({ id: "utable_1" })!, html: "<tr></tr>" }],
   };
 }
 

@@ -38,7 +38,52 @@ import {
 } from "./speech";
 import { createTable, openDirectorMode, removeSpreadsheet, spreadsheetRect } from "./table";
 
-type Ops = Record<string, unknown>;
+/** The storyboard's page-wide operations, as automation and the tests call them. */
+export interface StoryboardOps {
+  __lmCreateUniversalTable: typeof createTable;
+  __lmCreateSpreadsheet: typeof createTable;
+  __lmOpenDirectorMode: typeof openDirectorMode;
+  __lmRemoveSpreadsheet: typeof removeSpreadsheet;
+  __lmGetSpreadsheetRect: typeof spreadsheetRect;
+  __lmCreateTableRow: typeof createTableRow;
+  __lmSetCell: typeof setCell;
+  __lmUpdateSpreadsheetCell: typeof setCell;
+  __lmGetCell: typeof getCell;
+  __lmLoadRefImage: typeof loadRefImage;
+  __lmImportItemToCell: (item: BoardItem, cell: Element) => void;
+  __lmSetGenType: typeof setGenType;
+  __lmAddTableRow: typeof addTableRow;
+  __lmGetTableData: typeof getTableData;
+  __lmSceneRegroup: typeof sceneRegroup;
+  __lmHashScene: typeof hashScene;
+  serializeTable: typeof serializeTable;
+  serializeTables: typeof serializeTables;
+  restoreTables: typeof restoreTables;
+  removeAllTables: typeof removeAllTables;
+  restoreTablesOnly: typeof restoreTablesOnly;
+  showAssetReference: (cell: HTMLElement, groupOrId: unknown, type: string) => void;
+  __lmApplyAssetGroupReference: typeof applyAssetGroupReference;
+  refreshAssetReferences: typeof refreshAssetReferences;
+  __lmBindSelectedAssetGroupToLastCell: typeof bindSelectedAssetGroupToLastCell;
+  __lmOpenSpeechMode: typeof openSpeechMode;
+  __lmBuildSpeechRows: typeof buildSpeechRows;
+  __lmBuildSpeechRowsFromOffice: typeof buildSpeechRowsFromOffice;
+  __lmGenerateSpeechFromOffice: typeof generateSpeechFromOffice;
+  __lmSetupRowFeatures: (table: Sheet | string) => void;
+  __lmUniversalHeaders: string[];
+  __lmSections: { name: string; start: number; span: number; color: string }[];
+  __lmGenTypes: string[];
+  __lmSectionColors: Record<string, string>;
+  __lmSpeechHeaders: string[];
+  __lmSpeechPresets: Record<string, string[]>;
+}
+
+declare global {
+  // Each table is also reachable as `__lmSheet_<id>`.
+  interface Window extends Partial<StoryboardOps> {
+    [sheet: `__lmSheet_${string}`]: Sheet | undefined;
+  }
+}
 
 function createTableRow(
   entries: { x?: number; y?: number; w?: number; h?: number; text?: string }[],
@@ -68,8 +113,7 @@ function createTableRow(
 }
 
 export function installStoryboardOps() {
-  const w = window as unknown as Ops;
-  const ops: Ops = {
+  const ops: StoryboardOps = {
     __lmCreateUniversalTable: createTable,
     __lmCreateSpreadsheet: createTable,
     __lmOpenDirectorMode: openDirectorMode,
@@ -116,8 +160,8 @@ export function installStoryboardOps() {
     __lmSpeechHeaders: [...SPEECH_HEADERS],
     __lmSpeechPresets: Object.fromEntries(Object.entries(SPEECH_PRESETS).map(([k, v]) => [k, [...v]])),
   };
-  Object.assign(w, ops);
+  Object.assign(window, ops);
   globalParams();
-  if (w.__lmLastTableId === undefined) w.__lmLastTableId = null;
-  if (w.__lmLastAssetTargetCell === undefined) w.__lmLastAssetTargetCell = null;
+  if (window.__lmLastTableId === undefined) window.__lmLastTableId = null;
+  if (window.__lmLastAssetTargetCell === undefined) window.__lmLastAssetTargetCell = null;
 }

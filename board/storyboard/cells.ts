@@ -1,11 +1,9 @@
 // Building, reading and writing the cells of a table body.
 import { findGroup, groupDescription, listAssetGroups, type GroupRecord } from "../groups/assets";
-import { host } from "../host";
-import { mediaAddress } from "../views/media-source";
+import { cellMediaOf, makeCellMedia, mediaSourceOf } from "./cell-media";
 import type { Sheet } from "./model";
 import {
   columnAssetType,
-  fileAddressOf,
   IMAGE_COLS,
   isAssetValue,
   isImageValue,
@@ -16,51 +14,6 @@ import {
   subCellText,
   valueText,
 } from "./pure";
-
-/** The file (or web) address each shown picture stands for; the element shows the host's route. */
-const pictureSources = new WeakMap<HTMLImageElement, string>();
-
-export function makePicture(src: string, maxW: number | null, maxH: number): HTMLImageElement {
-  const img = document.createElement("img");
-  setPictureSource(img, fileAddressOf(src));
-  img.draggable = false;
-  img.style.maxHeight = `${maxH}px`;
-  if (maxW !== null) img.style.maxWidth = `${maxW}px`;
-  return img;
-}
-
-/** Shows `address` in the element; the markup keeps the address, the element loads the route. */
-export function setPictureSource(img: HTMLImageElement, address: string) {
-  pictureSources.set(img, address);
-  img.addEventListener("error", () => (img.style.visibility = "hidden"), { once: true });
-  img.src = mediaAddress(address, !!host());
-}
-
-export function pictureAddress(img: HTMLImageElement): string {
-  return pictureSources.get(img) ?? img.getAttribute("src") ?? "";
-}
-
-/** Restored markup carries file addresses: point the elements at the route, keep the address. */
-export function adoptPictures(root: ParentNode) {
-  for (const img of root.querySelectorAll("img")) {
-    const address = img.getAttribute("src") ?? "";
-    if (address) setPictureSource(img, address);
-  }
-}
-
-/** Markup of a live part with every picture's address put back in place of the route. */
-export function markupOf(section: HTMLElement): string {
-  const copy = section.cloneNode(true) as HTMLElement;
-  const live = section.querySelectorAll("img");
-  copy.querySelectorAll("img").forEach((img, i) => {
-    const address = live[i] ? pictureAddress(live[i]) : "";
-    if (address) img.setAttribute("src", address);
-    else img.removeAttribute("src");
-    img.style.removeProperty("visibility");
-    if (!img.getAttribute("style")) img.removeAttribute("style");
-  });
-  return copy.innerHTML;
-}
 
 /** Appends text with its line breaks as `br` elements. */
 export function appendLines(node: HTMLElement, text: string) {
@@ -105,6 +58,8 @@ export interface CellPlan {
   height: number;
   minWidth: number;
   fontSize: number;
+  /** Font size of parameter sub-cells. */
+  subFontSize: number;
   editable: boolean;
   /** Maximum picture height and width in a plain cell. */
   pictureH: number;
@@ -151,7 +106,7 @@ export function markImageCell(td: HTMLElement) {
 function fillContent(content: HTMLElement, v: unknown, p: CellPlan) {
   const image = IMAGE_COLS.has(p.col);
   if (isImageValue(v)) {
-    content.append(makePicture(String(v.src ?? ""), p.pictureW, p.pictureH));
+    content.append(makeCellMedia(String(v.src ?? ""), p.pictureW, p.pictureH));
     content.contentEditable = "false";
     return;
   }
@@ -194,7 +149,7 @@ function paramStack(p: CellPlan, v: unknown): HTMLElement {
     sub.dataset.col = String(p.col);
     sub.dataset.sub = key;
     sub.contentEditable = "false";
-    sub.style.fontSize = `${Math.max(9, p.fontSize - 2)}px`;
+    sub.style.fontSize = `${p.subFontSize}px`;
     sub.textContent = subCellText(v, key, i) || p.emptySub;
     rowEl.append(sub);
   });
@@ -266,17 +221,13 @@ export function assetValueOf(td: HTMLElement): unknown {
   };
 }
 
-export function pictureOf(td: HTMLElement): HTMLImageElement | null {
-  return td.querySelector("img");
-}
-
 /** What `__lmGetTableData` gives for one cell. */
 export function cellData(td: HTMLElement): unknown {
   const subs = td.querySelectorAll<HTMLElement>(".lmSubCell");
   if (subs.length) return [...subs].map((s) => flatText(s)).join(" | ");
   if (td.classList.contains("lmAssetRefCell")) return assetValueOf(td);
-  const img = pictureOf(td);
-  if (img) return { type: "image", src: pictureAddress(img) };
+  const media = cellMediaOf(td);
+  if (media) return { type: "image", src: mediaSourceOf(media) };
   return flatText(td);
 }
 

@@ -1,7 +1,7 @@
 // Cell and row operations and the asset references: what the parameter bar, the board's item
 // drag and automation call to read and write tables.
 import type { BoardItem } from "../../common/board";
-import { commit } from "../history";
+import { commit, replaceLastStep, silenceTableHistory, unsilenceTableHistory } from "../history";
 import { host } from "../host";
 import { findGroup, listAssetGroups, markAssetType } from "../groups/assets";
 import { selectedGroup } from "../groups/groups";
@@ -12,11 +12,14 @@ import {
   flatText,
   groupForValue,
   makeCell,
-  makePicture,
   showAssetReference,
   tableRows,
   type CellPlan,
 } from "./cells";
+import { makeCellMedia, setMediaSource } from "./cell-media";
+import { addressForLooseFile } from "./image-cells";
+import { fileAddressOfPath } from "../model/paths";
+import { showToast } from "../toast";
 import { cellAt, historySilenced, sheetOf, sheetOfElement, sheets, type Sheet } from "./model";
 import {
   columnAssetType,
@@ -81,7 +84,7 @@ function writeContent(td: HTMLElement, value: unknown, sheet: Sheet) {
   content.className = "lmCellContent";
   if (isImageValue(value)) {
     const w = sheet.colWidths[Number(td.dataset.col)] ?? 120;
-    content.append(makePicture(String(value.src ?? ""), w - 8, sheet.rowHeight - 8));
+    content.append(makeCellMedia(String(value.src ?? ""), w - 8, sheet.rowHeight - 8));
     content.contentEditable = "false";
   } else if (isInfoValue(value)) {
     const span = document.createElement("span");
@@ -149,9 +152,24 @@ export function importItemToCell(item: BoardItem, cell: Element) {
   const content = document.createElement("div");
   content.className = "lmCellContent";
   content.contentEditable = "false";
-  content.append(makePicture(item.path, null, 150));
+  // An item whose bytes only the page holds (dropped without a path) shows them for now and is
+  // kept as a file of the board's own, whose address the cell then names: never a bare name.
+  const pending = item._pendingAssetFile instanceof File ? item._pendingAssetFile : null;
+  const media = makeCellMedia(
+    pending ? item.sourceUrl || "" : item.sourceUrl || item.path,
+    null,
+    150,
+    item.type === "video",
+  );
+  if (pending)
+    void addressForLooseFile(pending).then((address) => {
+      if (address) setMediaSource(media, fileAddressOfPath(address));
+      else showToast("无法保存这个文件，请从文件夹选择");
+    });
+  content.append(media);
   td.replaceChildren(content);
-  if (col === 5 || col === 6) return;
+  // A video stays on the board: its item keeps the player, the cell shows the clip.
+  if (col === 5 || col === 6 || media instanceof HTMLVideoElement) return;
   removeItemView(item.id);
   state.items = state.items.filter((i) => i.id !== item.id);
   state.selection.delete(item.id);
@@ -182,6 +200,7 @@ export function addTableRow(tableId: unknown, values: unknown[] = []): number | 
       height: 110,
       minWidth: 120,
       fontSize: 11,
+      subFontSize: 11,
       editable: true,
       pictureH: 130,
       pictureW: null,
@@ -262,17 +281,30 @@ export function bindSelectedAssetGroupToLastCell(type?: string): boolean {
   return applyAssetGroupReference(sheet.id, t.row, t.col, group.id);
 }
 
-/** Shows a file the watched folder took in a result cell of the first table. */
+/**
+ * Shows a file the watched folder took in a result cell of the first table. The import that
+ * brought the file has made its history step already; the cell joins that step.
+ */
 export function showFileInCell(row: number, col: number, path: string) {
   const sheet = sheets.values().next().value as Sheet | undefined;
   if (!sheet) return;
   const td = cellAt(sheet, row, col);
   if (!td) return;
+  silenceTableHistory();
+  try {
+    writeFileCell(sheet, td, col, path);
+  } finally {
+    unsilenceTableHistory();
+  }
+  replaceLastStep();
+}
+
+function writeFileCell(sheet: Sheet, td: HTMLElement, col: number, path: string) {
   const content = document.createElement("div");
   content.className = "lmCellContent";
   content.contentEditable = "false";
-  const img = makePicture(path, (sheet.colWidths[col] ?? 120) - 8, 130);
-  img.style.borderRadius = "2px";
-  content.append(img);
+  const media = makeCellMedia(path, (sheet.colWidths[col] ?? 120) - 8, 130);
+  media.style.borderRadius = "2px";
+  content.append(media);
   td.replaceChildren(content);
 }

@@ -1,10 +1,11 @@
 // The parameter bar with its two actions, the picker lists, image cells with their viewer, and
 // the wiring that attaches all of it to the body cells.
-import { focusGroup, listAssetGroups } from "../groups/assets";
-import { host } from "../host";
+import { findGroup, focusGroup, listAssetGroups } from "../groups/assets";
 import { showToast } from "../toast";
-import { makePicture, PLACEHOLDER as PLACEHOLDER_TEXT, readText } from "./cells";
-import { FIELD_KEYS, globalParams, ops, sheetOf, type Sheet } from "./model";
+import { PLACEHOLDER as PLACEHOLDER_TEXT, readText } from "./cells";
+import { cellMediaOf, remote, showRemoteMedia } from "./cell-media";
+import { chooseFileForCell, closeViewer, openViewer, wireDrops, wireVideoPresses } from "./image-cells";
+import { FIELD_KEYS, globalParams, ops, sheetOf, sheets, type Sheet } from "./model";
 import { addTableRow, applyAssetGroupReference } from "./operations";
 import { columnAssetType, leadingInt, sceneName } from "./pure";
 import { groupDescription } from "../groups/label-math";
@@ -208,7 +209,15 @@ export function buildBar(sheet: Sheet) {
   more.className = "lmSbAction";
   more.textContent = "继续";
   more.addEventListener("click", () => continueScene(sheet));
-  sheet.bar.replaceChildren(...parts, apply, more);
+  // Shown while web pictures of a table read from a file wait for the user's permission.
+  const remoteButton = document.createElement("button");
+  remoteButton.type = "button";
+  remoteButton.className = "lmSbAction lmSbRemote";
+  remoteButton.textContent = "显示远程图片";
+  remoteButton.title = "这个画板来自文件，其中的网络图片还没有加载";
+  remoteButton.hidden = true;
+  remoteButton.addEventListener("click", () => showRemoteMedia());
+  sheet.bar.replaceChildren(...parts, apply, more, remoteButton);
 }
 
 function readBar(sheet: Sheet) {
@@ -297,7 +306,7 @@ export function setupRowFeatures(sheet: Sheet) {
       td.dataset.dropCell = "1";
       const content = td.querySelector<HTMLElement>(":scope > .lmCellContent");
       if (content) content.contentEditable = "false";
-      if (!td.querySelector("img") && (!readText(td).trim() || readText(td).trim() === PLACEHOLDER_TEXT)) {
+      if (!cellMediaOf(td) && (!readText(td).trim() || readText(td).trim() === PLACEHOLDER_TEXT)) {
         const span = document.createElement("span");
         span.className = "lmPlaceholder";
         span.textContent = PLACEHOLDER_TEXT;
@@ -335,7 +344,10 @@ function cellPicker(sheet: Sheet, td: HTMLElement, e: MouseEvent, rowLists: bool
   }
   if (col === 5 || col === 6) {
     const type = columnAssetType(col);
-    const groups = listAssetGroups(type);
+    // Named as the board names them now: a group renamed since it was marked shows its new name.
+    const groups = listAssetGroups(type)
+      .map((g) => ({ ...g, name: findGroup(g.id)?.name || g.name }))
+      .sort((a, b) => a.name.localeCompare(b.name));
     const entries: Entry[] = groups.length
       ? groups.map((g) => ({
           label: g.name,
@@ -385,10 +397,16 @@ export function wireBody(sheet: Sheet) {
   body.addEventListener("click", (e) => {
     const td = e.target instanceof Element ? e.target.closest<HTMLElement>("td[data-col]") : null;
     if (!td || !sheetOf(sheet.id)) return;
-    const img = e.target instanceof HTMLImageElement ? e.target : null;
-    if (img && rowWired.has(td) && (td.dataset.col === "9" || td.dataset.col === "12")) {
+    const resultCell = td.dataset.col === "9" || td.dataset.col === "12";
+    // A cell's video plays on its press (below); its click reaches nothing else.
+    if (e.target instanceof HTMLVideoElement && resultCell) {
       e.stopPropagation();
-      openViewer(img.src);
+      return;
+    }
+    const img = e.target instanceof HTMLImageElement ? e.target : null;
+    if (img && rowWired.has(td) && resultCell && !img.classList.contains("lmRemoteWaiting")) {
+      e.stopPropagation();
+      openViewer(img);
       return;
     }
     const created = creationCells.has(td);
@@ -412,7 +430,7 @@ export function wireBody(sheet: Sheet) {
     }
     if (rowWired.has(td) && (td.dataset.col === "9" || td.dataset.col === "12")) {
       e.stopPropagation();
-      chooseFileForCell(sheet, td);
+      chooseFileForCell(td);
     }
   });
   body.addEventListener("mouseover", (e) => {
@@ -427,93 +445,20 @@ export function wireBody(sheet: Sheet) {
     td.style.background =
       td.dataset.baseBg || sheet.rowColors[Number(td.dataset.row) % sheet.rowColors.length] || "#1e2430";
   });
-  body.addEventListener("dragover", (e) => {
-    const td = imageCellOf(e.target);
-    if (!td || !e.dataTransfer?.types.includes("Files")) return;
-    e.preventDefault();
-    e.stopPropagation();
-    td.classList.add("lmDropHover");
-  });
-  body.addEventListener("dragleave", (e) => imageCellOf(e.target)?.classList.remove("lmDropHover"));
-  body.addEventListener("drop", (e) => {
-    const td = imageCellOf(e.target);
-    if (!td) return;
-    e.preventDefault();
-    e.stopPropagation();
-    td.classList.remove("lmDropHover");
-    const file = e.dataTransfer?.files[0];
-    if (!file) return;
-    const path = (file as File & { path?: string }).path || file.name;
-    putPicture(td, path);
-  });
+  wireDrops(body);
+  wireVideoPresses(body);
 }
 
-/** An image cell under a file drag. Every image cell takes files: the board leaves drops on
- * them alone, so a cell the row wiring has not reached yet must not swallow a drop silently. */
-function imageCellOf(target: EventTarget | null): HTMLElement | null {
-  const td = target instanceof Element ? target.closest<HTMLElement>("td[data-col]") : null;
-  return td && (td.dataset.col === "9" || td.dataset.col === "12") ? td : null;
-}
-
-function putPicture(td: HTMLElement, path: string) {
-  const content = document.createElement("div");
-  content.className = "lmCellContent";
-  content.contentEditable = "false";
-  content.append(makePicture(path, null, 150));
-  td.replaceChildren(content);
-}
-
-function chooseFileForCell(_sheet: Sheet, td: HTMLElement) {
-  // The host's dialog gives a real path, which the table keeps across saves.
-  const lm = host();
-  if (lm?.importFiles) {
-    void lm
-      .importFiles()
-      .then((paths) => {
-        if (paths[0]) putPicture(td, paths[0]);
-      })
-      .catch((e) => console.warn("choose picture failed:", e));
-    return;
+/** Each table shows its permission button while media of its own wait for it. */
+function showRemoteButtons() {
+  for (const sheet of sheets.values()) {
+    const b = sheet.bar.querySelector<HTMLElement>(".lmSbRemote");
+    if (b) b.hidden = ![...remote.waiting].some((el) => sheet.panel.contains(el));
   }
-  const input = document.createElement("input");
-  input.type = "file";
-  input.accept = "image/*,video/*";
-  input.addEventListener("change", () => {
-    const file = input.files?.[0];
-    if (!file) return;
-    const path = (file as File & { path?: string }).path || "";
-    if (path) putPicture(td, path);
-    else putPicture(td, URL.createObjectURL(file));
-  });
-  input.click();
-}
-
-let viewer: HTMLElement | null = null;
-
-function closeViewer() {
-  viewer?.remove();
-  viewer = null;
-}
-
-export function openViewer(src: string) {
-  closeViewer();
-  const cover = document.createElement("div");
-  cover.className = "lmViewer";
-  const img = document.createElement("img");
-  img.src = src;
-  const hint = document.createElement("div");
-  hint.className = "lmViewerHint";
-  hint.textContent = "✓ 关闭 | 点击图片关闭";
-  cover.append(img, hint);
-  cover.addEventListener("click", (e) => {
-    e.stopPropagation();
-    closeViewer();
-  });
-  document.body.append(cover);
-  viewer = cover;
 }
 
 export function installParams() {
+  remote.onChange = showRemoteButtons;
   ops.buildBar = buildBar;
   ops.setupRowFeatures = setupRowFeatures;
   ops.closePicker = closePicker;
@@ -521,10 +466,7 @@ export function installParams() {
   window.addEventListener(
     "keydown",
     (e) => {
-      if (e.key === "Escape" && viewer) {
-        e.stopPropagation();
-        closeViewer();
-      }
+      if (e.key === "Escape" && closeViewer()) e.stopPropagation();
     },
     true,
   );

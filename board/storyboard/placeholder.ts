@@ -4,12 +4,15 @@
 import type { StoredTable } from "../../common/board";
 import { installFeature, type StoryboardFeature } from "../features";
 
-let kept: StoredTable[] = [];
+// Kept exactly as read, unread: the storyboard's reader takes them once it is there.
+let kept: Record<string, unknown>[] = [];
 
 const placeholder: StoryboardFeature = {
-  serializeTables: () => kept.map((t) => structuredClone(t)),
+  serializeTables: () => kept.map((t) => structuredClone(t)) as unknown as StoredTable[],
   restoreTables: (records) => {
-    kept = records.map((t) => structuredClone(t));
+    kept = records
+      .filter((t): t is Record<string, unknown> => !!t && typeof t === "object")
+      .map((t) => structuredClone(t));
   },
   removeAllTables: () => {
     kept = [];

@@ -106,6 +106,9 @@ describe("cell values", () => {
     ["file:///x/a.png", "file:///x/a.png"],
     ["https://e.com/a.png", "https://e.com/a.png"],
     ["http://e.com/a.png", "http://e.com/a.png"],
+    // Every character a name may hold that an address would read otherwise is escaped.
+    ["/home/u/场 景 #1 %?.png", "file:///home/u/%E5%9C%BA%20%E6%99%AF%20%231%20%25%3F.png"],
+    ["D:\\片 #2\\a.mp4", "file:///D:/%E7%89%87%20%232/a.mp4"],
   ])("picture %s shows from %s", (src, address) => expect(fileAddressOf(src)).toBe(address));
 
   it("splits a text parameter value by lines and reads records by key", () => {

@@ -1,5 +1,6 @@
 // Pure storyboard routines: scene hash and colours, durations, shot numbers, cell value
 // forms and picture addresses. No DOM, no module state.
+import { fileAddressOfPath } from "../model/paths";
 
 export const UNIVERSAL_HEADERS = [
   "场次",
@@ -163,11 +164,10 @@ export function cutAtTimer(text: string): string {
 
 /**
  * The address a picture is shown from: file and web addresses as they are, anything else a
- * file path made into a file address.
+ * file path made into a file address, escaped as every file address of the board is.
  */
 export function fileAddressOf(src: string): string {
-  if (/^file:\/\//i.test(src) || /^http/i.test(src) || /^data:/i.test(src) || /^blob:/i.test(src)) return src;
-  return "file:///" + src.replace(/\\/g, "/").replace(/^\/+/, "");
+  return fileAddressOfPath(src);
 }
 
 export type CellValue =

@@ -9,9 +9,13 @@ import {
   unsilenceTableHistory,
 } from "../history";
 import { refreshStatus } from "../tools/status";
-import { adoptPictures, markupOf, tableRows } from "./cells";
+import { readStoredTable, TABLE_DEFAULTS, writeStoredTable } from "../model/stored-table";
+import { tableRows } from "./cells";
+import { adoptMedia, holdRemoteMedia, markupOf, remote } from "./cell-media";
+import { caretSpot, restoreCaret, type CaretSpot } from "./caret";
+import { refreshTotal } from "./regroup";
 import { FIELD_KEYS, globalParams, ops, sheets, type Sheet, type TableOptions } from "./model";
-import { bodyRowsFromStore, headerRowsFromStore, rememberOwnMarkup } from "./sanitize";
+import { bodyRowsFromStore, headerRowsFromStore, isOwnMarkup, rememberOwnMarkup } from "./sanitize";
 import { applyMinimised, applyPinned, createTable, discardSheet, placePanel, watchers } from "./table";
 import { SECTIONS, UNIVERSAL_HEADERS } from "./pure";
 
@@ -65,20 +69,11 @@ export function serializeTable(sheet: Sheet | unknown): StoredTable | undefined 
   const params: Record<string, string> = {};
   for (const key of FIELD_KEYS) params[key] = (s.fields.get(key)?.textContent ?? "").trim();
   const projectName = (s.nameLine.textContent ?? "").replace(/\u00a0/g, " ").trim();
-  const options: Record<string, unknown> = {
-    colWidths: s.options.colWidths ? [...s.colWidths] : undefined,
-    rowHeight: s.rowHeight,
-    fontSize: s.fontSize,
-    headerBg: s.options.headerBg ?? "#1a1f2e",
-    rowColors: s.options.rowColors ? [...s.rowColors] : undefined,
-    editable: s.editable,
-    projectName,
-  };
   const html = s.tbody.rows.length ? markupOf(s.tbody) : "";
   const theadHtml = markupOf(s.thead);
   rememberOwnMarkup(html);
   rememberOwnMarkup(theadHtml);
-  return {
+  return writeStoredTable({
     id: s.id,
     x,
     y,
@@ -92,8 +87,16 @@ export function serializeTable(sheet: Sheet | unknown): StoredTable | undefined 
     projectName,
     globalParams: params,
     table: { headers, rows: tableRows(s), id: s.id },
-    options,
-  };
+    options: {
+      colWidths: s.options.colWidths ? [...s.colWidths] : undefined,
+      rowHeight: s.rowHeight,
+      fontSize: s.fontSize,
+      headerBg: s.options.headerBg ?? TABLE_DEFAULTS.headerBg,
+      rowColors: s.options.rowColors ? [...s.rowColors] : undefined,
+      editable: s.editable,
+      projectName,
+    },
+  });
 }
 
 export function serializeTables(): StoredTable[] {
@@ -107,62 +110,50 @@ export function serializeTables(): StoredTable[] {
 
 const CSS_LENGTH = /^\d+(?:\.\d+)?(?:px|%|em|rem|vw|vh)?$/;
 
-function restoreOne(rec: Record<string, unknown>) {
-  const data = (rec.table && typeof rec.table === "object" ? rec.table : {}) as Record<string, unknown>;
-  const headers =
-    Array.isArray(data.headers) && data.headers.length ? data.headers.map(String) : [...UNIVERSAL_HEADERS];
+function restoreOne(rec: StoredTable) {
+  const data = rec.table;
+  const headers = data.headers.length ? data.headers : [...UNIVERSAL_HEADERS];
   // The record's headers are the 21 texts of both header rows; a table is made of the columns.
   const sectionNames = SECTIONS.map((x) => x.name);
   const columnHeaders = sectionNames.every((name, i) => headers[i] === name)
     ? headers.slice(sectionNames.length)
     : headers;
-  const rows = Array.isArray(data.rows) ? (data.rows as unknown[][]) : [];
-  const params =
-    rec.globalParams && typeof rec.globalParams === "object"
-      ? (rec.globalParams as Record<string, unknown>)
-      : null;
-  if (params) {
-    const shared = globalParams();
-    for (const [k, v] of Object.entries(params))
-      if (typeof v === "string" || typeof v === "number") shared[k] = String(v);
-  }
-  const options = {
-    ...((rec.options && typeof rec.options === "object" ? rec.options : {}) as TableOptions),
-  };
-  const projectName =
-    typeof rec.projectName === "string" && rec.projectName ? rec.projectName : (options.projectName ?? "");
-  const html = typeof rec.html === "string" ? rec.html : "";
+  const params = rec.globalParams;
+  Object.assign(globalParams(), params);
+  const options: TableOptions = { ...rec.options };
+  const projectName = rec.projectName || options.projectName || "";
+  const html = rec.html;
   // Stored body markup replaces the rows at once; building them first would be thrown away.
-  const id = createTable(columnHeaders, html ? [] : rows, Number(rec.x) || 0, Number(rec.y) || 0, {
+  const id = createTable(columnHeaders, html ? [] : data.rows, rec.x, rec.y, {
     ...options,
-    tableId: typeof rec.id === "string" && rec.id ? rec.id : undefined,
-    projectName: String(projectName ?? ""),
+    tableId: rec.id || undefined,
+    projectName,
   });
   const sheet = sheets.get(id)!;
-  if (typeof rec.theadHtml === "string" && rec.theadHtml) {
+  if (rec.theadHtml) {
     const head = headerRowsFromStore(rec.theadHtml);
     if (head.length) sheet.thead.replaceChildren(...head);
   }
   if (html) {
-    sheet.tbody.replaceChildren(...bodyRowsFromStore(html));
-    adoptPictures(sheet.tbody);
+    const { rows, own } = bodyRowsFromStore(html);
+    // Media are pointed at the host before the rows join the page, so that none asks for a file.
+    for (const tr of rows) adoptMedia(tr, !own);
+    sheet.tbody.replaceChildren(...rows);
   }
-  sheet.x = Number(rec.x) || 0;
-  sheet.y = Number(rec.y) || 0;
+  sheet.x = rec.x;
+  sheet.y = rec.y;
   placePanel(sheet, sheet.x, sheet.y);
-  const transform = typeof rec.transform === "string" ? rec.transform : "";
-  const m = TRANSLATE.exec(transform);
+  const m = TRANSLATE.exec(rec.transform);
   if (m) sheet.panel.style.transform = `translate3d(${Number(m[1])}px, ${Number(m[2])}px, ${Number(m[3])}px)`;
-  if (typeof rec.width === "string" && CSS_LENGTH.test(rec.width)) sheet.panel.style.width = rec.width;
-  if (typeof rec.height === "string" && CSS_LENGTH.test(rec.height)) sheet.panel.style.height = rec.height;
-  applyPinned(sheet, rec.pinned === true);
-  applyMinimised(sheet, rec.minimized === true);
-  if (typeof rec.projectName === "string" && rec.projectName) sheet.nameLine.textContent = rec.projectName;
-  if (params)
-    for (const key of FIELD_KEYS) {
-      const field = sheet.fields.get(key);
-      if (field && key in params) field.textContent = String(params[key] ?? "");
-    }
+  if (CSS_LENGTH.test(rec.width)) sheet.panel.style.width = rec.width;
+  if (CSS_LENGTH.test(rec.height)) sheet.panel.style.height = rec.height;
+  applyPinned(sheet, rec.pinned);
+  applyMinimised(sheet, rec.minimized);
+  if (rec.projectName) sheet.nameLine.textContent = rec.projectName;
+  for (const key of FIELD_KEYS) {
+    const field = sheet.fields.get(key);
+    if (field && key in params) field.textContent = params[key] ?? "";
+  }
   try {
     ops.setupRowFeatures(sheet);
   } catch (e) {
@@ -174,21 +165,33 @@ function restoreOne(rec: Record<string, unknown>) {
     } catch (e) {
       console.warn("regroup of a restored table failed:", e);
     }
-  }
+  } else refreshTotal(sheet);
 }
 
-export function restoreTables(records: StoredTable[]) {
+/** Whether a record comes from outside this run (a file), not from this page's own history. */
+function readFromFile(rec: StoredTable): boolean {
+  return rec.html ? !isOwnMarkup(rec.html) : rec.table.rows.length > 0;
+}
+
+export function restoreTables(records: readonly unknown[]) {
   if (!Array.isArray(records) || !records.length) return;
+  const recs = records.map(readStoredTable).filter((r): r is StoredTable => r !== null);
+  if (recs.some(readFromFile)) holdRemoteMedia();
   silently(() => {
-    for (const rec of records) {
-      if (!rec || typeof rec !== "object") continue;
+    for (const rec of recs) {
+      // Until the user allows them, web media of a board read from a file wait in every
+      // rebuild of its tables, an undo's too.
+      remote.building = readFromFile(rec) || !remote.allowed;
       try {
         restoreOne(rec);
       } catch (e) {
         console.warn("a stored table could not be restored:", e);
+      } finally {
+        remote.building = false;
       }
     }
   });
+  remote.onChange();
 }
 
 export function removeAllTables() {
@@ -197,12 +200,17 @@ export function removeAllTables() {
   });
 }
 
-export function restoreTablesOnly(records: StoredTable[]) {
+export function restoreTablesOnly(records: readonly unknown[]) {
   cancelPendingCommit();
+  // An undo pressed in a cell leaves the caret in that cell of the restored table.
+  let spot: CaretSpot | null = null;
+  for (const s of sheets.values()) spot ??= caretSpot(s);
   silently(() => {
     removeAllTables();
     restoreTables(Array.isArray(records) ? records : []);
   });
+  const again = spot ? sheets.get(spot.tableId) : undefined;
+  if (spot && again) restoreCaret(again, spot);
   applyCamera();
   refreshStatus();
 }

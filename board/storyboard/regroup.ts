@@ -1,6 +1,8 @@
 // The scene regroup: reads the body, merges adjacent rows of one scene, numbers the shots,
 // adds up the durations and rebuilds the body from the values.
-import { assetValueOf, makeCell, pictureAddress, readText, type CellPlan } from "./cells";
+import { assetValueOf, makeCell, readText, type CellPlan } from "./cells";
+import { cellMediaOf, mediaSourceOf } from "./cell-media";
+import { keepCaret } from "./caret";
 import { globalParams, ops, sheetOf, type Sheet } from "./model";
 import {
   cutAtTimer,
@@ -32,8 +34,8 @@ function readValue(td: HTMLElement): unknown {
     return rec;
   }
   if (td.classList.contains("lmAssetRefCell")) return assetValueOf(td);
-  const img = td.querySelector("img");
-  if (img) return { type: "image", src: pictureAddress(img) };
+  const media = cellMediaOf(td);
+  if (media) return { type: "image", src: mediaSourceOf(media) };
   const text = readText(td).trim();
   if (Number(td.dataset.col) === 0) {
     if (td.dataset.sceneCell === "1") return td.dataset.sceneName || stripSceneDuration(text);
@@ -73,8 +75,8 @@ export function groupScenes(rows: unknown[][]): SceneGroup[] {
   return groups;
 }
 
-export function regroup(sheet: Sheet) {
-  const rows = readRows(sheet);
+/** The scenes of the rows with their totals, and the film's total. */
+function scenesWithTotals(rows: unknown[][]) {
   const groups = groupScenes(rows);
   let film = 0;
   const sceneOfRow = new Array<SceneGroup | null>(rows.length).fill(null);
@@ -85,6 +87,23 @@ export function regroup(sheet: Sheet) {
     }
     film += g.total;
   }
+  return { sceneOfRow, film };
+}
+
+/** Shows the film's total as the body adds it up, without rebuilding anything (a restore). */
+export function refreshTotal(sheet: Sheet) {
+  const formatted = formatDuration(scenesWithTotals(readRows(sheet)).film);
+  globalParams().总时长 = formatted;
+  sheet.total.textContent = "总时长 " + formatted;
+}
+
+export function regroup(sheet: Sheet) {
+  keepCaret(sheet, () => rebuild(sheet));
+}
+
+function rebuild(sheet: Sheet) {
+  const rows = readRows(sheet);
+  const { sceneOfRow, film } = scenesWithTotals(rows);
   let shot = 0;
   rows.forEach((values, r) => {
     const g = sceneOfRow[r];
@@ -111,6 +130,7 @@ export function regroup(sheet: Sheet) {
         height: sheet.rowHeight,
         minWidth: sheet.colWidths[c] ?? 120,
         fontSize: sheet.fontSize,
+        subFontSize: sheet.fontSize - 1,
         editable: true,
         pictureH: sheet.rowHeight - 8,
         pictureW: null,
@@ -161,27 +181,63 @@ function sceneCell(p: CellPlan, g: SceneGroup): HTMLTableCellElement {
 
 export const REGROUP_TYPING_MS = 80;
 
+/** Tables with an input-method composition open in one of their cells. */
+const composing = new WeakSet<Sheet>();
+
+/**
+ * A regroup 80 ms after the last key. While a composition is open it waits for the composition
+ * to end; the rebuild keeps the caret where it was, so typing goes on in the same cell.
+ */
 export function scheduleRegroup(sheet: Sheet) {
   if (sheet.regroupTimer) clearTimeout(sheet.regroupTimer);
   sheet.regroupTimer = setTimeout(() => {
     sheet.regroupTimer = null;
-    if (sheetOf(sheet.id) === sheet) regroup(sheet);
+    if (sheetOf(sheet.id) !== sheet || composing.has(sheet)) return;
+    regroup(sheet);
   }, REGROUP_TYPING_MS);
+}
+
+/** Whether a composition is open in the table. */
+export function isComposing(sheet: Sheet): boolean {
+  return composing.has(sheet);
+}
+
+function regroupCell(td: HTMLElement | null): boolean {
+  return !!td && (td.dataset.sceneCell === "1" || td.dataset.col === "3");
+}
+
+function cellOf(e: Event): HTMLElement | null {
+  return e.target instanceof Element ? e.target.closest<HTMLElement>("td[data-col]") : null;
 }
 
 function attachTypingWatch(sheet: Sheet) {
   if (sheet.typingWatch) return;
   sheet.typingWatch = true;
-  sheet.tbody.addEventListener("input", (e) => {
-    const td = e.target instanceof Element ? e.target.closest<HTMLElement>("td[data-col]") : null;
-    if (!td) return;
-    const scene = td.dataset.sceneCell === "1";
-    if (scene) {
-      const name = stripSceneDuration(readText(td).replace(/\n/g, " ").trim());
-      if (name) td.dataset.sceneName = name;
-    }
-    if (scene || td.dataset.col === "3") scheduleRegroup(sheet);
+  sheet.tbody.addEventListener("compositionstart", () => {
+    composing.add(sheet);
+    if (sheet.regroupTimer) clearTimeout(sheet.regroupTimer);
+    sheet.regroupTimer = null;
   });
+  sheet.tbody.addEventListener("compositionend", (e) => {
+    composing.delete(sheet);
+    const td = cellOf(e);
+    if (regroupCell(td)) {
+      noteSceneName(td!);
+      scheduleRegroup(sheet);
+    }
+  });
+  sheet.tbody.addEventListener("input", (e) => {
+    const td = cellOf(e);
+    if (!td) return;
+    noteSceneName(td);
+    if (regroupCell(td) && !composing.has(sheet)) scheduleRegroup(sheet);
+  });
+}
+
+function noteSceneName(td: HTMLElement) {
+  if (td.dataset.sceneCell !== "1") return;
+  const name = stripSceneDuration(readText(td).replace(/\n/g, " ").trim());
+  if (name) td.dataset.sceneName = name;
 }
 
 export function sceneRegroup(tableId: unknown) {

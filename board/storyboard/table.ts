@@ -66,6 +66,7 @@ export function creationPlan(sheet: Sheet, row: number, col: number): CellPlan {
     height: sheet.rowHeight,
     minWidth: w,
     fontSize: sheet.fontSize,
+    subFontSize: sheet.fontSize - 1,
     editable: sheet.editable,
     pictureH: sheet.rowHeight - 8,
     pictureW: w - 16,

@@ -23,7 +23,9 @@ function rangeSource(address: string): ByteSource {
   let start = 0;
   let bytes = new Uint8Array(0);
   let used = 0;
+  let total: number | null = null;
   return {
+    size: () => total,
     async read(pos, length) {
       if (pos >= start && pos + length <= start + bytes.length)
         return bytes.subarray(pos - start, pos - start + length);
@@ -36,6 +38,9 @@ function rangeSource(address: string): ByteSource {
         await res.body?.cancel().catch(() => {});
         return null;
       }
+      // "bytes a-b/total": the file's size, for reading its end.
+      const whole = /\/(\d+)$/.exec(res.headers.get("Content-Range") ?? "");
+      if (whole) total = Number(whole[1]);
       bytes = new Uint8Array(await res.arrayBuffer());
       start = pos;
       return bytes.length >= length ? bytes.subarray(0, length) : null;

@@ -3,6 +3,7 @@ import type { HostServices } from "../../common/bridge";
 import type { Dialogs, FileFilter } from "../platform/dialog-types";
 import { listDir } from "../platform/dialogs-page";
 import { MEDIA_EXT, OFFICE_EXT } from "./extensions";
+import { CELL_MEDIA_EXT } from "../../common/import-ext";
 import { getImageInfo } from "./image-info";
 import { readTextFile, scanDir, walkMedia } from "./walk";
 import { provenance, type Provenance } from "../files/provenance";
@@ -15,9 +16,15 @@ export const IMPORT_FILTERS: FileFilter[] = [
   { name: "Office Documents", extensions: bare(OFFICE_EXT) },
 ];
 
+/** A storyboard result cell's chooser: pictures and videos only. */
+export const CELL_MEDIA_FILTERS: FileFilter[] = [{ name: "图片和视频", extensions: bare(CELL_MEDIA_EXT) }];
+
 /** The chosen files in the dialog's order; an empty list when cancelled. */
-export async function importFiles(dialogs: Dialogs): Promise<string[]> {
-  const r = await dialogs.open({ title: "导入文件", multiple: true, filters: IMPORT_FILTERS });
+export async function importFiles(dialogs: Dialogs, only?: "cellMedia"): Promise<string[]> {
+  const r =
+    only === "cellMedia"
+      ? await dialogs.open({ title: "选择图片或视频", multiple: false, filters: CELL_MEDIA_FILTERS })
+      : await dialogs.open({ title: "导入文件", multiple: true, filters: IMPORT_FILTERS });
   return r.canceled ? [] : r.paths;
 }
 
@@ -40,7 +47,8 @@ export function importServices(
     return paths;
   };
   return {
-    importFiles: async () => remember(await importFiles(dialogs)),
+    importFiles: async (only) =>
+      remember(await importFiles(dialogs, only === "cellMedia" ? only : undefined)),
     importFolder: async () => remember(await importFolder(dialogs)),
     readTextFile: (path) => readTextFile(path),
     scanDir: async (folder, lastCheck) => {

@@ -1,0 +1,255 @@
+// A director's session with the storyboard in a real Chromium against the real host: scenes laid
+// out, names and durations typed, a picture dropped from the desktop and a video item dragged
+// into result cells, the watched folder filling two more; saved, opened in a new host, saved again.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openBoard, type BoardSession } from "./harness";
+import { answerOpen, answerSave } from "./fixtures/dialog-answers";
+import { colourVideo } from "./fixtures/media";
+import { centre, dragBy, png } from "./fixtures/storyboard";
+import { tempDirs } from "./fixtures/temp-dirs";
+
+const newDir = tempDirs("lm-sb-session-");
+
+/** Every medium of the first table: its tag, the file it names, and whether it has decoded. */
+function mediaOf(page: Page) {
+  return page.evaluate(async () => {
+    const id =
+      window.__lmLastTableId ??
+      [...document.querySelectorAll<HTMLElement>(".lm-storyboard")][0]?.dataset.tableId;
+    const sheet = window[`__lmSheet_${id}`]!;
+    const out: {
+      cell: string;
+      tag: string;
+      name: string;
+      shown: boolean;
+      muted?: boolean;
+      poster?: boolean;
+    }[] = [];
+    for (const el of sheet.tbody.querySelectorAll<HTMLImageElement | HTMLVideoElement>("img, video")) {
+      const td = el.closest<HTMLElement>("td")!;
+      const name = el.src.startsWith("data:")
+        ? "data"
+        : (new URL(el.src, location.href).searchParams.get("p") ?? el.src).split("/").pop()!;
+      let shown = false;
+      if (el instanceof HTMLImageElement)
+        shown = await el.decode().then(
+          () => el.naturalWidth > 0,
+          () => false,
+        );
+      else
+        shown = await new Promise<boolean>((done) => {
+          if (el.readyState >= 1) return done(el.videoWidth > 0);
+          el.addEventListener("loadedmetadata", () => done(el.videoWidth > 0), { once: true });
+          el.addEventListener("error", () => done(false), { once: true });
+        });
+      out.push({
+        cell: `${td.dataset.row}/${td.dataset.col}`,
+        tag: el.tagName,
+        name,
+        shown,
+        ...(el instanceof HTMLVideoElement
+          ? { muted: el.muted, poster: el.poster.includes("poster=1") }
+          : {}),
+      });
+    }
+    return out;
+  });
+}
+
+const tableData = (page: Page) =>
+  page.evaluate(() => window.__lmGetTableData!(window.serializeTables!()[0]!.id));
+
+const toast = (page: Page) => page.locator(".lm-toast").textContent();
+
+/** Drops a file from the desktop on a point of the window: the browser's own drag of a real file. */
+async function dropFromDesktop(page: Page, at: { x: number; y: number }, files: string[]) {
+  const cdp = await page.context().newCDPSession(page);
+  const data = { items: [], files, dragOperationsMask: 1 };
+  for (const type of ["dragEnter", "dragOver", "drop"] as const)
+    await cdp.send("Input.dispatchDragEvent", { type, x: at.x, y: at.y, data });
+  await cdp.detach();
+}
+
+describe("a director's session with the storyboard", () => {
+  let a: BoardSession;
+  let b: BoardSession;
+  let dir: string;
+  let watch: string;
+  beforeAll(async () => {
+    dir = newDir();
+    watch = newDir();
+    a = await openBoard({ width: 2100, height: 1100 });
+    a.page.setDefaultTimeout(15000);
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+  });
+
+  it("keeps every cell, picture and video through a save, an open in a new host and a second save", async () => {
+    const { page } = a;
+    // Names with a space, Chinese, "#", "%" and "?", which an address would read otherwise.
+    const still = await png(join(dir, "镜头 #1 100%?.png"), "#c84");
+    const desk = await png(join(dir, "桌面 图.png"), "#4c8");
+    const clip = join(dir, "片段 #2.webm");
+    colourVideo(clip, ["red", "blue"]);
+
+    await page.locator("button", { hasText: "分镜设计" }).click();
+    await expect.poll(() => page.locator(".lm-storyboard").count()).toBe(1);
+    const field = (key: string) => page.locator(`.lmParamField[data-key='${key}']`);
+    await field("场次数").click();
+    await page.locator(".lmPickerItem", { hasText: /^2$/ }).click();
+    await field("每场镜头数").click();
+    await page.locator(".lmPickerItem", { hasText: /^2$/ }).click();
+    await page.locator(".lmSbAction", { hasText: "应用到全部" }).click();
+    await expect.poll(() => page.locator(".lm-storyboard tbody tr").count()).toBe(4);
+
+    // Durations and a description at human speed; the scene name through an input method.
+    // (From the lower row up: a click opens the cell's list of durations, which covers the rows below.)
+    await page.locator("td[data-row='1'][data-col='3'] .lmCellContent").click();
+    await page.keyboard.type("1:30", { delay: 120 });
+    await page.locator("td[data-row='0'][data-col='3'] .lmCellContent").click();
+    await page.keyboard.type("5s", { delay: 120 });
+    await page.locator("td[data-row='0'][data-col='2'] .lmCellContent").click();
+    await page.keyboard.type("雨中", { delay: 60 });
+    const cdp = await page.context().newCDPSession(page);
+    // The 45 px scene column wraps the name; a click at the end of its last line puts the caret there.
+    const name = page.locator("td[data-row='0'][data-col='0'] .lmSceneName");
+    const nameBox = (await name.boundingBox())!;
+    await name.click({ position: { x: nameBox.width - 1, y: nameBox.height - 3 } });
+    await page.keyboard.press("End");
+    for (const text of ["y", "yu", "雨", "雨夜"]) {
+      await cdp.send("Input.imeSetComposition", {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+      });
+      await page.waitForTimeout(100);
+    }
+    await cdp.send("Input.insertText", { text: "雨夜" });
+    await cdp.detach();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => document.querySelector<HTMLElement>("td[data-scene-cell]")!.dataset.sceneDuration,
+        ),
+      )
+      .toBe("95s");
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.querySelector<HTMLElement>(".lm-storyboard tbody tr")!.dataset.scene),
+      )
+      .toBe("G-01雨夜");
+
+    // A desktop picture dropped on a 分镜结果 cell; a video item dragged onto a 视频结果 cell.
+    await dropFromDesktop(page, await centre(page, "td[data-row='0'][data-col='9']"), [desk]);
+    await expect.poll(() => page.locator("td[data-row='0'][data-col='9'] img").count()).toBe(1);
+    // The whole table and a free place below it in view.
+    const video = await page.evaluate((p) => {
+      const sheet = window[`__lmSheet_${window.__lmLastTableId}`]!;
+      window.__lmTest!.setCamera({ x: 60 - sheet.x * 0.6, y: 60 - sheet.y * 0.6, z: 0.6 }, false);
+      return window.__lmTest!.createItem(
+        p,
+        { x: sheet.x + 100, y: sheet.y + sheet.panel.offsetHeight + 60 },
+        false,
+      )!;
+    }, clip);
+    await expect.poll(() => page.locator(`.lm-item[data-id='${video}'] video`).count()).toBe(1);
+    const from = await centre(page, `.lm-item[data-id='${video}']`);
+    const to = await centre(page, "td[data-row='1'][data-col='12']");
+    await dragBy(page, from, to.x - from.x, to.y - from.y);
+    await expect.poll(() => page.locator("td[data-row='1'][data-col='12'] video").count()).toBe(1);
+    // The video item stays on the board.
+    expect(await page.locator(`.lm-item[data-id='${video}']`).count()).toBe(1);
+
+    // The watched folder fills two more: a picture for shot 3 and a video for shot 4.
+    await png(join(watch, "shot_03.png"), "#48c");
+    colourVideo(join(watch, "clip_04.webm"), ["green"]);
+    await page.keyboard.press("Control+Shift+L");
+    await page.locator(".lm-prompt-input").fill(watch);
+    await page.locator(".lm-prompt-input").press("Enter");
+    // A still named by path, with every awkward character in it.
+    await page.evaluate(
+      (p) => window.__lmSetCell!(window.__lmLastTableId!, 3, 9, { type: "image", src: p }),
+      still,
+    );
+    await expect
+      .poll(() => page.locator(".lm-storyboard td img, .lm-storyboard td video").count(), { timeout: 15000 })
+      .toBe(5);
+    const shown = await mediaOf(page);
+    const keeps = await page.evaluate(() => typeof window.lm?.keepPageFile === "function");
+    expect(shown.every((m) => m.shown)).toBe(true);
+    expect(shown.map((m) => [m.cell, m.tag, m.name])).toEqual([
+      // Dropped without a path (a plain page): kept as a file of the board's own, or as bytes.
+      ["0/9", "IMG", keeps ? expect.stringMatching(/\.png$/) : "data"],
+      ["1/12", "VIDEO", "片段 #2.webm"],
+      ["2/9", "IMG", "shot_03.png"],
+      ["3/9", "IMG", "镜头 #1 100%?.png"],
+      ["3/12", "VIDEO", "clip_04.webm"],
+    ]);
+    // Videos are muted and show their first frame until clicked.
+    expect(shown.filter((m) => m.tag === "VIDEO").map((m) => [m.muted, m.poster])).toEqual([
+      [true, true],
+      [true, true],
+    ]);
+
+    // Undo and redo bring the same table back, pictures and all.
+    await page.evaluate(() => window.__lmTest!.commit());
+    const live = await tableData(page);
+    await page.evaluate(() => {
+      window.undo!();
+      window.redo!();
+    });
+    expect(await tableData(page)).toEqual(live);
+    expect((await mediaOf(page)).every((m) => m.shown)).toBe(true);
+
+    await page.keyboard.press("Control+s");
+    await answerSave(page, dir, "导演.lmboard");
+    await expect.poll(() => toast(page)).toMatch(/^已保存/);
+    const first = JSON.parse(readFileSync(join(dir, "导演.lmboard"), "utf8"));
+    expect(first.tables[0].table).toEqual(live);
+    // The markup names files by address; the page asked for none of them itself.
+    expect(first.tables[0].html).toContain(`src="file:///`);
+    expect(a.logs.filter((l) => /Not allowed to load local resource/.test(l))).toEqual([]);
+
+    b = await openBoard({ width: 2100, height: 1100 });
+    b.page.setDefaultTimeout(15000);
+    await b.page.keyboard.press("Control+o");
+    await answerOpen(b.page, dir, "导演.lmboard");
+    await expect.poll(() => toast(b.page)).toBe("已打开");
+    expect(await tableData(b.page)).toEqual(live);
+    expect(await mediaOf(b.page)).toEqual(shown);
+    expect(await b.page.locator(".lmSbTotal").textContent()).toBe(
+      await page.locator(".lmSbTotal").textContent(),
+    );
+    // A click plays a cell's video with its sound.
+    await b.page.locator("td[data-row='1'][data-col='12'] video").click();
+    expect(
+      await b.page.evaluate(() => document.querySelector<HTMLVideoElement>("td[data-col='12'] video")!.muted),
+    ).toBe(false);
+
+    // Saved again from the new host, the tables are written as they were.
+    await b.page.keyboard.press("Control+s");
+    await expect.poll(() => toast(b.page)).toMatch(/^已保存/);
+    const second = JSON.parse(readFileSync(join(dir, "导演.lmboard"), "utf8"));
+    // All but the project's own path, which the first save did not know yet when it wrote it.
+    expect({ ...second, currentFile: null }).toEqual({ ...first, currentFile: null });
+    expect(b.logs.filter((l) => /Not allowed to load local resource/.test(l))).toEqual([]);
+
+    // Through a package: the cells still name the same files, which stay where they were.
+    await b.page.locator(".lm-project-btn").click();
+    await b.page.locator(".lm-project-item", { hasText: "导出完整工程包" }).click();
+    await answerSave(b.page, dir, "导演.lmpack");
+    await expect.poll(() => toast(b.page)).toMatch(/^已导出完整工程包/);
+    await b.page.locator(".lm-project-btn").click();
+    await b.page.locator(".lm-project-item", { hasText: "新建工程" }).click();
+    await b.page.keyboard.press("Control+o");
+    await answerOpen(b.page, dir, "导演.lmpack");
+    await expect.poll(() => toast(b.page)).toBe("已打开完整工程包");
+    expect(await tableData(b.page)).toEqual(live);
+    expect((await mediaOf(b.page)).every((m) => m.shown)).toBe(true);
+  }, 90000);
+});
