@@ -7,6 +7,7 @@ import type {
   ExportPackResult,
   ExportPayload,
   ExportResult,
+  FolderImport,
   ImageInfo,
   OfficeHtmlResult,
   OfficeLayoutResult,
@@ -69,7 +70,8 @@ export interface HostRequests {
   "win.close": () => void;
   "win.top": (on: boolean) => boolean;
   importFiles: () => string[];
-  importFolder: () => string[];
+  /** The files under the chosen folder; with what was left out, when anything was. */
+  importFolder: () => string[] | FolderImport;
   readTextFile: (path: string) => string;
   save: (snapshot: BoardSnapshot, saveAs: boolean, assets: AssetPayload[]) => SaveResult | Canceled;
   open: () => OpenResult<BoardSnapshot> | Canceled;
