@@ -6,7 +6,8 @@ import { host } from "./host";
 import { createItem } from "./items";
 import { commit } from "./history";
 import { refreshBoard } from "./board";
-import { showToast } from "./toast";
+import { showToast, showToastNext } from "./toast";
+import { folderImportSkippedText } from "./skipped-links";
 import { state } from "./state";
 import {
   fileNameOfPath,
@@ -170,8 +171,15 @@ async function importVia(op: "importFiles" | "importFolder", point: Point): Prom
   const ask = lm?.[op];
   if (ask) {
     try {
-      const paths = await ask();
-      if (Array.isArray(paths) && paths.length) return importEntries(paths, point);
+      const reply = await ask();
+      // A folder import names the links it left out; the files came in all the same.
+      const skipped = !Array.isArray(reply) && Array.isArray(reply?.skipped) ? reply.skipped : [];
+      const paths = Array.isArray(reply) ? reply : Array.isArray(reply?.paths) ? reply.paths : [];
+      if (paths.length || skipped.length) {
+        const made = paths.length ? await importEntries(paths, point) : 0;
+        if (skipped.length) showToastNext(folderImportSkippedText(skipped));
+        return made;
+      }
     } catch (e) {
       console.warn(`${op} failed:`, e);
     }

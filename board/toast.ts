@@ -25,6 +25,16 @@ export function showToast(text: string) {
   show(text);
 }
 
+/** A message that follows the one on screen (an import's count, say) instead of replacing it. */
+export function showToastNext(text: string) {
+  if (ui().toast.hidden) return showToast(text);
+  const timer = setTimeout(() => {
+    queued = queued.filter((q) => q !== timer);
+    show(text);
+  }, TOAST_MS);
+  queued.push(timer);
+}
+
 function show(text: string) {
   const t = ui().toast;
   t.textContent = text;

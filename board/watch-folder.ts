@@ -16,6 +16,7 @@ import { arrangeGridQuietly } from "./commands/grid-hook";
 import type { Point } from "./geometry";
 import { fileNameOfPath } from "./model/file-kinds";
 import { askForText } from "./tools/prompt";
+import { skippedNames } from "./skipped-links";
 
 export const WATCH_DIR_KEY = "lm.libTVWatchDir";
 export const WATCH_IMPORTED_KEY = "lm.libTVImported";
@@ -90,9 +91,7 @@ function tellSkipped(reply: ScanResult, afterImport: boolean) {
   if (!fresh.length) return;
   for (const p of fresh) toldSkipped.add(p);
   console.warn("[LibTV Watcher] skipped links:", fresh);
-  const names = fresh.map(fileNameOfPath);
-  const shown = names.slice(0, 3).join("、") + (names.length > 3 ? ` 等 ${names.length} 个` : "");
-  const text = `已跳过监听文件夹里的链接或指向文件夹外的文件：${shown}`;
+  const text = `已跳过监听文件夹里的链接或指向文件夹外的文件：${skippedNames(fresh)}`;
   if (skipToast) clearTimeout(skipToast);
   skipToast = null;
   // The import toast hides after 1200 ms; this one follows it instead of hiding it.

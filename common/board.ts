@@ -129,12 +129,17 @@ export interface BoardItem {
   _preMatchGeom?: unknown;
   _officePreviewLoaded?: boolean;
   _officePreviewError?: unknown;
+  /**
+   * The summary of the preview a stored board carried: the card shows it until the preview is
+   * loaded again. Stored back as that preview's summary, never as a member of its own.
+   */
+  _officeSummary?: string;
 }
 
 /** An item as it is stored in a snapshot. */
 export type StoredItem = Omit<
   BoardItem,
-  "_view" | "_officePreview" | "_pendingAssetFile" | "_assetNeedsSave" | "sourceUrl"
+  "_view" | "_officePreview" | "_pendingAssetFile" | "_assetNeedsSave" | "sourceUrl" | "_officeSummary"
 > & {
   /** Summary of the Office preview: slides keep only index, text, notes and imageCount. */
   _officePreview?: OfficePreviewRecord;

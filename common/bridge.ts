@@ -7,6 +7,7 @@ import type {
   ExportPackResult,
   ExportPayload,
   ExportResult,
+  FolderImport,
   ImageInfo,
   OfficeHtmlResult,
   OfficeLayoutResult,
@@ -70,7 +71,8 @@ export interface HostRequests {
   "win.top": (on: boolean) => boolean;
   /** With "cellMedia" one picture or video for a storyboard cell; else any importable files. */
   importFiles: (only?: "cellMedia") => string[];
-  importFolder: () => string[];
+  /** The files under the chosen folder; with what was left out, when anything was. */
+  importFolder: () => string[] | FolderImport;
   readTextFile: (path: string) => string;
   save: (snapshot: BoardSnapshot, saveAs: boolean, assets: AssetPayload[]) => SaveResult | Canceled;
   open: () => OpenResult<BoardSnapshot> | Canceled;

@@ -222,6 +222,15 @@ export interface ScanResult {
   skipped?: string[];
 }
 
+/**
+ * A folder import that left entries out: links, and files whose real path leads out of the
+ * chosen folder (never read, never taken). Without any, the reply is the bare list of paths.
+ */
+export interface FolderImport {
+  paths: string[];
+  skipped: string[];
+}
+
 export interface ImageInfo {
   name: string;
   format: string;

@@ -391,6 +391,62 @@ describe("a link in the watched folder", () => {
   }, 60000);
 });
 
+describe("a link in an imported folder", () => {
+  it("a link leading out is not followed and is named once after the import; links inside still come in", async () => {
+    const root = mkdtempSync(join(tmpdir(), "lm-import-link-"));
+    const chosen = join(root, "导入 #1");
+    const vault = join(root, "vault");
+    mkdirSync(join(chosen, "sub"), { recursive: true });
+    mkdirSync(vault);
+    writeFileSync(join(vault, "secret.png"), png());
+    writeFileSync(join(chosen, "shot_01.png"), png());
+    writeFileSync(join(chosen, "sub", "shot_02.png"), png());
+    symlinkSync(join(vault, "secret.png"), join(chosen, "key.png"));
+    symlinkSync(vault, join(chosen, "sub", "vault"));
+    symlinkSync(join(chosen, "shot_01.png"), join(chosen, "again.png"));
+    const s = await openBoard();
+    try {
+      const { page } = s;
+      await page.evaluate(() => {
+        const w = window as unknown as { toasts: string[] };
+        w.toasts = [];
+        const toast = document.querySelector(".lm-toast")!;
+        new MutationObserver(() => w.toasts.push(toast.textContent ?? "")).observe(toast, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+      });
+      const toasts = () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+      await page.keyboard.press("Control+Shift+I");
+      const field = page.locator(".lm-dlg-path");
+      await field.fill(chosen);
+      await field.press("Enter");
+      await expect.poll(() => field.inputValue()).toBe(chosen);
+      await page.getByRole("button", { name: "选择此文件夹" }).click();
+      const prefix = "已跳过导入文件夹里指向文件夹外的链接：";
+      const named = async () => (await toasts()).filter((t) => t.startsWith(prefix));
+      await expect.poll(named, { timeout: 10000 }).toHaveLength(1);
+      // In the order the folder lists them.
+      const [text] = await named();
+      expect(text!.slice(prefix.length).split("、").sort()).toEqual(["key.png", "vault"]);
+      // The count first, then the skipped links.
+      const shown = await toasts();
+      expect(shown).toContain("已导入 3 个文件");
+      expect(shown.indexOf("已导入 3 个文件")).toBeLessThan(shown.indexOf(text!));
+      const names = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>(".lm-item")].map(
+          (el) => window.__lmGetItem!(el.dataset.id!)!.name,
+        ),
+      );
+      expect(names.sort()).toEqual(["again.png", "shot_01.png", "shot_02.png"]);
+    } finally {
+      await s.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 60000);
+});
+
 describe("pictures of too many pixels", () => {
   it("the 16383² lossless WebP and 50000² / 30000² PNG headers say why on the item, and no worker grows past its bound", async () => {
     const dir = mkdtempSync(join(tmpdir(), "lm-bombs-"));

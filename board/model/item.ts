@@ -178,6 +178,11 @@ export function buildItemRecord(
     updatedAt: num(src.updatedAt, now),
   };
   for (const key of TAKEN_OVER_TEXTS) if (typeof src[key] === "string") item[key] = src[key] as string;
+  // A stored preview is not taken back (its addresses belonged to the host that made it, and
+  // it is read again from the file); its summary is what the card says meanwhile.
+  const stored = src._officePreview;
+  if (isRecord(stored) && typeof stored.summary === "string" && stored.summary)
+    item._officeSummary = stored.summary;
   for (const key of TAKEN_OVER_FLAGS) if (typeof src[key] === "boolean") item[key] = src[key] as boolean;
   if (hasGivenSize(src)) {
     if (type === "text") {
@@ -190,7 +195,14 @@ export function buildItemRecord(
   return item;
 }
 
-const UNSTORED = new Set(["_view", "_officePreview", "_pendingAssetFile", "_assetNeedsSave", "sourceUrl"]);
+const UNSTORED = new Set([
+  "_view",
+  "_officePreview",
+  "_pendingAssetFile",
+  "_assetNeedsSave",
+  "sourceUrl",
+  "_officeSummary",
+]);
 
 function slideSummary(slide: unknown, i: number): Record<string, unknown> {
   const s = isRecord(slide) ? slide : {};
@@ -225,6 +237,10 @@ export function serializeItem(item: BoardItem | StoredItem, keepSourceUrl: boole
   }
   const preview = (item as { _officePreview?: unknown })._officePreview;
   if (isRecord(preview)) out._officePreview = summarizeOfficePreview(preview);
+  else {
+    const summary = (item as { _officeSummary?: unknown })._officeSummary;
+    if (typeof summary === "string" && summary) out._officePreview = { summary };
+  }
   const url = (item as { sourceUrl?: unknown }).sourceUrl;
   if (keepSourceUrl && typeof url === "string" && url !== "") out.sourceUrl = url;
   return out as StoredItem;

@@ -65,6 +65,7 @@ export function updateOfficeCard(
     conversionNote(item) ||
     failed ||
     preview?.summary ||
+    item._officeSummary ||
     item.note ||
     (kind === "ppt" ? "双击打开 PPT 演示" : "打开 Office 工作区预览");
   card.hint.textContent = hint.slice(0, 96);

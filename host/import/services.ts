@@ -1,5 +1,6 @@
 // The import operations the host offers the board, over whichever dialogs the host uses.
 import type { HostServices } from "../../common/bridge";
+import type { FolderImport } from "../../common/records";
 import type { Dialogs, FileFilter } from "../platform/dialog-types";
 import { listDir } from "../platform/dialogs-page";
 import { MEDIA_EXT, OFFICE_EXT } from "./extensions";
@@ -28,11 +29,16 @@ export async function importFiles(dialogs: Dialogs, only?: "cellMedia"): Promise
   return r.canceled ? [] : r.paths;
 }
 
-/** Every importable file under the chosen folder; an empty list when cancelled. */
-export async function importFolder(dialogs: Dialogs): Promise<string[]> {
+/**
+ * Every importable file under the chosen folder; an empty list when cancelled. Links that lead
+ * out of the folder are not followed, and the reply names them so the board can say so.
+ */
+export async function importFolder(dialogs: Dialogs): Promise<string[] | FolderImport> {
   const r = await dialogs.open({ title: "导入文件夹", folder: true });
   if (r.canceled || !r.paths[0]) return [];
-  return walkMedia(r.paths[0]);
+  const skipped: string[] = [];
+  const paths = await walkMedia(r.paths[0], [], skipped);
+  return skipped.length ? { paths, skipped } : paths;
 }
 
 /** Every path an import service hands the board counts as brought in during this run. */
@@ -42,9 +48,9 @@ export function importServices(
 ): Required<
   Pick<HostServices, "importFiles" | "importFolder" | "readTextFile" | "scanDir" | "getImageInfo" | "listDir">
 > {
-  const remember = (paths: string[]) => {
-    record.addFiles(paths);
-    return paths;
+  const remember = <T extends string[] | FolderImport>(reply: T): T => {
+    record.addFiles(Array.isArray(reply) ? reply : reply.paths);
+    return reply;
   };
   return {
     importFiles: async (only) =>

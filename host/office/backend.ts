@@ -2,7 +2,7 @@
 // choice of routine by the input's extension, which is the same for both.
 import { copyFile } from "node:fs/promises";
 import path from "node:path";
-import { makeWorkDir } from "./workdirs";
+import { ownWorkDir } from "./workdirs";
 
 export interface ConversionOptions {
   workDir?: string;
@@ -59,8 +59,9 @@ export function renderOfficeToHtml(backend: OfficeBackend, input: string, opts?:
 
 /** The PDF layout of a PDF is the file itself: no Office program is started. */
 export async function copyPdf(input: string, opts: ConversionOptions = {}): Promise<DocumentConversion> {
-  const workDir = opts.workDir ?? (await makeWorkDir("lumenor-pdf-render"));
-  const file = path.join(workDir, "source.pdf");
-  await copyFile(input, file);
-  return { workDir, file, rootDir: workDir, renderer: "PDF" };
+  return ownWorkDir(opts.workDir, "lumenor-pdf-render", async (workDir) => {
+    const file = path.join(workDir, "source.pdf");
+    await copyFile(input, file);
+    return { workDir, file, rootDir: workDir, renderer: "PDF" };
+  });
 }

@@ -56,7 +56,8 @@ const ETC_FILES = [
 const CACHE_DIRS = ["/var/cache/fontconfig"];
 const ENV_KEPT = ["LANG", "LANGUAGE", "LC_ALL", "LC_CTYPE", "LC_MESSAGES", "TZ"];
 
-function onPath(name: string): string | undefined {
+/** Where `name` is found on PATH (or in the usual system folders). */
+export function onPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? "/usr/bin:/bin").split(path.delimiter)) {
     if (!dir) continue;
     const file = path.join(dir, name);

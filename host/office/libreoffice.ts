@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { fitInside } from "../../common/office/slides";
 import { runProcess } from "./process";
 import { randomSuffix } from "./extract";
-import { CONVERSION_TIMEOUT_MS, makeWorkDir, sortSlideImages, TIMEOUT_MESSAGE } from "./workdirs";
+import { CONVERSION_TIMEOUT_MS, ownWorkDir, sortSlideImages, TIMEOUT_MESSAGE } from "./workdirs";
 import type { ConversionOptions, DocumentConversion, OfficeBackend, SlideConversion } from "./backend";
 import type { RunOptions } from "./process";
 import { stripExternalLinks } from "./strip-links";
@@ -191,23 +191,32 @@ export async function pdfToPngs(
 /** The slides of a presentation as one PDF, for pictures made page by page afterwards. */
 async function renderPptxToPdf(input: string, opts: ConversionOptions = {}): Promise<DocumentConversion> {
   const remaining = deadline(opts.timeoutMs);
-  const workDir = opts.workDir ?? (await makeWorkDir("lumenor-ppt-render"));
-  const staged = await stageInput(input, workDir);
-  const pdf = await soffice(staged, "pdf:impress_pdf_Export", path.join(workDir, "pdf"), workDir, remaining);
-  if (!(await isPdf(pdf))) throw new Error("LibreOffice did not export any slide images");
-  return { workDir, file: pdf, rootDir: workDir, renderer: "LibreOffice Impress" };
+  return ownWorkDir(opts.workDir, "lumenor-ppt-render", async (workDir) => {
+    const staged = await stageInput(input, workDir);
+    const pdf = await soffice(
+      staged,
+      "pdf:impress_pdf_Export",
+      path.join(workDir, "pdf"),
+      workDir,
+      remaining,
+    );
+    if (!(await isPdf(pdf))) throw new Error("LibreOffice did not export any slide images");
+    return { workDir, file: pdf, rootDir: workDir, renderer: "LibreOffice Impress" };
+  });
 }
 
 async function renderPptxToPngs(input: string, opts: ConversionOptions = {}): Promise<SlideConversion> {
   const remaining = deadline(opts.timeoutMs);
-  const { workDir, file: pdf } = await renderPptxToPdf(input, { ...opts, timeoutMs: remaining() });
-  const outputDir = path.join(workDir, "slides");
-  // The deck's own shape, fitted inside the asked size: never stretched to it.
-  const { aspect } = await pdfInfo(pdf).catch(() => ({ aspect: 16 / 9 }));
-  const fit = fitInside(aspect, opts.width ?? 1280, opts.height ?? 720);
-  const files = await pdfToPngs(pdf, outputDir, fit, remaining);
-  if (!files.length) throw new Error("LibreOffice did not export any slide images");
-  return { workDir, outputDir, files, renderer: "LibreOffice Impress" };
+  return ownWorkDir(opts.workDir, "lumenor-ppt-render", async (workDir) => {
+    const { file: pdf } = await renderPptxToPdf(input, { ...opts, workDir, timeoutMs: remaining() });
+    const outputDir = path.join(workDir, "slides");
+    // The deck's own shape, fitted inside the asked size: never stretched to it.
+    const { aspect } = await pdfInfo(pdf).catch(() => ({ aspect: 16 / 9 }));
+    const fit = fitInside(aspect, opts.width ?? 1280, opts.height ?? 720);
+    const files = await pdfToPngs(pdf, outputDir, fit, remaining);
+    if (!files.length) throw new Error("LibreOffice did not export any slide images");
+    return { workDir, outputDir, files, renderer: "LibreOffice Impress" };
+  });
 }
 
 function documentRoutine(
@@ -220,16 +229,17 @@ function documentRoutine(
 ) {
   return async (input: string, opts: ConversionOptions = {}): Promise<DocumentConversion> => {
     const remaining = deadline(opts.timeoutMs);
-    const workDir = opts.workDir ?? (await makeWorkDir(prefix));
-    const staged = await stageInput(input, workDir);
-    // HTML pictures are written beside the page and linked by relative name: convert in place.
-    const written = await soffice(staged, filter, workDir, workDir, remaining);
-    if (!(await check(written))) throw new Error(missing);
-    const file = path.join(workDir, outName);
-    await rename(written, file);
-    // The layout folder is served to the panel; the document's own copy is not part of it.
-    await rm(staged, { force: true }).catch(() => {});
-    return { workDir, file, rootDir: workDir, renderer };
+    return ownWorkDir(opts.workDir, prefix, async (workDir) => {
+      const staged = await stageInput(input, workDir);
+      // HTML pictures are written beside the page and linked by relative name: convert in place.
+      const written = await soffice(staged, filter, workDir, workDir, remaining);
+      if (!(await check(written))) throw new Error(missing);
+      const file = path.join(workDir, outName);
+      await rename(written, file);
+      // The layout folder is served to the panel; the document's own copy is not part of it.
+      await rm(staged, { force: true }).catch(() => {});
+      return { workDir, file, rootDir: workDir, renderer };
+    });
   };
 }
 

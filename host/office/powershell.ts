@@ -5,7 +5,7 @@
 import { mkdir, readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { killGroup, runProcess } from "./process";
-import { CONVERSION_TIMEOUT_MS, makeWorkDir, sortSlideImages, TIMEOUT_MESSAGE } from "./workdirs";
+import { CONVERSION_TIMEOUT_MS, ownWorkDir, sortSlideImages, TIMEOUT_MESSAGE } from "./workdirs";
 import type { ConversionOptions, DocumentConversion, OfficeBackend, SlideConversion } from "./backend";
 
 export function psQuote(value: string): string {
@@ -154,18 +154,19 @@ export async function renderPptxToPngs(
   input: string,
   opts: ConversionOptions = {},
 ): Promise<SlideConversion> {
-  const workDir = opts.workDir ?? (await makeWorkDir("lumenor-ppt-render"));
-  const outputDir = path.join(workDir, "slides");
-  await mkdir(outputDir, { recursive: true });
-  const pidFile = path.join(workDir, "office.pid");
-  await runPowerShell(
-    powerPointScript(path.resolve(input), outputDir, opts.width ?? 1280, opts.height ?? 720, pidFile),
-    opts.timeoutMs,
-    pidFile,
-  );
-  const files = sortSlideImages(await readdir(outputDir)).map((n) => path.join(outputDir, n));
-  if (!files.length) throw new Error("PowerPoint did not export any slide images");
-  return { workDir, outputDir, files, renderer: "PowerPoint" };
+  return ownWorkDir(opts.workDir, "lumenor-ppt-render", async (workDir) => {
+    const outputDir = path.join(workDir, "slides");
+    await mkdir(outputDir, { recursive: true });
+    const pidFile = path.join(workDir, "office.pid");
+    await runPowerShell(
+      powerPointScript(path.resolve(input), outputDir, opts.width ?? 1280, opts.height ?? 720, pidFile),
+      opts.timeoutMs,
+      pidFile,
+    );
+    const files = sortSlideImages(await readdir(outputDir)).map((n) => path.join(outputDir, n));
+    if (!files.length) throw new Error("PowerPoint did not export any slide images");
+    return { workDir, outputDir, files, renderer: "PowerPoint" };
+  });
 }
 
 function documentRoutine(
@@ -176,12 +177,13 @@ function documentRoutine(
   renderer: string,
 ) {
   return async (input: string, opts: ConversionOptions = {}): Promise<DocumentConversion> => {
-    const workDir = opts.workDir ?? (await makeWorkDir(prefix));
-    const file = path.join(workDir, outName);
-    const pidFile = path.join(workDir, "office.pid");
-    await runPowerShell(build(path.resolve(input), file, pidFile), opts.timeoutMs, pidFile);
-    if (!(await exists(file))) throw new Error(missing);
-    return { workDir, file, rootDir: workDir, renderer };
+    return ownWorkDir(opts.workDir, prefix, async (workDir) => {
+      const file = path.join(workDir, outName);
+      const pidFile = path.join(workDir, "office.pid");
+      await runPowerShell(build(path.resolve(input), file, pidFile), opts.timeoutMs, pidFile);
+      if (!(await exists(file))) throw new Error(missing);
+      return { workDir, file, rootDir: workDir, renderer };
+    });
   };
 }
 

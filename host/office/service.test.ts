@@ -1,4 +1,12 @@
-import { chmodSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -8,7 +16,15 @@ import { tempDirs } from "../../test/fixtures/temp-dirs";
 import { buildDocx, buildPdf, buildPptx, buildXlsx, sheetXml } from "../../test/fixtures/office-docs";
 import { psQuote, powerShellBackend, renderWordToPdf, runPowerShell } from "./powershell";
 import { libreOfficeBackend } from "./libreoffice";
-import { createOfficeService, getOfficeHtml, getOfficeLayout, renderPptx, safeInputName } from "./service";
+import {
+  createOfficeService,
+  getOfficeHtml,
+  getOfficeLayout,
+  renderPptx,
+  renderPresentation,
+  safeInputName,
+} from "./service";
+import type { OfficeBackend } from "./backend";
 import { jobDone, officePages } from "./pages";
 import { longPdf } from "../../test/fixtures/office-real";
 import { renderOfficeToHtml, renderOfficeToPdf } from "./backend";
@@ -283,7 +299,10 @@ describe("PowerShell backend (stand-in powershell.exe)", () => {
   it("a hanging run is stopped with the time-out text and its Office process is ended", async () => {
     mode("hang");
     const input = put("slow.docx", "x");
-    await expect(renderWordToPdf(input, { timeoutMs: 1500 })).rejects.toThrow("PowerPoint render timed out");
+    // A work folder of the test's own: a failed conversion's own folder goes with it.
+    await expect(renderWordToPdf(input, { timeoutMs: 1500, workDir: dirs() })).rejects.toThrow(
+      "PowerPoint render timed out",
+    );
     const call = calls().at(-1)!;
     const officePid = Number(readFileSync(call.vars.lmPidFile, "utf8"));
     expect(officePid).toBeGreaterThan(0);
@@ -473,6 +492,108 @@ describe("LibreOffice backend (real soffice and pdftoppm)", () => {
     const junk = await getOfficeLayout(put("junk.docx", "PK\x03\x04garbage"), libreOfficeBackend);
     expect(junk.ok).toBe(false);
     expect(junk.error).toBeTruthy();
+  });
+});
+
+describe("work folders of conversions", () => {
+  // A converter that leaves output, a picture and a link to a file outside in its work folder,
+  // then fails or succeeds as told.
+  const outside = () => put("outside.txt", "keep me");
+  const standIn = (fail: boolean, target: string): OfficeBackend => {
+    const work = async (_input: string, opts: { workDir?: string } = {}) => {
+      const dir = opts.workDir!;
+      mkdirSync(path.join(dir, "slides"), { recursive: true });
+      writeFileSync(path.join(dir, "slides", "1.png"), "png");
+      symlinkSync(target, path.join(dir, "slides", "link.png"));
+      symlinkSync(path.dirname(target), path.join(dir, "outside-folder"));
+      if (fail) throw new Error("converter failed");
+      const file = path.join(dir, "slides", "1.png");
+      return {
+        workDir: dir,
+        outputDir: path.join(dir, "slides"),
+        files: [file],
+        file,
+        rootDir: dir,
+        renderer: "X",
+      };
+    };
+    return {
+      name: "libreoffice",
+      renderPptxToPngs: work,
+      renderWordToPdf: work,
+      renderExcelToPdf: work,
+      renderWordToHtml: work,
+      renderExcelToHtml: work,
+    };
+  };
+  const deck = buildPptx([{ texts: ["One"] }]);
+  type Run = (b: OfficeBackend) => Promise<{ ok: boolean }>;
+  // Inputs are written first, outside the temporary folder the conversions get.
+  const conversions: [string, () => Run][] = [
+    ["dropped presentation", () => (b) => renderPptx("deck.pptx", deck, b)],
+    [
+      "presentation by path",
+      () =>
+        (
+          (f) => (b) =>
+            renderPresentation(f, b)
+        )(put("deck.pptx", deck)),
+    ],
+    [
+      "PDF layout",
+      () =>
+        (
+          (f) => (b) =>
+            getOfficeLayout(f, b)
+        )(put("doc.docx", buildDocx(["Hi"]))),
+    ],
+    [
+      "HTML layout",
+      () =>
+        (
+          (f) => (b) =>
+            getOfficeHtml(f, b)
+        )(put("doc.docx", buildDocx(["Hi"]))),
+    ],
+  ];
+
+  it.each(conversions)(
+    "%s: a failed one is removed at once, links not followed; a done one stays",
+    async (_n, prepare) => {
+      const run = prepare();
+      const target = outside();
+      const tmp = dirs();
+      const saved = process.env.TMPDIR;
+      process.env.TMPDIR = tmp;
+      try {
+        expect(await run(standIn(true, target))).toMatchObject({ ok: false });
+        expect(readdirSync(tmp)).toEqual([]);
+        expect(readFileSync(target, "utf8")).toBe("keep me");
+        expect(existsSync(path.dirname(target))).toBe(true);
+
+        expect(await run(standIn(false, target))).toMatchObject({ ok: true });
+        const kept = readdirSync(tmp);
+        expect(kept).toHaveLength(1);
+        expect(readdirSync(path.join(tmp, kept[0], "slides")).sort()).toEqual(["1.png", "link.png"]);
+      } finally {
+        process.env.TMPDIR = saved;
+      }
+    },
+  );
+
+  it("a refused input (a password-protected deck) leaves no folder either", async () => {
+    const target = outside();
+    const tmp = dirs();
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      // A protected .pptx is a compound file, not a ZIP.
+      const locked = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0]);
+      expect(await renderPptx("deck.pptx", locked, standIn(false, target))).toMatchObject({ ok: false });
+      expect(readdirSync(tmp)).toEqual([]);
+    } finally {
+      process.env.TMPDIR = saved;
+    }
   });
 });
 

@@ -11,7 +11,7 @@ import { renderOfficeToHtml, renderOfficeToPdf, type OfficeBackend } from "./bac
 import { findPdfinfo, findPdftoppm, findSoffice, libreOfficeBackend, pdfInfo } from "./libreoffice";
 import { powerShellBackend } from "./powershell";
 import { capabilities } from "../capabilities";
-import { CONVERSION_TIMEOUT_MS, fileUrl, makeWorkDir } from "./workdirs";
+import { CONVERSION_TIMEOUT_MS, fileUrl, inWorkDir } from "./workdirs";
 import { conversions } from "./queue";
 import { jobPages, officePages, slidePictureSize, startPagesJob } from "./pages";
 import { createSlideCache, type SlideCache } from "./slide-cache";
@@ -118,10 +118,11 @@ export async function renderPptx(
   // Office Open XML archive (PK) or, for .ppt, a compound file.
   if (!looksLikePresentation(bytes)) return { ok: false, error: "not a PowerPoint file" };
   try {
-    const workDir = await makeWorkDir("lumenor-ppt-render");
-    const input = path.join(workDir, safeInputName(name || "presentation.pptx"));
-    await writeFile(input, bytes);
-    return await slidesOf(input, workDir, backend, cache);
+    return await inWorkDir("lumenor-ppt-render", async (workDir) => {
+      const input = path.join(workDir, safeInputName(name || "presentation.pptx"));
+      await writeFile(input, bytes);
+      return slidesOf(input, workDir, backend, cache);
+    });
   } catch (e) {
     return { ok: false, error: messageOf(e) };
   }
@@ -136,11 +137,12 @@ export async function renderPresentation(
   try {
     if (!/\.pptx?$/i.test(String(file ?? ""))) return { ok: false, error: "not a PowerPoint file" };
     if (!(await existingFile(file))) return { ok: false, error: "file not found" };
-    const workDir = await makeWorkDir("lumenor-ppt-render");
-    // The converter works on a copy; the original stays untouched.
-    const input = path.join(workDir, `source${path.extname(file).toLowerCase()}`);
-    await copyFile(file, input);
-    return await slidesOf(input, workDir, backend, cache);
+    return await inWorkDir("lumenor-ppt-render", async (workDir) => {
+      // The converter works on a copy; the original stays untouched.
+      const input = path.join(workDir, `source${path.extname(file).toLowerCase()}`);
+      await copyFile(file, input);
+      return slidesOf(input, workDir, backend, cache);
+    });
   } catch (e) {
     return { ok: false, error: messageOf(e) };
   }
@@ -170,36 +172,37 @@ export async function getOfficeLayout(
       const { renderer, slides, total, aspect } = entry.hit;
       return { ok: true, renderer, layoutUrl: fileUrl(keptPdf), pages: slides, total, aspect };
     }
-    const workDir = await makeWorkDir("lumenor-office-layout");
-    const r = await conversions.run(() =>
-      renderOfficeToPdf(backend, file, { workDir, timeoutMs: CONVERSION_TIMEOUT_MS }),
-    );
-    const reply: OfficeLayoutResult = { ok: true, renderer: r.renderer, layoutUrl: fileUrl(r.file) };
-    if (canMakePages()) {
-      try {
-        const info = await pdfInfo(r.file);
-        const finished = { total: info.pages, aspect: info.aspect, renderer: r.renderer };
-        if (entry) await copyFile(r.file, keptPdf);
-        const job = await startPagesJob(
-          r.file,
-          entry?.dir ?? path.join(workDir, "pages"),
-          info.pages,
-          { longSide: LAYOUT_PAGE_SIZE },
-          { onFinish: (j) => (entry ? cache!.complete(entry, j.error ? null : finished) : undefined) },
-        );
-        if (!job.error) {
-          if (entry) reply.layoutUrl = fileUrl(keptPdf);
-          reply.pages = jobPages(job);
-          reply.total = info.pages;
-          reply.aspect = info.aspect;
-          if (!job.finished) reply.job = job.id;
+    return await inWorkDir("lumenor-office-layout", async (workDir) => {
+      const r = await conversions.run(() =>
+        renderOfficeToPdf(backend, file, { workDir, timeoutMs: CONVERSION_TIMEOUT_MS }),
+      );
+      const reply: OfficeLayoutResult = { ok: true, renderer: r.renderer, layoutUrl: fileUrl(r.file) };
+      if (canMakePages()) {
+        try {
+          const info = await pdfInfo(r.file);
+          const finished = { total: info.pages, aspect: info.aspect, renderer: r.renderer };
+          if (entry) await copyFile(r.file, keptPdf);
+          const job = await startPagesJob(
+            r.file,
+            entry?.dir ?? path.join(workDir, "pages"),
+            info.pages,
+            { longSide: LAYOUT_PAGE_SIZE },
+            { onFinish: (j) => (entry ? cache!.complete(entry, j.error ? null : finished) : undefined) },
+          );
+          if (!job.error) {
+            if (entry) reply.layoutUrl = fileUrl(keptPdf);
+            reply.pages = jobPages(job);
+            reply.total = info.pages;
+            reply.aspect = info.aspect;
+            if (!job.finished) reply.job = job.id;
+          }
+        } catch {
+          // Without page pictures the panel says so; the layout itself is still there.
+          if (entry) await cache!.complete(entry, null);
         }
-      } catch {
-        // Without page pictures the panel says so; the layout itself is still there.
-        if (entry) await cache!.complete(entry, null);
-      }
-    } else if (entry) await cache!.complete(entry, null);
-    return reply;
+      } else if (entry) await cache!.complete(entry, null);
+      return reply;
+    });
   } catch (e) {
     return { ok: false, error: messageOf(e) };
   }
@@ -213,16 +216,17 @@ export async function getOfficeHtml(
     if (!(await existingFile(file))) return { ok: false, error: "file not found" };
     const why = await protectedOrForeign(file);
     if (why) return { ok: false, error: why };
-    const workDir = await makeWorkDir("lumenor-office-html");
-    const r = await conversions.run(() =>
-      renderOfficeToHtml(backend, file, { workDir, timeoutMs: CONVERSION_TIMEOUT_MS }),
-    );
-    return {
-      ok: true,
-      renderer: r.renderer,
-      htmlUrl: fileUrl(r.file),
-      pageUrl: sharedPage(r.rootDir, r.file),
-    };
+    return await inWorkDir("lumenor-office-html", async (workDir): Promise<OfficeHtmlResult> => {
+      const r = await conversions.run(() =>
+        renderOfficeToHtml(backend, file, { workDir, timeoutMs: CONVERSION_TIMEOUT_MS }),
+      );
+      return {
+        ok: true,
+        renderer: r.renderer,
+        htmlUrl: fileUrl(r.file),
+        pageUrl: sharedPage(r.rootDir, r.file),
+      };
+    });
   } catch (e) {
     return { ok: false, error: messageOf(e) };
   }

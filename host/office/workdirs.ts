@@ -1,6 +1,7 @@
 // Work folders of the conversions and the file URLs handed to the board. A work folder lives as
 // long as the host that made it: the board keeps showing the files inside it. They go when the
-// host ends, and folders that an ended host left (a kill, a crash) are removed at the next start.
+// host ends (a failed conversion's at once: nothing of it is shown), and folders that an ended
+// host left (a kill, a crash) are removed at the next start.
 import { lstatSync, readFileSync, rmSync } from "node:fs";
 import { lstat, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -60,6 +61,51 @@ export async function makeWorkDir(prefix: string): Promise<string> {
       process.once("exit", removeOwnWorkDirs);
     }
     return dir;
+  }
+}
+
+/**
+ * Removes a work folder this host made, at once: its conversion failed, so the board shows
+ * nothing from it. Links inside are removed as links, never followed.
+ */
+export async function removeWorkDir(dir: string): Promise<void> {
+  if (!made.has(dir)) return;
+  made.delete(dir);
+  const st = await lstat(dir).catch(() => null);
+  if (!st?.isDirectory()) return;
+  await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+}
+
+/** Runs `convert` in a fresh work folder; a failure, thrown or answered, takes the folder with it. */
+export async function inWorkDir<T extends { ok: boolean }>(
+  prefix: string,
+  convert: (dir: string) => Promise<T>,
+): Promise<T> {
+  const dir = await makeWorkDir(prefix);
+  let result: T;
+  try {
+    result = await convert(dir);
+  } catch (e) {
+    await removeWorkDir(dir);
+    throw e;
+  }
+  if (!result.ok) await removeWorkDir(dir);
+  return result;
+}
+
+/** A backend routine's own work folder when the caller gives none; a failure removes it. */
+export async function ownWorkDir<T>(
+  given: string | undefined,
+  prefix: string,
+  convert: (dir: string) => Promise<T>,
+): Promise<T> {
+  if (given) return convert(given);
+  const dir = await makeWorkDir(prefix);
+  try {
+    return await convert(dir);
+  } catch (e) {
+    await removeWorkDir(dir);
+    throw e;
   }
 }
 
