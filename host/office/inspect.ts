@@ -9,7 +9,8 @@ import { failureText, firstBytesFailure, FAILURE_TEXTS } from "../../common/offi
 
 export { FAILURE_TEXTS };
 
-async function head(file: string, n: number): Promise<Buffer> {
+/** The first `n` bytes of a file (fewer when it is shorter; none when it cannot be read). */
+export async function fileHead(file: string, n: number): Promise<Buffer> {
   const fh = await open(file, "r").catch(() => null);
   if (!fh) return Buffer.alloc(0);
   try {
@@ -23,12 +24,12 @@ async function head(file: string, n: number): Promise<Buffer> {
 
 /** Why the file cannot be what its extension says, or null when it may be. */
 export async function protectedOrForeign(file: string): Promise<string | null> {
-  return firstBytesFailure(await head(file, 8), path.extname(file));
+  return firstBytesFailure(await fileHead(file, 8), path.extname(file));
 }
 
 /** The failure text for an extraction that threw `e` on `file`. */
 export async function failureTextFor(file: string, e: unknown): Promise<string> {
-  return failureText(await head(file, 8), path.extname(file), e instanceof Error ? e.message : String(e));
+  return failureText(await fileHead(file, 8), path.extname(file), e instanceof Error ? e.message : String(e));
 }
 
 /** A PPTX's slide width ÷ height from its presentation part; null for anything else. */

@@ -3,7 +3,7 @@
 // conversion gets its own profile folder (two runs sharing one lose outputs silently), and
 // success is judged by the output itself: soffice exits 0 without output on bad input.
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { fitInside } from "../../common/office/slides";
@@ -13,6 +13,7 @@ import { CONVERSION_TIMEOUT_MS, ownWorkDir, sortSlideImages, TIMEOUT_MESSAGE } f
 import type { ConversionOptions, DocumentConversion, OfficeBackend, SlideConversion } from "./backend";
 import type { RunOptions } from "./process";
 import { stripExternalLinks } from "./strip-links";
+import { fileHead } from "./inspect";
 
 function onPath(names: string[]): string | null {
   const dirs = (process.env.PATH ?? "").split(path.delimiter).filter(Boolean);
@@ -70,23 +71,11 @@ export async function pdfInfo(pdf: string): Promise<PdfInfo> {
   return { pages, aspect: Number.isFinite(aspect) && aspect > 0 ? aspect : 16 / 9 };
 }
 
-async function head(file: string, n: number): Promise<Buffer> {
-  const fh = await open(file, "r").catch(() => null);
-  if (!fh) return Buffer.alloc(0);
-  try {
-    const buf = Buffer.alloc(n);
-    const { bytesRead } = await fh.read(buf, 0, n, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await fh.close();
-  }
-}
-
-export const isPdf = async (file: string) => (await head(file, 5)).toString("latin1") === "%PDF-";
+export const isPdf = async (file: string) => (await fileHead(file, 5)).toString("latin1") === "%PDF-";
 export const isPng = async (file: string) =>
-  (await head(file, 8)).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  (await fileHead(file, 8)).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 export const isHtml = async (file: string) =>
-  /<html|<!doctype html/i.test((await head(file, 4096)).toString("latin1"));
+  /<html|<!doctype html/i.test((await fileHead(file, 4096)).toString("latin1"));
 
 /** Time left of one conversion's limit, shared by its steps. */
 function deadline(timeoutMs = CONVERSION_TIMEOUT_MS) {
