@@ -78,6 +78,8 @@ export interface StoryboardFeature {
   firstTableRect(): { x: number; y: number; w: number; h: number } | null;
   /** Shows a watched file in a cell of the first table. */
   showFileInCell(row: number, column: number, path: string): void;
+  /** Cells whose media a save copied into the project name the copies (old address → new). */
+  moveCellMedia(moves: readonly { from: string; to: string }[]): void;
 }
 
 /** Project files, packages, asset export and drag-out. */

@@ -1,7 +1,7 @@
 // Saving, opening and packaging the board, and taking assets out of it: the board's side
 // of the host's project operations.
 import { fileAddressOfPath } from "./model/paths";
-import { installFeature } from "./features";
+import { feature, installFeature } from "./features";
 import type { BoardItem } from "../common/board";
 import type { SavedAsset } from "../common/records";
 import { host } from "./host";
@@ -70,6 +70,7 @@ export async function saveBoard(saveAs: boolean) {
     const sent = new Set(assets.map((a) => a.itemId));
     const notKept = state.items.filter((i) => sent.has(i.id) && !saved.has(i.id) && livesOnlyInPage(i));
     applySavedAssets(reply.assets ?? []);
+    if (reply.cellFiles?.length) feature("storyboard")?.moveCellMedia(reply.cellFiles);
     refreshBoard();
     commit();
     const lost = [...missing, ...notKept];

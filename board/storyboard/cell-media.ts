@@ -106,6 +106,10 @@ export function mediaSourceOf(el: HTMLElement): string {
   return sources.get(el) ?? el.getAttribute("src") ?? "";
 }
 
+export function cellMediaIn(root: ParentNode): CellMedia[] {
+  return [...root.querySelectorAll<CellMedia>("img, video")];
+}
+
 export function cellMediaOf(root: ParentNode): CellMedia | null {
   return root.querySelector<CellMedia>("img, video");
 }

@@ -6,6 +6,7 @@ import { ops, sheets } from "./model";
 import {
   bindSelectedAssetGroupToLastCell,
   importItemToCell,
+  moveCellMedia,
   refreshAssetReferences,
   showFileInCell,
 } from "./operations";
@@ -45,6 +46,7 @@ export function installStoryboard() {
       return { x: s.x, y: s.y, w: s.panel.offsetWidth, h: s.panel.offsetHeight };
     },
     showFileInCell,
+    moveCellMedia,
   });
   // Focusing a cell or a button of a table that reaches past the window edge would scroll the
   // board's clipped area and shift everything off its camera; the camera alone moves the view.

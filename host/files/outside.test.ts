@@ -13,6 +13,7 @@ import {
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { HostServices } from "../../common/bridge";
+import { fileAddressOfPath } from "../../common/file-address";
 import { fakeDialogs } from "../../test/fixtures/fake-dialogs";
 import { buildDocx } from "../../test/fixtures/office-docs";
 import { tempDirs } from "../../test/fixtures/temp-dirs";
@@ -50,6 +51,9 @@ function sharedBoard() {
   const csv = path.join(priv, "secret.csv");
   writeFileSync(docx, buildDocx([`${SECRET} 合同金额`]));
   writeFileSync(csv, `name,code\n${SECRET},42\n`);
+  // Named in a cell as the board writes addresses: parentheses and apostrophes stay unescaped.
+  const still = path.join(priv, "镜头 (1) 'a'.png");
+  writeFileSync(still, "picture");
   const dir = path.join(root, "downloads");
   mkdirSync(dir);
   const board = path.join(dir, "shared.lmboard");
@@ -63,10 +67,15 @@ function sharedBoard() {
         { id: "c", type: "text", path: csv, sourceUrl: `file://${csv}` },
         { id: "m", type: "image", path: path.join(dir, "missing.png") },
       ],
-      tables: [{ id: "utable_1", html: `<img src="file://${encodeURI(csv)}">` }],
+      tables: [
+        {
+          id: "utable_1",
+          html: `<img src="file://${encodeURI(csv)}"><img src="${fileAddressOfPath(still)}">`,
+        },
+      ],
     }),
   );
-  return { root, docx, csv, board };
+  return { root, docx, csv, still, board };
 }
 
 describe("opening a board that names files from outside", () => {
@@ -82,6 +91,7 @@ describe("opening a board that names files from outside", () => {
     expect(items[1]).not.toHaveProperty("sourceUrl");
     expect(record.mayRead(w.docx)).toBe(false);
     expect(record.mayRead(w.csv)).toBe(false);
+    expect(record.mayRead(w.still)).toBe(false);
 
     const rendered: string[] = [];
     const guarded: HostServices = {
