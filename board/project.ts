@@ -94,6 +94,8 @@ export async function openBoardFile() {
     // Refused before the board is touched when the file is not a board at all.
     if (!reply.data || typeof reply.data !== "object" || Array.isArray(reply.data))
       throw new Error("画板数据无效：内容不是画板记录");
+    // Cells naming files the host withholds show placeholders from the start: nothing asks for them.
+    feature("storyboard")?.holdOutsideFiles(reply.withheld ?? []);
     restoreBoard({ ...reply.data, currentFile: reply.filePath }, false);
   } catch (e) {
     console.warn("open failed:", e);

@@ -69,6 +69,8 @@ export interface OpenResult<Snapshot = unknown> {
   packagePath?: string;
   /** The package's manifest; null when it is missing or does not parse. */
   manifest?: PackageManifest | null;
+  /** Files the board names from elsewhere, unread until the user lets them in (their paths). */
+  withheld?: string[];
 }
 
 export interface ExportPackResult {

@@ -2,11 +2,14 @@
 import { installFeature } from "../features";
 import { ui } from "../layout";
 import { installStoryboardOps } from "./automation";
+import { holdOutsideFiles } from "./cell-media";
 import { ops, sheets } from "./model";
 import {
   bindSelectedAssetGroupToLastCell,
   importItemToCell,
+  letInCellFiles,
   moveCellMedia,
+  outsideCellFiles,
   refreshAssetReferences,
   showFileInCell,
 } from "./operations";
@@ -47,6 +50,9 @@ export function installStoryboard() {
     },
     showFileInCell,
     moveCellMedia,
+    holdOutsideFiles,
+    outsideCellFiles,
+    letInCellFiles,
   });
   // Focusing a cell or a button of a table that reaches past the window edge would scroll the
   // board's clipped area and shift everything off its camera; the camera alone moves the view.

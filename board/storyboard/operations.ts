@@ -16,7 +16,14 @@ import {
   tableRows,
   type CellPlan,
 } from "./cells";
-import { cellMediaIn, makeCellMedia, mediaSourceOf, setMediaSource } from "./cell-media";
+import {
+  cellMediaIn,
+  letInCellFiles as letInMedia,
+  makeCellMedia,
+  mediaSourceOf,
+  outsideCellFiles as outsideMedia,
+  setMediaSource,
+} from "./cell-media";
 import { addressForLooseFile } from "./image-cells";
 import { fileAddressOfPath } from "../model/paths";
 import { showToast } from "../toast";
@@ -320,4 +327,16 @@ export function moveCellMedia(moves: readonly { from: string; to: string }[]) {
       const next = to.get(mediaSourceOf(el));
       if (next) setMediaSource(el, next);
     }
+}
+
+/** The files the cells of every table wait to load. */
+export function outsideCellFiles(): string[] {
+  return [...new Set([...sheets.values()].flatMap((s) => outsideMedia(s.tbody)))];
+}
+
+/** The waiting cells of every table whose file the user let in show it; how many. */
+export function letInCellFiles(paths: readonly string[]): number {
+  let count = 0;
+  for (const sheet of sheets.values()) count += letInMedia(sheet.tbody, paths);
+  return count;
 }

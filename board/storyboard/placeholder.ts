@@ -30,6 +30,10 @@ const placeholder: StoryboardFeature = {
     for (const m of moves) text = text.split(inJson(m.from)).join(inJson(m.to));
     kept = JSON.parse(text) as Record<string, unknown>[];
   },
+  // Kept tables are not shown, so nothing of them is read either.
+  holdOutsideFiles: () => {},
+  outsideCellFiles: () => [],
+  letInCellFiles: () => 0,
 };
 
 export function installStoryboardPlaceholder() {

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { HostServices, PageConfirmRequest } from "../../common/bridge";
 import { normalizeFsPath } from "./paths";
 import type { Provenance } from "./provenance";
-import { tableAddresses } from "./table-addresses";
+import { markedTableAddresses, tableAddresses } from "./table-addresses";
 
 type Rec = Record<string, unknown>;
 
@@ -72,7 +72,8 @@ export async function withholdOutside(data: Rec, baseDir: string, record: Proven
 export function withholdMarked(stored: readonly unknown[], record: Provenance): number {
   let count = 0;
   for (const text of stored) {
-    if (typeof text !== "string" || !text.includes(`"${OUTSIDE_MARK}":true`)) continue;
+    if (typeof text !== "string") continue;
+    if (!text.includes(`"${OUTSIDE_MARK}":true`) && !text.includes("data-outside-file")) continue;
     let data: unknown;
     try {
       data = JSON.parse(text);
@@ -83,6 +84,7 @@ export function withholdMarked(stored: readonly unknown[], record: Provenance): 
     const paths = items
       .filter((i): i is Rec => isRec(i) && i[OUTSIDE_MARK] === true)
       .map((i) => normalizeFsPath(i.path))
+      .concat(markedTableAddresses(isRec(data) ? data.tables : null).map((a) => normalizeFsPath(a)))
       .filter(Boolean);
     record.withhold(paths);
     count += paths.length;

@@ -491,14 +491,15 @@ export async function readProjectFile(file: string, label = "工程文件"): Pro
 export async function openProjectFile(
   host: ProjectHost,
   chosen: string,
-): Promise<{ filePath: string; data: JsonRecord }> {
+): Promise<{ filePath: string; data: JsonRecord; withheld?: string[] }> {
   const file = path.resolve(chosen);
   const raw = await readProjectFile(file);
+  let withheld: string[] = [];
   if (host.provenance) {
     host.provenance.addBoard(file, raw.items);
-    await withholdOutside(raw, path.dirname(file), host.provenance);
+    withheld = await withholdOutside(raw, path.dirname(file), host.provenance);
   }
   const data = await markBinAssets(raw, path.dirname(file));
   host.currentFile = file;
-  return { filePath: file, data };
+  return { filePath: file, data, ...(withheld.length ? { withheld } : {}) };
 }

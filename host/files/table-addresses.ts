@@ -6,6 +6,11 @@
 // belong to it: the board's address helper leaves them unescaped.
 const FILE_ADDRESS = /file:\/\/[^"\s<>]+/gi;
 const MAX_ADDRESSES = 20_000;
+// The board reads a plain absolute path in a medium's source as the file it names.
+const PLAIN_SRC = /\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
+const ABSOLUTE = /^(?:\/(?![/\\])|[a-z]:[\\/])/i;
+/** A medium the board shows as waiting for the user's word (a file from elsewhere). */
+const MARKED_MEDIUM = /<(?:img|video)\b[^>]*\bdata-outside-file\b[^>]*>/gi;
 
 type Slot = { holder: Record<string, unknown> | unknown[]; key: string | number };
 
@@ -25,13 +30,35 @@ function textSlots(tables: unknown, visit: (text: string, slot: Slot | null) => 
   }
 }
 
-/** The file addresses the tables name, at most a bounded number of them. */
+/**
+ * The files the tables name, at most a bounded number: file addresses anywhere, and absolute
+ * paths as a medium's source (in markup, or as the `src` of a cell value).
+ */
 export function tableAddresses(tables: unknown): string[] {
   const out: string[] = [];
-  textSlots(tables, (text) => {
-    for (const m of text.matchAll(FILE_ADDRESS)) {
+  textSlots(tables, (text, slot) => {
+    const found = [...text.matchAll(FILE_ADDRESS)].map((m) => m[0]);
+    for (const m of text.includes("src") ? text.matchAll(PLAIN_SRC) : []) {
+      const value = (m[1] ?? m[2] ?? "").trim();
+      if (ABSOLUTE.test(value)) found.push(value);
+    }
+    if (slot?.key === "src" && ABSOLUTE.test(text.trim())) found.push(text.trim());
+    for (const f of found) {
       if (out.length >= MAX_ADDRESSES) return false;
-      out.push(m[0]);
+      out.push(f);
+    }
+  });
+  return out;
+}
+
+/** The sources of the media the stored markup marks as not let in yet. */
+export function markedTableAddresses(tables: unknown): string[] {
+  const out: string[] = [];
+  textSlots(tables, (text) => {
+    if (!text.includes("data-outside-file")) return;
+    for (const tag of text.matchAll(MARKED_MEDIUM)) {
+      const src = /\bsrc\s*=\s*"([^"]*)"/i.exec(tag[0]);
+      if (src && out.length < MAX_ADDRESSES) out.push(src[1]!.replace(/&amp;/g, "&"));
     }
   });
   return out;
