@@ -25,6 +25,7 @@ describe("a picture from outside a shared board in a storyboard cell", () => {
   let shared: string;
   let out: string;
   let still: string;
+  let userData: string;
   const fetched: string[] = [];
 
   beforeAll(async () => {
@@ -63,10 +64,15 @@ describe("a picture from outside a shared board in a storyboard cell", () => {
       tables: [record],
     };
     writeFileSync(join(shared, "shared.lmboard"), JSON.stringify(board));
-    s = await openBoard({ trustedFolders: [], width: 1800, height: 1000 });
+    userData = join(root, "user-data");
+    await start();
+  });
+
+  async function start() {
+    s = await openBoard({ userData, trustedFolders: [], width: 1800, height: 1000 });
     s.page.setDefaultTimeout(15000);
     s.page.on("request", (r) => fetched.push(decodeURIComponent(r.url())));
-  });
+  }
   afterAll(async () => {
     await s?.close();
     rmSync(root, { recursive: true, force: true });
@@ -122,6 +128,30 @@ describe("a picture from outside a shared board in a storyboard cell", () => {
     expect(tag).toContain('data-outside-file="1"');
     expect(html).not.toContain("点击以载入");
     expect(fetched.filter((u) => u.includes(priv))).toEqual([]);
+  });
+
+  it("keeps the placeholder in the next run, from the autosave and through a regroup", async () => {
+    const autosave = () =>
+      s.page.evaluate(async () => (await window.lm!.loadStorage!())["lm.stillpad.full.autosave"] ?? "");
+    await expect.poll(autosave).toContain("data-outside-file");
+    await s.close();
+    await start();
+    const { page } = s;
+    await page.locator(".lm-project-btn").click();
+    await page.locator(".lm-project-item", { hasText: "恢复上次自动缓存" }).click();
+    await expect.poll(() => cell(0).locator(".lm-outside-load").count()).toBe(1);
+    await expect.poll(() => decoded(1)).toBe(50);
+    // A regroup builds the cells again from their values.
+    await page.evaluate(() => window.__lmSceneRegroup!("utable_1"));
+    expect(await cell(0).locator(".lm-outside-load").count()).toBe(1);
+    expect(await cell(0).locator("img").getAttribute("src")).toBeNull();
+    expect(fetched.filter((u) => u.includes(priv))).toEqual([]);
+    // The new host withholds it too.
+    const status = await page.evaluate(
+      async (p) => (await fetch(`/__lm/media?p=${encodeURIComponent(p)}`)).status,
+      still,
+    );
+    expect(status).toBe(404);
   });
 
   it("loads it into the cell with the board's one question", async () => {

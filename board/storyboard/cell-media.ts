@@ -152,6 +152,8 @@ export function setMediaSource(el: CellMedia, address: string, fromFile = false)
   const lm = !!host();
   const path = pathOfFileAddress(address);
   if (path !== null && (el.hasAttribute(OUTSIDE_MARK) || withheld.has(fileKey(path)))) {
+    // Remembered beyond the element: a regroup rebuilds cells from their values, not their marks.
+    withheld.add(fileKey(path));
     showOutsidePlaceholder(el, path);
     return;
   }
