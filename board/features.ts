@@ -78,6 +78,14 @@ export interface StoryboardFeature {
   firstTableRect(): { x: number; y: number; w: number; h: number } | null;
   /** Shows a watched file in a cell of the first table. */
   showFileInCell(row: number, column: number, path: string): void;
+  /** Cells whose media a save copied into the project name the copies (old address → new). */
+  moveCellMedia(moves: readonly { from: string; to: string }[]): void;
+  /** Files from elsewhere that the host withholds: cells naming them show a placeholder. */
+  holdOutsideFiles(paths: readonly string[]): void;
+  /** The files cells wait to load (files from elsewhere not let in yet). */
+  outsideCellFiles(): string[];
+  /** The cells waiting for these files show them now; how many. */
+  letInCellFiles(paths: readonly string[]): number;
 }
 
 /** Project files, packages, asset export and drag-out. */

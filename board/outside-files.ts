@@ -33,10 +33,13 @@ function reloadItem(item: BoardItem): BoardItem | null {
   return fresh;
 }
 
-/** Asks once about every placeholder on the board and loads those the user lets in; how many. */
+/** Asks once about every placeholder on the board (items and table cells) and loads those the
+ * user lets in; how many. */
 export async function loadOutsideItems(): Promise<number> {
   const waiting = state.items.filter((i) => i._outsideFile === true);
-  if (!waiting.length || loading) return 0;
+  const tables = feature("storyboard");
+  const cells = tables?.outsideCellFiles() ?? [];
+  if ((!waiting.length && !cells.length) || loading) return 0;
   const lm = host();
   if (!lm?.loadOutsideFiles) {
     showToast("载入外部文件需要桌面版 Lumenor");
@@ -44,19 +47,22 @@ export async function loadOutsideItems(): Promise<number> {
   }
   loading = true;
   try {
-    const allowed = new Set(await lm.loadOutsideFiles([...new Set(waiting.map((i) => i.path))]));
+    const allowed = await lm.loadOutsideFiles([...new Set([...waiting.map((i) => i.path), ...cells])]);
+    const letIn = new Set(allowed);
     const loaded = waiting
-      .filter((i) => allowed.has(i.path) && i._outsideFile === true)
+      .filter((i) => letIn.has(i.path) && i._outsideFile === true)
       .map(reloadItem)
       .filter((i): i is BoardItem => i !== null);
-    if (!loaded.length) {
+    const shown = cells.length ? (tables?.letInCellFiles(allowed.filter((p) => cells.includes(p))) ?? 0) : 0;
+    const count = loaded.length + shown;
+    if (!count) {
       showToast("未载入外部文件");
       return 0;
     }
     refreshBoard();
     commit();
-    showToast(`已载入 ${loaded.length} 个外部文件`);
-    return loaded.length;
+    showToast(`已载入 ${count} 个外部文件`);
+    return count;
   } catch (e) {
     showToast(`载入外部文件失败：${e instanceof Error ? e.message : String(e)}`);
     return 0;

@@ -1,7 +1,7 @@
 // Saving, opening and packaging the board, and taking assets out of it: the board's side
 // of the host's project operations.
 import { fileAddressOfPath } from "./model/paths";
-import { installFeature } from "./features";
+import { feature, installFeature } from "./features";
 import type { BoardItem } from "../common/board";
 import type { SavedAsset } from "../common/records";
 import { host } from "./host";
@@ -70,6 +70,7 @@ export async function saveBoard(saveAs: boolean) {
     const sent = new Set(assets.map((a) => a.itemId));
     const notKept = state.items.filter((i) => sent.has(i.id) && !saved.has(i.id) && livesOnlyInPage(i));
     applySavedAssets(reply.assets ?? []);
+    if (reply.cellFiles?.length) feature("storyboard")?.moveCellMedia(reply.cellFiles);
     refreshBoard();
     commit();
     const lost = [...missing, ...notKept];
@@ -93,6 +94,8 @@ export async function openBoardFile() {
     // Refused before the board is touched when the file is not a board at all.
     if (!reply.data || typeof reply.data !== "object" || Array.isArray(reply.data))
       throw new Error("画板数据无效：内容不是画板记录");
+    // Cells naming files the host withholds show placeholders from the start: nothing asks for them.
+    feature("storyboard")?.holdOutsideFiles(reply.withheld ?? []);
     restoreBoard({ ...reply.data, currentFile: reply.filePath }, false);
   } catch (e) {
     console.warn("open failed:", e);

@@ -23,11 +23,21 @@ export interface Canceled {
   reason?: string;
 }
 
+/** A picture or video in a table cell whose file the save copied into the assets folder. */
+export interface CellFileMove {
+  /** The address the cells named. */
+  from: string;
+  /** The address of the copy, which the cells name from now on. */
+  to: string;
+}
+
 export interface SaveResult {
   filePath: string;
   assets: SavedAsset[];
   /** Files from outside the board's own places that were not copied (the user did not agree). */
   leftOut?: string[];
+  /** Cell media kept for the board (dropped without a path) that the save brought into the assets. */
+  cellFiles?: CellFileMove[];
 }
 
 export interface PackageManifest {
@@ -59,6 +69,8 @@ export interface OpenResult<Snapshot = unknown> {
   packagePath?: string;
   /** The package's manifest; null when it is missing or does not parse. */
   manifest?: PackageManifest | null;
+  /** Files the board names from elsewhere, unread until the user lets them in (their paths). */
+  withheld?: string[];
 }
 
 export interface ExportPackResult {

@@ -1,12 +1,13 @@
 // Smaller storyboard faults, each as a person meets it, in a real Chromium against the real host.
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import sharp from "sharp";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
-import { centre, depth, dragBy, looseFileAddress, png } from "./fixtures/storyboard";
+import { centre, depth, dragBy, keptFileAddress, png } from "./fixtures/storyboard";
 import { dropFiles } from "./fixtures/drop";
 import { tempDirs } from "./fixtures/temp-dirs";
 
@@ -199,7 +200,7 @@ describe("storyboard mends", () => {
     }
   });
 
-  it("keeps a dropped picture that has no path as a file or its bytes when it is dragged into a cell", async () => {
+  it("keeps a dropped picture that has no path as a file of the board's own when it is dragged into a cell", async () => {
     const { page } = s;
     const bytes = await sharp({ create: { width: 30, height: 20, channels: 3, background: "#0af" } })
       .png()
@@ -216,8 +217,15 @@ describe("storyboard mends", () => {
     await dragBy(page, from, to.x - from.x, to.y - from.y);
     const src = () =>
       page.evaluate((tid) => (window.__lmGetTableData!(tid)!.rows[0]![9] as { src?: string }).src ?? "", id);
-    const kept = await looseFileAddress(page, s.userData);
-    await expect.poll(src).toMatch(kept);
+    await expect.poll(src).toMatch(keptFileAddress(s.userData));
+    // The kept file holds the dropped bytes, and the cell shows it decoded.
+    expect(readFileSync(fileURLToPath(await src())).equals(bytes)).toBe(true);
+    expect(
+      await page.evaluate(() => {
+        const img = document.querySelector<HTMLImageElement>("td[data-row='0'][data-col='9'] img")!;
+        return img.decode().then(() => img.naturalWidth);
+      }),
+    ).toBe(30);
     // The markup names the same.
     expect(await page.evaluate(() => window.serializeTables!()[0]!.html)).toContain(`src="${await src()}"`);
   });

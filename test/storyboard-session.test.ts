@@ -1,14 +1,16 @@
 // A director's session with the storyboard in a real Chromium against the real host: scenes laid
 // out, names and durations typed, a picture dropped from the desktop and a video item dragged
 // into result cells, the watched folder filling two more; saved, opened in a new host, saved again.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
 import { answerOpen, answerSave } from "./fixtures/dialog-answers";
 import { colourVideo } from "./fixtures/media";
-import { centre, dragBy, png } from "./fixtures/storyboard";
+import { fileAddressOfPath } from "../common/file-address";
+import { centre, dragBy, keptFileAddress, png } from "./fixtures/storyboard";
 import { tempDirs } from "./fixtures/temp-dirs";
 
 const newDir = tempDirs("lm-sb-session-");
@@ -180,11 +182,10 @@ describe("a director's session with the storyboard", () => {
       .poll(() => page.locator(".lm-storyboard td img, .lm-storyboard td video").count(), { timeout: 15000 })
       .toBe(5);
     const shown = await mediaOf(page);
-    const keeps = await page.evaluate(() => typeof window.lm?.keepPageFile === "function");
     expect(shown.every((m) => m.shown)).toBe(true);
     expect(shown.map((m) => [m.cell, m.tag, m.name])).toEqual([
-      // Dropped without a path (a plain page): kept as a file of the board's own, or as bytes.
-      ["0/9", "IMG", keeps ? expect.stringMatching(/\.png$/) : "data"],
+      // Dropped without a path (a plain page): kept under its own name as a file of the board's own.
+      ["0/9", "IMG", "桌面 图.png"],
       ["1/12", "VIDEO", "片段 #2.webm"],
       ["2/9", "IMG", "shot_03.png"],
       ["3/9", "IMG", "镜头 #1 100%?.png"],
@@ -196,25 +197,47 @@ describe("a director's session with the storyboard", () => {
       [true, true],
     ]);
 
+    const kept = (await tableData(page))!.rows[0]![9] as { src: string };
+    expect(kept.src).toMatch(keptFileAddress(a.userData));
     // Undo and redo bring the same table back, pictures and all.
     await page.evaluate(() => window.__lmTest!.commit());
-    const live = await tableData(page);
+    const before = await tableData(page);
     await page.evaluate(() => {
       window.undo!();
       window.redo!();
     });
-    expect(await tableData(page)).toEqual(live);
+    expect(await tableData(page)).toEqual(before);
     expect((await mediaOf(page)).every((m) => m.shown)).toBe(true);
 
     await page.keyboard.press("Control+s");
     await answerSave(page, dir, "导演.lmboard");
     await expect.poll(() => toast(page)).toMatch(/^已保存/);
-    const first = JSON.parse(readFileSync(join(dir, "导演.lmboard"), "utf8"));
+    const firstText = readFileSync(join(dir, "导演.lmboard"), "utf8");
+    const first = JSON.parse(firstText);
+    // The kept file was copied into the assets; the saved table and the live one name the copy.
+    const copy = join(dir, "导演.assets", "桌面 图.png");
+    expect(readFileSync(copy).equals(readFileSync(fileURLToPath(kept.src)))).toBe(true);
+    const live = await tableData(page);
+    const moved = structuredClone(before)!;
+    moved.rows[0]![9] = { type: "image", src: fileAddressOfPath(copy) };
+    expect(live).toEqual(moved);
     expect(first.tables[0].table).toEqual(live);
+    expect(firstText).not.toContain("page-files");
+    expect(first.currentFile).toBe(join(dir, "导演.lmboard"));
+    const copied = readdirSync(join(dir, "导演.assets")).sort();
+    expect(copied).toContain("桌面 图.png");
     // The markup names files by address; the page asked for none of them itself.
     expect(first.tables[0].html).toContain(`src="file:///`);
     expect(a.logs.filter((l) => /Not allowed to load local resource/.test(l))).toEqual([]);
+    // Saved again at once, the same file, and nothing copied twice.
+    await page.evaluate(() => (document.querySelector(".lm-toast")!.textContent = ""));
+    await page.keyboard.press("Control+s");
+    await expect.poll(() => toast(page)).toMatch(/^已保存/);
+    expect(readFileSync(join(dir, "导演.lmboard"), "utf8")).toBe(firstText);
+    expect(readdirSync(join(dir, "导演.assets")).sort()).toEqual(copied);
 
+    // The kept files go with this host's user-data folder; the project does not need them.
+    rmSync(join(a.userData, "page-files"), { recursive: true, force: true });
     b = await openBoard({ width: 2100, height: 1100 });
     b.page.setDefaultTimeout(15000);
     await b.page.keyboard.press("Control+o");
@@ -234,9 +257,7 @@ describe("a director's session with the storyboard", () => {
     // Saved again from the new host, the tables are written as they were.
     await b.page.keyboard.press("Control+s");
     await expect.poll(() => toast(b.page)).toMatch(/^已保存/);
-    const second = JSON.parse(readFileSync(join(dir, "导演.lmboard"), "utf8"));
-    // All but the project's own path, which the first save did not know yet when it wrote it.
-    expect({ ...second, currentFile: null }).toEqual({ ...first, currentFile: null });
+    expect(readFileSync(join(dir, "导演.lmboard"), "utf8")).toBe(firstText);
     expect(b.logs.filter((l) => /Not allowed to load local resource/.test(l))).toEqual([]);
 
     // Through a package: the cells still name the same files, which stay where they were.

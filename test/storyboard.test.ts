@@ -10,7 +10,7 @@ import {
   centre,
   depth,
   dragBy,
-  looseFileAddress,
+  keptFileAddress,
   nextFrame,
   png,
   rowScenes,
@@ -407,8 +407,8 @@ describe("storyboard tables in the board", () => {
       };
     });
     expect(r).toEqual({ taken: true, ring: true, after: false });
-    // Without a path: a file the host keeps for the board, or the picture's own bytes; never
-    // the bare name, which would name no file.
+    // Without a path: a file the host keeps for the board the moment it arrives; never the
+    // bare name, which would name no file, nor the bytes, which the autosave would carry.
     const src = () =>
       page.evaluate(() => {
         const data = window.__lmGetTableData!(window.__lmLastTableId!)!.rows[0]!;
@@ -416,7 +416,7 @@ describe("storyboard tables in the board", () => {
           { src: string } | undefined;
         return cell?.src ?? null;
       });
-    await expect.poll(src).toMatch(await looseFileAddress(page, s.userData));
+    await expect.poll(src).toMatch(keptFileAddress(s.userData));
     // Past the point where a drop on the board would have placed an item: two frames and a
     // round trip to the host, which an import asks first.
     await nextFrame(page);

@@ -3,8 +3,6 @@
 
 const SCHEME_WITH_SLASHES = /^[a-z][a-z0-9+.-]*:\/\//i;
 const DRIVE_PATH = /^[a-z]:[\\/]/i;
-const DRIVE = /^[a-z]:$/i;
-const DISPLAY_AS_IS = /^(?:file:|data:|blob:|https?:)/i;
 
 /** True for paths that never depend on the project file's folder. */
 function isAbsoluteItemPath(path: string): boolean {
@@ -34,21 +32,4 @@ export function resolveItemPath(path: string, projectFile: string | null | undef
   return folder.endsWith(sep) ? folder + rel : folder + sep + rel;
 }
 
-/**
- * The display source for a path. Local paths become file addresses with each path segment
- * percent-encoded (so "#", "?", "%" and spaces in file names survive; non-ASCII names are
- * written as UTF-8 escapes, which browsers and Node's fileURLToPath decode). A drive such as
- * "C:" stays readable. A Windows network path "\\server\share\a.png" becomes
- * "file://server/share/a.png".
- */
-export function fileAddressOfPath(path: string): string {
-  const p = path.trim();
-  if (!p) return "";
-  if (DISPLAY_AS_IS.test(p)) return p;
-  const network = p.startsWith("\\\\");
-  const segments = p.replace(/\\/g, "/").replace(/^\/+/, "").split("/");
-  const encoded = segments
-    .map((seg, i) => (i === 0 && DRIVE.test(seg) ? seg : encodeURIComponent(seg)))
-    .join("/");
-  return (network ? "file://" : "file:///") + encoded;
-}
+export { fileAddressOfPath } from "../../common/file-address";

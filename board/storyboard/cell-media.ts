@@ -4,6 +4,7 @@
 import { host } from "../host";
 import { isVideoName } from "../model/file-kinds";
 import { MEDIA_ROUTE, mediaAddress, pathOfFileAddress } from "../views/media-source";
+import { askToLoadOutsideFiles, outsideText } from "../views/outside-file";
 import { fileAddressOf } from "./pure";
 
 export type CellMedia = HTMLImageElement | HTMLVideoElement;
@@ -32,6 +33,78 @@ export function holdRemoteMedia() {
 }
 
 const WEB = /^https?:/i;
+
+/**
+ * Files that a board from elsewhere names in its cells and the host has not let in: such a
+ * medium loads nothing and shows a placeholder; the mark on it is stored with the markup, so the
+ * placeholder comes back from the autosave, an undo or a redo.
+ */
+const OUTSIDE_MARK = "data-outside-file";
+const withheld = new Set<string>();
+
+/** One spelling per file: the host names Windows paths with backslashes, addresses with "/". */
+function fileKey(path: string): string {
+  const p = path.replace(/\\/g, "/");
+  return /^[a-z]:\//i.test(p) ? p.toLowerCase() : p;
+}
+
+/** The host withholds these files (an opened board's files from elsewhere). */
+export function holdOutsideFiles(paths: readonly string[]) {
+  for (const p of paths) withheld.add(fileKey(p));
+}
+
+function showOutsidePlaceholder(el: CellMedia, path: string) {
+  el.setAttribute(OUTSIDE_MARK, "1");
+  el.removeAttribute("src");
+  el.removeAttribute("poster");
+  el.classList.add("lmOutsideWaiting");
+  const place = () => {
+    if (!el.parentNode || el.nextElementSibling?.classList.contains("lmOutsideCell")) return;
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "lm-outside-load lmOutsideCell";
+    button.textContent = outsideText({ name: "", path });
+    button.title = path;
+    // A press is a click on the placeholder, not a press on the cell or the board.
+    button.addEventListener("pointerdown", (ev) => ev.stopPropagation());
+    button.addEventListener("dblclick", (ev) => ev.stopPropagation());
+    button.addEventListener("click", (ev) => {
+      ev.stopPropagation();
+      askToLoadOutsideFiles();
+    });
+    el.after(button);
+  };
+  // A medium being built joins its cell right after this.
+  if (el.parentNode) place();
+  else queueMicrotask(place);
+}
+
+/** The files the cells under `root` wait to load. */
+export function outsideCellFiles(root: ParentNode): string[] {
+  const out = new Set<string>();
+  for (const el of root.querySelectorAll<CellMedia>(`[${OUTSIDE_MARK}]`)) {
+    const path = pathOfFileAddress(mediaSourceOf(el));
+    if (path !== null) out.add(path);
+  }
+  return [...out];
+}
+
+/** The cells under `root` whose file the user let in show it; how many. */
+export function letInCellFiles(root: ParentNode, paths: readonly string[]): number {
+  const allowed = new Set(paths.map(fileKey));
+  let count = 0;
+  for (const el of root.querySelectorAll<CellMedia>(`[${OUTSIDE_MARK}]`)) {
+    const path = pathOfFileAddress(mediaSourceOf(el));
+    if (path === null || !allowed.has(fileKey(path))) continue;
+    withheld.delete(fileKey(path));
+    el.removeAttribute(OUTSIDE_MARK);
+    el.classList.remove("lmOutsideWaiting");
+    if (el.nextElementSibling?.classList.contains("lmOutsideCell")) el.nextElementSibling.remove();
+    setMediaSource(el, mediaSourceOf(el));
+    count++;
+  }
+  return count;
+}
 
 export function isVideoAddress(address: string): boolean {
   const path = pathOfFileAddress(address) ?? address.replace(/[?#].*$/s, "");
@@ -78,6 +151,12 @@ export function setMediaSource(el: CellMedia, address: string, fromFile = false)
   }
   const lm = !!host();
   const path = pathOfFileAddress(address);
+  if (path !== null && (el.hasAttribute(OUTSIDE_MARK) || withheld.has(fileKey(path)))) {
+    // Remembered beyond the element: a regroup rebuilds cells from their values, not their marks.
+    withheld.add(fileKey(path));
+    showOutsidePlaceholder(el, path);
+    return;
+  }
   // Without the host a file address cannot be shown; asking for it would only log a refusal.
   if (!lm && path !== null) {
     el.removeAttribute("src");
@@ -96,7 +175,7 @@ export function showRemoteMedia() {
   const waiting = [...remote.waiting];
   remote.waiting.clear();
   for (const el of waiting) {
-    el.classList.remove("lmRemoteWaiting");
+    el.classList.remove("lmRemoteWaiting", "lmOutsideWaiting");
     if (el.isConnected) setMediaSource(el, mediaSourceOf(el));
   }
   remote.onChange();
@@ -104,6 +183,10 @@ export function showRemoteMedia() {
 
 export function mediaSourceOf(el: HTMLElement): string {
   return sources.get(el) ?? el.getAttribute("src") ?? "";
+}
+
+export function cellMediaIn(root: ParentNode): CellMedia[] {
+  return [...root.querySelectorAll<CellMedia>("img, video")];
 }
 
 export function cellMediaOf(root: ParentNode): CellMedia | null {
@@ -137,12 +220,13 @@ export function markupOf(section: HTMLElement): string {
   const inert = document.implementation.createHTMLDocument("");
   const copy = inert.importNode(section, true) as HTMLElement;
   const live = section.querySelectorAll<CellMedia>("img, video");
+  for (const el of copy.querySelectorAll(".lmOutsideCell")) el.remove();
   copy.querySelectorAll<HTMLElement>("img, video").forEach((el, i) => {
     const address = live[i] ? mediaSourceOf(live[i]) : "";
     if (address) el.setAttribute("src", address);
     else el.removeAttribute("src");
     el.removeAttribute("poster");
-    el.classList.remove("lmRemoteWaiting");
+    el.classList.remove("lmRemoteWaiting", "lmOutsideWaiting");
     if (!el.getAttribute("class")) el.removeAttribute("class");
     el.style.removeProperty("visibility");
     if (!el.getAttribute("style")) el.removeAttribute("style");

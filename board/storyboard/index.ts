@@ -2,10 +2,14 @@
 import { installFeature } from "../features";
 import { ui } from "../layout";
 import { installStoryboardOps } from "./automation";
+import { holdOutsideFiles } from "./cell-media";
 import { ops, sheets } from "./model";
 import {
   bindSelectedAssetGroupToLastCell,
   importItemToCell,
+  letInCellFiles,
+  moveCellMedia,
+  outsideCellFiles,
   refreshAssetReferences,
   showFileInCell,
 } from "./operations";
@@ -45,6 +49,10 @@ export function installStoryboard() {
       return { x: s.x, y: s.y, w: s.panel.offsetWidth, h: s.panel.offsetHeight };
     },
     showFileInCell,
+    moveCellMedia,
+    holdOutsideFiles,
+    outsideCellFiles,
+    letInCellFiles,
   });
   // Focusing a cell or a button of a table that reaches past the window edge would scroll the
   // board's clipped area and shift everything off its camera; the camera alone moves the view.

@@ -16,7 +16,14 @@ import {
   tableRows,
   type CellPlan,
 } from "./cells";
-import { makeCellMedia, setMediaSource } from "./cell-media";
+import {
+  cellMediaIn,
+  letInCellFiles as letInMedia,
+  makeCellMedia,
+  mediaSourceOf,
+  outsideCellFiles as outsideMedia,
+  setMediaSource,
+} from "./cell-media";
 import { addressForLooseFile } from "./image-cells";
 import { fileAddressOfPath } from "../model/paths";
 import { showToast } from "../toast";
@@ -307,4 +314,29 @@ function writeFileCell(sheet: Sheet, td: HTMLElement, col: number, path: string)
   media.style.borderRadius = "2px";
   content.append(media);
   td.replaceChildren(content);
+}
+
+/**
+ * The save copied these cell media into the project's assets: the cells name the copies from
+ * now on, so a later save finds them in the project and copies nothing again.
+ */
+export function moveCellMedia(moves: readonly { from: string; to: string }[]) {
+  const to = new Map(moves.map((m) => [m.from, m.to]));
+  for (const sheet of sheets.values())
+    for (const el of cellMediaIn(sheet.tbody)) {
+      const next = to.get(mediaSourceOf(el));
+      if (next) setMediaSource(el, next);
+    }
+}
+
+/** The files the cells of every table wait to load. */
+export function outsideCellFiles(): string[] {
+  return [...new Set([...sheets.values()].flatMap((s) => outsideMedia(s.tbody)))];
+}
+
+/** The waiting cells of every table whose file the user let in show it; how many. */
+export function letInCellFiles(paths: readonly string[]): number {
+  let count = 0;
+  for (const sheet of sheets.values()) count += letInMedia(sheet.tbody, paths);
+  return count;
 }

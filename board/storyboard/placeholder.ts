@@ -23,6 +23,17 @@ const placeholder: StoryboardFeature = {
   importItemToCell: () => {},
   firstTableRect: () => null,
   showFileInCell: () => {},
+  // The kept tables name the copies a save made, as the real tables would.
+  moveCellMedia: (moves) => {
+    const inJson = (text: string) => JSON.stringify(text).slice(1, -1);
+    let text = JSON.stringify(kept);
+    for (const m of moves) text = text.split(inJson(m.from)).join(inJson(m.to));
+    kept = JSON.parse(text) as Record<string, unknown>[];
+  },
+  // Kept tables are not shown, so nothing of them is read either.
+  holdOutsideFiles: () => {},
+  outsideCellFiles: () => [],
+  letInCellFiles: () => 0,
 };
 
 export function installStoryboardPlaceholder() {

@@ -31,6 +31,7 @@ const ATTRS = [
   "data-asset-group-id",
   "data-asset-group-name",
   "data-asset-group-summary",
+  "data-outside-file",
 ];
 
 /** Presentation only: colours, sizes, fonts and text layout. */

@@ -5,12 +5,18 @@ import type { BoardItem } from "../../common/board";
 import { el } from "../dom";
 import { fileNameOfPath } from "../model/file-kinds";
 
-type Loader = (item: BoardItem) => void;
+/** Asks once about every file from elsewhere on the board (items and table cells). */
+type Loader = () => void;
 let loader: Loader | null = null;
 
 /** What a click on a placeholder does. */
 export function setOutsideLoader(fn: Loader | null) {
   loader = fn;
+}
+
+/** What a click on any placeholder does, a table cell's too. */
+export function askToLoadOutsideFiles() {
+  loader?.();
 }
 
 /** The placeholder's text; the name is the file's own, which is what loading would read. */
@@ -28,7 +34,7 @@ export function buildOutsidePlaceholder(item: BoardItem): HTMLElement {
   button.addEventListener("pointerdown", (ev) => ev.stopPropagation());
   button.addEventListener("click", (ev) => {
     ev.stopPropagation();
-    loader?.(item);
+    loader?.();
   });
   return el("div", { className: "lm-outside-file" }, [button]);
 }

@@ -13,6 +13,7 @@ import {
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { HostServices } from "../../common/bridge";
+import { fileAddressOfPath } from "../../common/file-address";
 import { fakeDialogs } from "../../test/fixtures/fake-dialogs";
 import { buildDocx } from "../../test/fixtures/office-docs";
 import { tempDirs } from "../../test/fixtures/temp-dirs";
@@ -50,6 +51,14 @@ function sharedBoard() {
   const csv = path.join(priv, "secret.csv");
   writeFileSync(docx, buildDocx([`${SECRET} 合同金额`]));
   writeFileSync(csv, `name,code\n${SECRET},42\n`);
+  // Named in a cell as the board writes addresses: parentheses and apostrophes stay unescaped.
+  const still = path.join(priv, "镜头 (1) 'a'.png");
+  writeFileSync(still, "picture");
+  // And by plain paths, which the board reads as the files they name.
+  const plain = path.join(priv, "plain.png");
+  const quoted = path.join(priv, "quoted.png");
+  writeFileSync(plain, "picture");
+  writeFileSync(quoted, "picture");
   const dir = path.join(root, "downloads");
   mkdirSync(dir);
   const board = path.join(dir, "shared.lmboard");
@@ -63,10 +72,16 @@ function sharedBoard() {
         { id: "c", type: "text", path: csv, sourceUrl: `file://${csv}` },
         { id: "m", type: "image", path: path.join(dir, "missing.png") },
       ],
-      tables: [{ id: "utable_1", html: `<img src="file://${encodeURI(csv)}">` }],
+      tables: [
+        {
+          id: "utable_1",
+          html: `<img src="file://${encodeURI(csv)}"><img src="${fileAddressOfPath(still)}"><img src='${quoted}'>`,
+          table: { rows: [[{ type: "image", src: plain }]] },
+        },
+      ],
     }),
   );
-  return { root, docx, csv, board };
+  return { root, docx, csv, still, plain, quoted, board };
 }
 
 describe("opening a board that names files from outside", () => {
@@ -82,6 +97,7 @@ describe("opening a board that names files from outside", () => {
     expect(items[1]).not.toHaveProperty("sourceUrl");
     expect(record.mayRead(w.docx)).toBe(false);
     expect(record.mayRead(w.csv)).toBe(false);
+    expect([w.still, w.plain, w.quoted].map((f) => record.mayRead(f))).toEqual([false, false, false]);
 
     const rendered: string[] = [];
     const guarded: HostServices = {
@@ -108,8 +124,22 @@ describe("opening a board that names files from outside", () => {
         { id: "b", path: w.csv },
       ],
     });
-    expect(withholdMarked([autosave, "not json", '{"_outsideFile":true'], record)).toBe(1);
-    expect([record.mayRead(w.docx), record.mayRead(w.csv)]).toEqual([false, true]);
+    // A cell's picture marked as waiting, as the board stores its markup; an unmarked one is read.
+    const tables = JSON.stringify({
+      items: [],
+      tables: [
+        {
+          html: `<td><img draggable="false" src="${fileAddressOfPath(w.still)}" data-outside-file="1"></td>`,
+          theadHtml: `<img src="${fileAddressOfPath(w.docx)}">`,
+        },
+      ],
+    });
+    expect(withholdMarked([autosave, "not json", '{"_outsideFile":true', tables], record)).toBe(2);
+    expect([record.mayRead(w.docx), record.mayRead(w.csv), record.mayRead(w.still)]).toEqual([
+      false,
+      true,
+      false,
+    ]);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { HostServices, PageConfirmRequest } from "../../common/bridge";
 import { normalizeFsPath } from "./paths";
 import type { Provenance } from "./provenance";
+import { markedTableAddresses, tableAddresses } from "./table-addresses";
 
 type Rec = Record<string, unknown>;
 
@@ -15,9 +16,6 @@ export const OUTSIDE_MARK = "_outsideFile";
 /** Members in which an item stores its file's content; an item whose file is not let in loses them. */
 const CONTENT_MEMBERS = ["note", "text", "title", "body", "_officePreview", "_officePreviewError"];
 
-// A file address inside stored text (a picture in a storyboard cell): up to a quote, space or bracket.
-const FILE_ADDRESS = /file:\/\/[^"'\s<>()]+/gi;
-const MAX_ADDRESSES = 20_000;
 const MAX_LOAD_PATHS = 20_000;
 
 function isRec(v: unknown): v is Rec {
@@ -30,21 +28,6 @@ async function isRegularFile(file: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** File addresses in the stored text of the storyboard tables (walked without recursion). */
-function tableAddresses(tables: unknown): string[] {
-  const out: string[] = [];
-  const stack: unknown[] = [tables];
-  while (stack.length > 0 && out.length < MAX_ADDRESSES) {
-    const v = stack.pop();
-    if (typeof v === "string") {
-      for (const m of v.matchAll(FILE_ADDRESS)) if (out.length < MAX_ADDRESSES) out.push(m[0]);
-    } else if (typeof v === "object" && v !== null) {
-      stack.push(...(Array.isArray(v) ? v : Object.values(v)));
-    }
-  }
-  return out;
 }
 
 /**
@@ -89,7 +72,8 @@ export async function withholdOutside(data: Rec, baseDir: string, record: Proven
 export function withholdMarked(stored: readonly unknown[], record: Provenance): number {
   let count = 0;
   for (const text of stored) {
-    if (typeof text !== "string" || !text.includes(`"${OUTSIDE_MARK}":true`)) continue;
+    if (typeof text !== "string") continue;
+    if (!text.includes(`"${OUTSIDE_MARK}":true`) && !text.includes("data-outside-file")) continue;
     let data: unknown;
     try {
       data = JSON.parse(text);
@@ -100,6 +84,7 @@ export function withholdMarked(stored: readonly unknown[], record: Provenance): 
     const paths = items
       .filter((i): i is Rec => isRec(i) && i[OUTSIDE_MARK] === true)
       .map((i) => normalizeFsPath(i.path))
+      .concat(markedTableAddresses(isRec(data) ? data.tables : null).map((a) => normalizeFsPath(a)))
       .filter(Boolean);
     record.withhold(paths);
     count += paths.length;

@@ -3,6 +3,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { AssetPayload } from "../../common/records";
 import { fakeDialogs } from "../../test/fixtures/fake-dialogs";
+import { fileAddressOfPath } from "../../common/file-address";
+import { keepPageFile } from "./page-files";
 import { projectServices } from "./services";
 import { tempDirs } from "../../test/fixtures/temp-dirs";
 
@@ -172,6 +174,47 @@ describe("save", () => {
     const reply = (await lm.save(board([img("i1", "old\\gone.png")]) as never, false, [])) as SaveReply;
     expect(reply.assets).toEqual([]);
     expect(readJson(file).items[0].path).toBe("old/gone.png");
+  });
+
+  it("copies cell pictures kept for the board into the assets and names itself: a save and the next write the same", async () => {
+    const dir = tempDir();
+    const userData = tempDir();
+    const far = path.join(tempDir(), "far.png");
+    writeFileSync(far, "far");
+    const kept = (await keepPageFile(userData, "镜头 (1).png", PNG)).path;
+    const tables = (first: string) => [
+      {
+        id: "utable_1",
+        html: `<td><img src="${first}"></td><td><img src="${fileAddressOfPath(far)}"></td>`,
+        table: {
+          rows: [
+            [
+              { type: "image", src: first },
+              { type: "image", src: fileAddressOfPath(far) },
+            ],
+          ],
+        },
+      },
+    ];
+    const file = path.join(dir, "p.lmboard");
+    const { lm } = services(fakeDialogs({ save: [file] }), userData);
+    const snap = { ...board([]), tables: tables(fileAddressOfPath(kept)) };
+    const reply = (await lm.save(snap as never, false, [])) as SaveReply & { cellFiles?: unknown };
+    const copy = path.join(dir, "p.assets", "镜头 (1).png");
+    expect(reply.cellFiles).toEqual([{ from: fileAddressOfPath(kept), to: fileAddressOfPath(copy) }]);
+    expect(readFileSync(copy).equals(PNG)).toBe(true);
+    const text = readFileSync(file, "utf8");
+    // Pictures elsewhere are named where they are, as cells name them.
+    expect(JSON.parse(text)).toMatchObject({ currentFile: file, tables: tables(fileAddressOfPath(copy)) });
+    // The board names the copies and its file now; saved again, nothing changes.
+    const again = (await lm.save(
+      { ...board([], reply.filePath), tables: tables(fileAddressOfPath(copy)) } as never,
+      false,
+      [],
+    )) as SaveReply & { cellFiles?: unknown };
+    expect(again.cellFiles).toBeUndefined();
+    expect(readFileSync(file, "utf8")).toBe(text);
+    expect(readdirSync(path.join(dir, "p.assets"))).toEqual(["镜头 (1).png"]);
   });
 
   it("asks for a location exactly when it must", async () => {

@@ -4,12 +4,14 @@ import { randomBytes } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import { copyFile, mkdir, open, readFile, rename, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import type { SavedAsset } from "../../common/records";
+import { fileAddressOfPath } from "../../common/file-address";
+import type { CellFileMove, SavedAsset } from "../../common/records";
 import type { Dialogs } from "../platform/dialog-types";
 import { bufferFromIpc } from "../package/buffers";
 import { removeStaleTemps, writeFileAtomic } from "./atomic";
 import { markBinAssets } from "./sniff";
 import { withholdOutside } from "./outside";
+import { rewriteTableAddresses, tableAddresses } from "./table-addresses";
 import { beginSaveJournal, recoverSaveJournals, type SaveJournal } from "./save-journal";
 import {
   OPEN_SCREEN,
@@ -42,6 +44,8 @@ export interface ProjectHost {
   confirmOutside?: ConfirmOutside;
   /** Where saves write down what they create, so that a save cut off is cleaned up later. */
   journalDir?: string;
+  /** The folder of files kept for the board (drops without a path); a save copies them in. */
+  keptDir?: string;
 }
 
 /** The screen for the files a copy of `host`'s board would read. */
@@ -144,6 +148,13 @@ export function assetsDirFor(projectFile: string): string {
   return path.join(path.dirname(abs), `${splitExtension(path.basename(abs)).stem}.assets`);
 }
 
+async function ensureAssetsDir(ctx: AssetCopyContext): Promise<void> {
+  if (await stat(ctx.assetsDir).catch(() => null)) return;
+  await ctx.journal?.willCreateDir(ctx.assetsDir);
+  await mkdir(ctx.assetsDir, { recursive: true });
+  ctx.createdDirs?.push(ctx.assetsDir);
+}
+
 /** Brings one item's media into the project folder; null when there is nothing to bring. */
 export async function copyBoardAsset(
   item: JsonRecord,
@@ -166,11 +177,7 @@ export async function copyBoardAsset(
   const earlier = ctx.copies.get(key);
   if (earlier) return { itemId, path: earlier.path, relativePath: earlier.relativePath, reused: true };
 
-  if (!(await stat(ctx.assetsDir).catch(() => null))) {
-    await ctx.journal?.willCreateDir(ctx.assetsDir);
-    await mkdir(ctx.assetsDir, { recursive: true });
-    ctx.createdDirs?.push(ctx.assetsDir);
-  }
+  await ensureAssetsDir(ctx);
   const chosen = safeAssetName(
     firstText(payload?.fileName, payload?.name, item.name, source ? path.basename(source) : "") ||
       "asset.bin",
@@ -185,6 +192,38 @@ export async function copyBoardAsset(
   const copy = { path: target, relativePath: relativeSlashPath(target, ctx.projectDir) };
   ctx.copies.set(key, copy);
   return { itemId, ...copy };
+}
+
+/**
+ * Pictures and videos in table cells that name a file kept for the board (`keptDir`: dropped
+ * or pasted without a path) are copied into the assets folder: a kept file goes once nothing
+ * names it, and the project must not depend on this computer's user-data folder. Every address
+ * of such a file in the tables is rewritten to its copy's (absolute, as cell addresses are).
+ */
+export async function copyKeptCellFiles(
+  tables: unknown,
+  keptDir: string,
+  ctx: AssetCopyContext,
+): Promise<CellFileMove[]> {
+  const moves = new Map<string, string>();
+  for (const address of new Set(tableAddresses(tables))) {
+    const source = normalizeFsPath(address);
+    if (!source || !isInsideDir(source, keptDir) || !(await isRegularFile(source))) continue;
+    let copy = ctx.copies.get(source);
+    if (!copy) {
+      await ensureAssetsDir(ctx);
+      const target = await uniqueFilePath(ctx.assetsDir, safeAssetName(path.basename(source)));
+      if (!isInsideDir(target, ctx.assetsDir)) throw new Error(`拒绝写入素材文件夹之外：${target}`);
+      await ctx.journal?.willCreate(target);
+      await copyFileDurable(source, target);
+      ctx.created?.push(target);
+      copy = { path: target, relativePath: relativeSlashPath(target, ctx.projectDir) };
+      ctx.copies.set(source, copy);
+    }
+    moves.set(address, fileAddressOfPath(copy.path));
+  }
+  rewriteTableAddresses(tables, moves);
+  return [...moves].map(([from, to]) => ({ from, to }));
 }
 
 /** Rewrites every item path of `snapshot` as the project file at `projectFile` stores it. */
@@ -228,8 +267,8 @@ export async function persistBoardAssets(
   assets: unknown,
   created: string[] = [],
   screen: (sources: string[]) => Promise<SourceScreen> = () => Promise.resolve(OPEN_SCREEN),
-  record: Pick<AssetCopyContext, "createdDirs" | "journal"> = {},
-): Promise<{ snapshot: JsonRecord; assets: SavedAsset[]; leftOut: string[] }> {
+  record: Pick<AssetCopyContext, "createdDirs" | "journal"> & { keptDir?: string } = {},
+): Promise<{ snapshot: JsonRecord; assets: SavedAsset[]; leftOut: string[]; cellFiles: CellFileMove[] }> {
   const file = path.resolve(projectFile);
   const projectDir = path.dirname(file);
   const copy = structuredClone(snapshot);
@@ -241,8 +280,12 @@ export async function persistBoardAssets(
     baseDir: known ? path.dirname(path.resolve(known)) : projectDir,
     copies: new Map(),
     created,
-    ...record,
+    createdDirs: record.createdDirs,
+    journal: record.journal,
   };
+  // The file names the project it is: its item paths are relative to it. (What the board knew
+  // before this save only served to find its media; a first save and the next write the same.)
+  copy.currentFile = file;
   const saved: SavedAsset[] = [];
   const items = Array.isArray(copy.items) ? copy.items : [];
   // The files this save would copy from disk, hidden items included, screened in one question.
@@ -265,7 +308,8 @@ export async function persistBoardAssets(
     item.path = result.relativePath;
     saved.push(result);
   }
-  return { snapshot: normalizeBoardPaths(copy, file), assets: saved, leftOut: ctx.screen.leftOut };
+  const cellFiles = record.keptDir ? await copyKeptCellFiles(copy.tables, record.keptDir, ctx) : [];
+  return { snapshot: normalizeBoardPaths(copy, file), assets: saved, leftOut: ctx.screen.leftOut, cellFiles };
 }
 
 /** Project files and package JSON: two-space indentation, no final line break. */
@@ -308,7 +352,10 @@ export async function saveProject(
   snapshot: unknown,
   saveAs: unknown,
   assets: unknown,
-): Promise<{ filePath: string; assets: SavedAsset[]; leftOut?: string[] } | { canceled: true }> {
+): Promise<
+  | { filePath: string; assets: SavedAsset[]; leftOut?: string[]; cellFiles?: CellFileMove[] }
+  | { canceled: true }
+> {
   checkBoardRecord(snapshot, "保存");
   let target = host.currentFile;
   if (saveNeedsLocation(target, saveAs === true, snapshot)) {
@@ -330,6 +377,7 @@ export async function saveProject(
     result = await persistBoardAssets(snapshot, target, assets, created, screenFor(host), {
       createdDirs,
       journal,
+      keptDir: host.keptDir,
     });
     await writeFileAtomic(target, projectText(result.snapshot));
   } catch (error) {
@@ -350,6 +398,7 @@ export async function saveProject(
     filePath: target,
     assets: result.assets,
     ...(result.leftOut.length ? { leftOut: result.leftOut } : {}),
+    ...(result.cellFiles.length ? { cellFiles: result.cellFiles } : {}),
   };
 }
 
@@ -442,14 +491,15 @@ export async function readProjectFile(file: string, label = "工程文件"): Pro
 export async function openProjectFile(
   host: ProjectHost,
   chosen: string,
-): Promise<{ filePath: string; data: JsonRecord }> {
+): Promise<{ filePath: string; data: JsonRecord; withheld?: string[] }> {
   const file = path.resolve(chosen);
   const raw = await readProjectFile(file);
+  let withheld: string[] = [];
   if (host.provenance) {
     host.provenance.addBoard(file, raw.items);
-    await withholdOutside(raw, path.dirname(file), host.provenance);
+    withheld = await withholdOutside(raw, path.dirname(file), host.provenance);
   }
   const data = await markBinAssets(raw, path.dirname(file));
   host.currentFile = file;
-  return { filePath: file, data };
+  return { filePath: file, data, ...(withheld.length ? { withheld } : {}) };
 }

@@ -16,7 +16,7 @@ import { openPackage } from "../package/lmpack-open";
 import { lowerExt, openProjectFile, PACKAGE_EXTS, saveProject, screenFor, type ProjectHost } from "./project";
 import type { ConfirmOutside, Provenance } from "./provenance";
 import { loadOutsideFiles } from "./outside";
-import { keepPageFile } from "./page-files";
+import { keepPageFile, pageFilesDir } from "./page-files";
 import { saveJournalDir } from "./save-journal";
 
 export const OPEN_DIALOG = {
@@ -77,6 +77,7 @@ export function projectServices(options: ProjectServiceOptions): ProjectServices
     provenance: options.provenance,
     confirmOutside: options.confirmOutside,
     journalDir: saveJournalDir(options.userData),
+    keptDir: pageFilesDir(options.userData),
   };
   const reveal = options.revealInFileManager ?? systemReveal;
   const tempDir = options.tempDir ?? tmpdir();

@@ -226,11 +226,12 @@ export async function openPackage(
   const { folder, projectFile, manifest } = await extractLmpack(packagePath, userData, limits);
   const raw = resolvePackagePaths(await readProjectFile(projectFile, "lmpack 中的工程文件"), folder);
   // The unpacked folder is the package's own; what it names elsewhere waits for the user's word.
+  let withheld: string[] = [];
   if (host.provenance) {
     host.provenance.addFolder(folder);
-    await withholdOutside(raw, folder, host.provenance);
+    withheld = await withholdOutside(raw, folder, host.provenance);
   }
   const data = await markBinAssets(raw, folder);
   host.currentFile = packagePath;
-  return { filePath: projectFile, packagePath, manifest, data };
+  return { filePath: projectFile, packagePath, manifest, data, ...(withheld.length ? { withheld } : {}) };
 }

@@ -1,0 +1,24 @@
+// The one way a path becomes a file address, shared by the board (which shows and stores
+// addresses) and the host (which rewrites stored addresses when it copies their files). Pure.
+
+const DRIVE = /^[a-z]:$/i;
+const DISPLAY_AS_IS = /^(?:file:|data:|blob:|https?:)/i;
+
+/**
+ * The display source for a path. Local paths become file addresses with each path segment
+ * percent-encoded (so "#", "?", "%" and spaces in file names survive; non-ASCII names are
+ * written as UTF-8 escapes, which browsers and Node's fileURLToPath decode). A drive such as
+ * "C:" stays readable. A Windows network path "\\server\share\a.png" becomes
+ * "file://server/share/a.png".
+ */
+export function fileAddressOfPath(path: string): string {
+  const p = path.trim();
+  if (!p) return "";
+  if (DISPLAY_AS_IS.test(p)) return p;
+  const network = p.startsWith("\\\\");
+  const segments = p.replace(/\\/g, "/").replace(/^\/+/, "").split("/");
+  const encoded = segments
+    .map((seg, i) => (i === 0 && DRIVE.test(seg) ? seg : encodeURIComponent(seg)))
+    .join("/");
+  return (network ? "file://" : "file:///") + encoded;
+}

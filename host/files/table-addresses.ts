@@ -1,0 +1,75 @@
+// File addresses inside the stored storyboard tables (pictures and videos in cells): found and
+// rewritten in every text of the table records, which hold them in markup and in cell values.
+// Walked without recursion: a table record from a file may nest deeply.
+
+// An address runs to a quote, white space or a bracket of markup. Parentheses and apostrophes
+// belong to it: the board's address helper leaves them unescaped.
+const FILE_ADDRESS = /file:\/\/[^"\s<>]+/gi;
+const MAX_ADDRESSES = 20_000;
+// The board reads a plain absolute path in a medium's source as the file it names.
+const PLAIN_SRC = /\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
+const ABSOLUTE = /^(?:\/(?![/\\])|[a-z]:[\\/])/i;
+/** A medium the board shows as waiting for the user's word (a file from elsewhere). */
+const MARKED_MEDIUM = /<(?:img|video)\b[^>]*\bdata-outside-file\b[^>]*>/gi;
+
+type Slot = { holder: Record<string, unknown> | unknown[]; key: string | number };
+
+/** Every text in `tables` with the place it sits in. */
+function textSlots(tables: unknown, visit: (text: string, slot: Slot | null) => boolean | void): void {
+  const stack: { value: unknown; slot: Slot | null }[] = [{ value: tables, slot: null }];
+  while (stack.length > 0) {
+    const { value, slot } = stack.pop()!;
+    if (typeof value === "string") {
+      if (visit(value, slot) === false) return;
+    } else if (Array.isArray(value)) {
+      value.forEach((v, i) => stack.push({ value: v, slot: { holder: value, key: i } }));
+    } else if (typeof value === "object" && value !== null) {
+      const rec = value as Record<string, unknown>;
+      for (const key of Object.keys(rec)) stack.push({ value: rec[key], slot: { holder: rec, key } });
+    }
+  }
+}
+
+/**
+ * The files the tables name, at most a bounded number: file addresses anywhere, and absolute
+ * paths as a medium's source (in markup, or as the `src` of a cell value).
+ */
+export function tableAddresses(tables: unknown): string[] {
+  const out: string[] = [];
+  textSlots(tables, (text, slot) => {
+    const found = [...text.matchAll(FILE_ADDRESS)].map((m) => m[0]);
+    for (const m of text.includes("src") ? text.matchAll(PLAIN_SRC) : []) {
+      const value = (m[1] ?? m[2] ?? "").trim();
+      if (ABSOLUTE.test(value)) found.push(value);
+    }
+    if (slot?.key === "src" && ABSOLUTE.test(text.trim())) found.push(text.trim());
+    for (const f of found) {
+      if (out.length >= MAX_ADDRESSES) return false;
+      out.push(f);
+    }
+  });
+  return out;
+}
+
+/** The sources of the media the stored markup marks as not let in yet. */
+export function markedTableAddresses(tables: unknown): string[] {
+  const out: string[] = [];
+  textSlots(tables, (text) => {
+    if (!text.includes("data-outside-file")) return;
+    for (const tag of text.matchAll(MARKED_MEDIUM)) {
+      const src = /\bsrc\s*=\s*"([^"]*)"/i.exec(tag[0]);
+      if (src && out.length < MAX_ADDRESSES) out.push(src[1]!.replace(/&amp;/g, "&"));
+    }
+  });
+  return out;
+}
+
+/** Puts `moves`' new address in place of each old one, wherever the tables name it. */
+export function rewriteTableAddresses(tables: unknown, moves: ReadonlyMap<string, string>): void {
+  if (moves.size === 0) return;
+  textSlots(tables, (text, slot) => {
+    if (!slot || !text.includes("file://")) return;
+    const next = text.replace(FILE_ADDRESS, (address) => moves.get(address) ?? address);
+    if (next !== text) (slot.holder as Record<string | number, unknown>)[slot.key] = next;
+  });
+}
