@@ -100,7 +100,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   // Placeholders the autosave still holds stay unread until the user loads them.
   withholdMarked(Object.values(getAll()), record);
   // Dropped and pasted bytes kept for the board are its own; those no autosave names any more go.
-  record.addFolder(pageFilesDir(userData));
+  record.addFolder(pageFilesDir(userData), { atOpen: false });
   void prunePageFiles(userData, Object.values(getAll())).catch(() => undefined);
   // Copies and hidden temporary files of a save that a crash cut off.
   void recoverSaveJournals(saveJournalDir(userData)).catch(() => 0);

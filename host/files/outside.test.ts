@@ -19,7 +19,7 @@ import { buildDocx } from "../../test/fixtures/office-docs";
 import { tempDirs } from "../../test/fixtures/temp-dirs";
 import { buildZip } from "../../test/fixtures/zip-corpus";
 import { getOfficePreview } from "../office/extract";
-import { guardReadingServices, withholdMarked } from "./outside";
+import { guardReadingServices, withholdMarked, withholdOutside } from "./outside";
 import { keepPageFile, pageFilesDir, prunePageFiles } from "./page-files";
 import { createProvenance } from "./provenance";
 import { projectServices } from "./services";
@@ -113,6 +113,29 @@ describe("opening a board that names files from outside", () => {
     expect(rendered).toEqual([]);
     await expect(async () => guarded.getOfficePreview!(w.docx)).rejects.toThrow("来自外部的文件尚未载入");
     await expect(async () => guarded.readTextFile!(`file://${w.csv}`)).rejects.toThrow("secret.csv");
+  });
+
+  it("takes a kept page file named by a board from elsewhere for a stranger's, though a save of the user's own board counts it", async () => {
+    const root = tempDir();
+    const userData = path.join(root, "user");
+    const record = createProvenance();
+    record.addFolder(pageFilesDir(userData), { atOpen: false });
+    const guessed = (await keepPageFile(userData, "截图 #1.png", new Uint8Array([1, 2, 3]))).path;
+    const data = {
+      items: [{ id: "a", path: guessed }],
+      tables: [
+        {
+          id: "utable_1",
+          html: `<table><tr><td><img src="${fileAddressOfPath(guessed)}"></td></tr></table>`,
+        },
+      ],
+    };
+    expect(await withholdOutside(data, root, record)).toEqual([guessed]);
+    expect(data.items[0]).toHaveProperty("_outsideFile", true);
+    expect(record.mayRead(guessed)).toBe(false);
+    // The user's own drops of this run or of an autosave: a save copies them without a question.
+    const own = (await keepPageFile(userData, "拖入.png", new Uint8Array([4]))).path;
+    expect([record.knows(own), record.knows(own, "open")]).toEqual([true, false]);
   });
 
   it("keeps withholding what a stored autosave still shows as placeholders", () => {

@@ -40,7 +40,7 @@ export async function withholdOutside(data: Rec, baseDir: string, record: Proven
   const outside: string[] = [];
   const unknownFile = async (value: unknown): Promise<string> => {
     const p = normalizeFsPath(value, baseDir);
-    return p && !record.knows(p) && (await isRegularFile(p)) ? p : "";
+    return p && !record.knows(p, "open") && (await isRegularFile(p)) ? p : "";
   };
   for (const item of Array.isArray(data.items) ? data.items : []) {
     if (!isRec(item)) continue;

@@ -13,15 +13,21 @@ import { isInsideDir, splitExtension } from "./paths";
 export interface Provenance {
   /** Files brought in during this run (or let in by the user). */
   addFiles(paths: readonly string[]): void;
-  /** A folder whose files all count as the board's own (a package's unpacked folder, an assets folder). */
-  addFolder(dir: string): void;
+  /**
+   * A folder whose files all count as the board's own (a package's unpacked folder, an assets
+   * folder). With `atOpen` false they count when saving but not when a board from elsewhere names
+   * them: the page files kept for this user's drops are theirs, and a stranger's board that guesses
+   * one of their names must not show it without asking.
+   */
+  addFolder(dir: string, opts?: { atOpen?: boolean }): void;
   /** The own places of the board file `boardFile` whose items are `items` as the file stores them. */
   addBoard(boardFile: string, items: unknown): void;
   /** Files that are not read until the user lets them in, whatever else is known of them. */
   withhold(paths: readonly string[]): void;
   /** Whether the file may be read: it is not withheld. */
   mayRead(file: string): boolean;
-  knows(file: string): boolean;
+  /** Whether the file is one of the own places (`"open"`: as judged for a board being opened). */
+  knows(file: string, when?: "open" | "save"): boolean;
 }
 
 function real(p: string): string {
@@ -65,7 +71,8 @@ export function ownRelativeFiles(boardFile: string, items: unknown): string[] {
 
 export function createProvenance(): Provenance {
   const files = new Set<string>();
-  const folders = new Set<string>();
+  /** Folder → whether it counts for a board being opened too. */
+  const folders = new Map<string, boolean>();
   const withheld = new Set<string>();
   const record: Provenance = {
     addFiles(paths) {
@@ -76,8 +83,8 @@ export function createProvenance(): Provenance {
         withheld.delete(r);
       }
     },
-    addFolder(dir) {
-      if (dir) folders.add(real(dir));
+    addFolder(dir, opts) {
+      if (dir) folders.set(real(dir), opts?.atOpen ?? true);
     },
     addBoard(boardFile, items) {
       record.addFolder(assetsFolderOf(boardFile));
@@ -89,12 +96,13 @@ export function createProvenance(): Provenance {
     mayRead(file) {
       return !withheld.has(real(file));
     },
-    knows(file) {
+    knows(file, when = "save") {
       // Links are followed, so that a link inside a known folder does not reach outside it.
       const r = real(file);
       if (withheld.has(r)) return false;
       if (files.has(r)) return true;
-      for (const dir of folders) if (isInsideDir(r, dir)) return true;
+      for (const [dir, atOpen] of folders)
+        if ((atOpen || when === "save") && isInsideDir(r, dir)) return true;
       return false;
     },
   };
