@@ -47,13 +47,16 @@ function fileFullPath(file: File): string {
 
 async function placeOfficeHandle(file: File, slot: Point): Promise<BoardItem | null> {
   const name = file.name || "Office 文档";
+  // Bytes without a path on disk become a file of the board's own at once, as pictures do.
+  const kept = fileFullPath(file) ? "" : await keepPageBytes(file);
   const item = createItem(
-    fileFullPath(file) || file.name,
+    kept || fileFullPath(file) || file.name,
     { type: "office", name, note: name, x: slot.x, y: slot.y, w: 420, h: 92 },
     { select: false },
   );
   if (!item) return null;
-  setPendingFile(item, file);
+  if (kept) markKeptFile(item);
+  else setPendingFile(item, file);
   // The card is on the board at once; its preview and conversions follow.
   feature("office")?.fillFromFile(item, file);
   return item;

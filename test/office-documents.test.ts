@@ -1,5 +1,6 @@
 // Office document views in a real Chromium against the real host: sheet and section views, true
 // layouts, pictures placed under a card, and presentations dropped with their rendered pages.
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildDocx, buildPdf, buildPptx } from "./fixtures/office-docs";
 import { openBoard, type BoardSession } from "./harness";
@@ -130,7 +131,8 @@ describe("Document views and dropped presentations", () => {
     }, Array.from(bytes));
     await s.page.waitForSelector(`${WS}:not([hidden]) .lm-ws-picture`, { timeout: 60000 });
     await expect.poll(() => pageLabel(s)).toBe("1/2");
-    expect(await s.page.inputValue(`${WS} .lm-ws-path`)).toBe("drop.pptx");
+    // The dropped bytes were kept as a file of the board's own at once; the deck names it.
+    expect(await s.page.inputValue(`${WS} .lm-ws-path`)).toBe(join(s.userData, "page-files", "drop.pptx"));
     const first = `${WS} .lm-ws-slide[data-page="1"]`;
     expect(await s.page.getAttribute(`${first} .lm-ws-picture`, "src")).toMatch(/^\/__lm\/media\?p=/);
     const gif = await s.page.$eval(`${first} .lm-ws-media-item`, (m) => {

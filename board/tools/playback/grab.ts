@@ -1,11 +1,14 @@
-// A frame onto the board: the video's current picture becomes a picture item beside it, held by
-// the board like a pasted picture (a pending file) until the project is saved.
+// A frame onto the board: the video's current picture becomes a picture item beside it, kept at
+// once as a file of the board's own like a pasted picture, so the autosave names it and a crash
+// loses none (without the host the page holds it until the project is saved).
 import type { BoardItem } from "../../../common/board";
 import { refreshBoard } from "../../board";
 import { notify } from "../../changes";
 import { commit } from "../../history";
 import { createItem } from "../../items";
 import { fileNameOfPath } from "../../model/file-kinds";
+import { fileAddressOfPath } from "../../model/paths";
+import { keepPageBytes, markKeptFile, setPendingFile } from "../../pending-files";
 import { state } from "../../state";
 import { showToast } from "../../toast";
 
@@ -82,11 +85,12 @@ export async function grabFrame(video: BoardItem, player: HTMLVideoElement): Pro
     return null;
   }
   const file = new File([blob], name, { type: "image/png" });
-  const url = URL.createObjectURL(file);
+  const kept = await keepPageBytes(file);
+  const url = kept ? fileAddressOfPath(kept) : URL.createObjectURL(file);
   // As tall as the video item, beside it on the right.
   const itemH = video.h || h;
   const item = createItem(
-    name,
+    kept || name,
     {
       type: "image",
       name,
@@ -100,12 +104,12 @@ export async function grabFrame(video: BoardItem, player: HTMLVideoElement): Pro
     { select: false },
   );
   if (!item) {
-    URL.revokeObjectURL(url);
+    if (!kept) URL.revokeObjectURL(url);
     showToast("截取画面失败");
     return null;
   }
-  item._pendingAssetFile = file;
-  item._assetNeedsSave = true;
+  if (kept) markKeptFile(item);
+  else setPendingFile(item, file);
   state.innerEditId = null;
   state.selection = new Set([item.id]);
   refreshBoard();
