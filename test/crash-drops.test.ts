@@ -165,7 +165,9 @@ describe("a host killed after a document, a video and a sound were dropped and a
     const sound = join(made, "tone.wav");
     colourVideo(video, ["#ff0000", "#00ff00"]);
     toneAudio(sound, 1);
-    const docx = buildDocx(["第一章 开场。", "第二段内容，崩溃后仍在。"]);
+    const docx = buildDocx(["第一章 开场。", "第二段内容，崩溃后仍在。"], { pictures: 2 });
+    // The document's pictures are placed under its card.
+    const documentPictures = ["image1.png", "image2.png"];
     const dropped: DroppedFile[] = [
       { name: "colours.webm", bytes: readFileSync(video), type: "video/webm" },
       { name: "方案 #1.docx", bytes: docx },
@@ -204,16 +206,17 @@ describe("a host killed after a document, a video and a sound were dropped and a
     const frameName = "colours-0-01-500.png";
     await expect.poll(() => itemNamed(page, frameName)).not.toBeNull();
 
-    await expect.poll(() => keptInAutosave(page), { timeout: 10000 }).toBe(4);
+    await expect.poll(() => keptInAutosave(page), { timeout: 10000 }).toBe(6);
     await killed(first.child);
     expect(readdirSync(join(userData, "page-files")).sort()).toEqual(
-      [...dropped.map((d) => d.name), frameName].sort(),
+      [...dropped.map((d) => d.name), ...documentPictures, frameName].sort(),
     );
 
     const second = await rig.host();
     const again = await boardAt(browser, second.url);
     await restoreAutosave(again);
-    await expect.poll(() => again.locator(".lm-item").count()).toBe(4);
+    await expect.poll(() => again.locator(".lm-item").count()).toBe(6);
+    await expect.poll(() => decodedPictures(again), { timeout: 20000 }).toBe(3);
     // The frame shows its pixels: green at its centre.
     const frameId = (await itemNamed(again, frameName))!;
     const centre = await again.evaluate(async (id) => {
@@ -252,7 +255,9 @@ describe("a host killed after a document, a video and a sound were dropped and a
     await answerSave(again, out, "rescued.lmboard");
     await expect.poll(() => again.locator(".lm-toast").textContent()).toMatch(/^已保存/);
     const assets = join(out, "rescued.assets");
-    expect(readdirSync(assets).sort()).toEqual([...dropped.map((d) => d.name), frameName].sort());
+    expect(readdirSync(assets).sort()).toEqual(
+      [...dropped.map((d) => d.name), ...documentPictures, frameName].sort(),
+    );
     expect(Buffer.from(readFileSync(join(assets, "方案 #1.docx"))).equals(Buffer.from(docx))).toBe(true);
   }, 120000);
 });

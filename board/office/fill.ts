@@ -10,7 +10,7 @@ import { isPresentationName } from "../model/file-kinds";
 import { findItem } from "../state";
 import { extractOfficeFromFile } from "./extract";
 import { startConversion } from "./conversion";
-import { placeDocumentImages, updateOfficeCard } from "./preview";
+import { keepDocumentImages, placeDocumentImages, updateOfficeCard } from "./preview";
 import { officeCardOf } from "../views/office-card";
 
 async function readPreview(file: File): Promise<OfficePreview | null> {
@@ -33,6 +33,8 @@ export async function fillFromFile(
   const card = officeCardOf(item);
   if (card) card.hint.textContent = "正在读取…";
   const preview = await readPreview(file);
+  // The pictures placed under the card are files of the board's own from the start, as dropped ones.
+  const kept = findItem(item.id) === item ? await keepDocumentImages(preview) : [];
   // The item may have gone (undo, a new board) while the file was read.
   const live = findItem(item.id) === item;
   if (!preview) {
@@ -44,7 +46,7 @@ export async function fillFromFile(
   item.name = preview.name || file.name;
   if (!live) return;
   updateOfficeCard(item, preview);
-  placeDocumentImages(item, preview);
+  placeDocumentImages(item, preview, kept);
   refreshBoard();
   if (!historySuppressed()) commit();
   if (isPresentationName(file.name)) openPresentation(item);

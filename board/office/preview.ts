@@ -12,6 +12,9 @@ import { fileNameOfPath } from "../model/file-kinds";
 import { officeCardOf } from "../views/office-card";
 import { applyItemView } from "../views/item-view";
 import { conversionNote, startConversion } from "./conversion";
+import { decodeDataUrl } from "../assets";
+import { fileAddressOfPath } from "../model/paths";
+import { keepPageBytes, markKeptFile } from "../pending-files";
 import { officeKind, officeTypeBadge } from "../../common/office/preview";
 
 export type OfficeKind = ReturnType<typeof officeKind>;
@@ -175,15 +178,42 @@ export async function completeOfficePreview(item: BoardItem, preview: OfficePrev
   return preview;
 }
 
-/** `placeDocumentImages`: the first 12 pictures as image items under the card, four a row. */
+const PLACED_IMAGES = 12;
+
+/**
+ * The document's pictures that `placeDocumentImages` places and that only the page holds (data
+ * addresses), kept as files of the board's own so that the autosave names them; their paths by
+ * position, "" where none could be kept.
+ */
+export async function keepDocumentImages(preview: OfficePreview | null | undefined): Promise<string[]> {
+  const kept: string[] = [];
+  for (const [i, image] of (preview?.images ?? []).slice(0, PLACED_IMAGES).entries()) {
+    const data = /^data:/i.test(image.src ?? "")
+      ? decodeDataUrl(image.src, image.name || `文档图片${i + 1}`)
+      : null;
+    kept.push(
+      data
+        ? await keepPageBytes(new File([new Uint8Array(data.bytes)], data.fileName, { type: data.mediaType }))
+        : "",
+    );
+  }
+  return kept;
+}
+
+/**
+ * `placeDocumentImages`: the first 12 pictures as image items under the card, four a row;
+ * `kept` gives the files kept for them (`keepDocumentImages`), by position.
+ */
 export function placeDocumentImages(
   item: BoardItem,
   preview: OfficePreview | null | undefined = previewOf(item),
+  kept: readonly string[] = [],
 ) {
   const made: BoardItem[] = [];
-  (preview?.images ?? []).slice(0, 12).forEach((image, i) => {
+  (preview?.images ?? []).slice(0, PLACED_IMAGES).forEach((image, i) => {
+    const file = kept[i] || "";
     const created = createItem(
-      "",
+      file,
       {
         type: "image",
         x: item.x + (i % 4) * 220,
@@ -191,11 +221,12 @@ export function placeDocumentImages(
         w: 200,
         h: 140,
         name: image.name || `文档图片${i + 1}`,
-        path: image.name || "",
-        sourceUrl: image.src,
+        path: file || image.name || "",
+        sourceUrl: file ? fileAddressOfPath(file) : image.src,
       },
       { select: false },
     );
+    if (created && file) markKeptFile(created);
     if (created) made.push(created);
   });
   if (made.length) refreshBoard();
