@@ -13,7 +13,7 @@ import { launchBrowser } from "./harness";
 import { answerSave } from "./fixtures/dialog-answers";
 import { dropFiles, type DroppedFile } from "./fixtures/drop";
 import { colourVideo, toneAudio } from "./fixtures/media";
-import { buildDocx } from "./fixtures/office-docs";
+import { buildDocx, buildXlsx, sheetXml } from "./fixtures/office-docs";
 
 const MAIN = fileURLToPath(new URL("../host/main.ts", import.meta.url));
 const PAGE_DIR = process.env.LM_PAGE_DIR || fileURLToPath(new URL("../dist/board", import.meta.url));
@@ -136,7 +136,7 @@ describe("a host killed after pictures were dropped", () => {
     const second = await rig.host();
     const again = await boardAt(browser, second.url);
     await restoreAutosave(again);
-    await expect.poll(() => again.locator(".lm-item-image").count()).toBe(COUNT);
+    await expect.poll(() => again.locator(".lm-item-image").count(), { timeout: 20000 }).toBe(COUNT);
     await expect.poll(() => decodedPictures(again), { timeout: 20000 }).toBe(COUNT);
     const names = await again.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>(".lm-item-image")].map(
@@ -155,7 +155,7 @@ describe("a host killed after pictures were dropped", () => {
   });
 });
 
-describe("a host killed after a document, a video and a sound were dropped and a frame grabbed", () => {
+describe("a host killed after a document, a video and a sound were dropped, a sheet pasted and a frame grabbed", () => {
   const rig = crashRig("lm-crash-media-");
   const { userData } = rig;
 
@@ -180,6 +180,22 @@ describe("a host killed after a document, a video and a sound were dropped and a
     await expect
       .poll(() => page.locator(".lm-toast").textContent(), { timeout: 20000 })
       .toBe("已导入 3 个文件");
+    // A sheet pasted from the clipboard, bytes only, like the drops.
+    const pasted = "清单.xlsx";
+    const sheet = buildXlsx({ sheet1: sheetXml([["镜头", 1]]) });
+    await page.evaluate(
+      ([name, data]) => {
+        const dt = new DataTransfer();
+        dt.items.add(new File([new Uint8Array(data as number[])], name as string));
+        window.dispatchEvent(
+          new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true }),
+        );
+      },
+      [pasted, Array.from(sheet)] as const,
+    );
+    await expect
+      .poll(() => page.locator(".lm-toast").textContent(), { timeout: 20000 })
+      .toBe("已导入 1 个文件");
 
     // The frame at 1.5 s (green) from the video panel.
     const videoId = (await itemNamed(page, "colours.webm"))!;
@@ -206,16 +222,16 @@ describe("a host killed after a document, a video and a sound were dropped and a
     const frameName = "colours-0-01-500.png";
     await expect.poll(() => itemNamed(page, frameName)).not.toBeNull();
 
-    await expect.poll(() => keptInAutosave(page), { timeout: 10000 }).toBe(6);
+    await expect.poll(() => keptInAutosave(page), { timeout: 10000 }).toBe(7);
     await killed(first.child);
     expect(readdirSync(join(userData, "page-files")).sort()).toEqual(
-      [...dropped.map((d) => d.name), ...documentPictures, frameName].sort(),
+      [...dropped.map((d) => d.name), pasted, ...documentPictures, frameName].sort(),
     );
 
     const second = await rig.host();
     const again = await boardAt(browser, second.url);
     await restoreAutosave(again);
-    await expect.poll(() => again.locator(".lm-item").count()).toBe(6);
+    await expect.poll(() => again.locator(".lm-item").count(), { timeout: 20000 }).toBe(7);
     await expect.poll(() => decodedPictures(again), { timeout: 20000 }).toBe(3);
     // The frame shows its pixels: green at its centre.
     const frameId = (await itemNamed(again, frameName))!;
@@ -256,7 +272,7 @@ describe("a host killed after a document, a video and a sound were dropped and a
     await expect.poll(() => again.locator(".lm-toast").textContent()).toMatch(/^已保存/);
     const assets = join(out, "rescued.assets");
     expect(readdirSync(assets).sort()).toEqual(
-      [...dropped.map((d) => d.name), ...documentPictures, frameName].sort(),
+      [...dropped.map((d) => d.name), pasted, ...documentPictures, frameName].sort(),
     );
     expect(Buffer.from(readFileSync(join(assets, "方案 #1.docx"))).equals(Buffer.from(docx))).toBe(true);
   }, 120000);
