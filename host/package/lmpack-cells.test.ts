@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { fileAddressOfPath } from "../../common/file-address";
-import type { ExportPackResult } from "../../common/records";
+import type { ExportPackResult, SaveResult } from "../../common/records";
 import { fakeDialogs } from "../../test/fixtures/fake-dialogs";
 import { tempDirs } from "../../test/fixtures/temp-dirs";
 import { buildZip, readZip } from "../../test/fixtures/zip-corpus";
@@ -116,13 +116,15 @@ describe("cell media in a full package", () => {
     rmSync(folder, { recursive: true });
     const elsewhere = createProvenance();
     const userData = tempDir();
+    const saved = path.join(tempDir(), "接手.lmboard");
     const lm2 = projectServices({
-      dialogs: fakeDialogs({ open: [pack] }),
+      dialogs: fakeDialogs({ open: [pack], save: [saved] }),
       userData,
       provenance: elsewhere,
     });
     const opened = (await lm2.open()) as unknown as {
-      data: { tables: Tables };
+      filePath: string;
+      data: { tables: Tables; currentFile: string };
       withheld?: string[];
     };
     const srcs = opened.data.tables[0]!.table.rows.map((r) => (r.at(-1) as { src: string }).src);
@@ -143,6 +145,27 @@ describe("cell media in a full package", () => {
     // What was left out still names its file, which the package's opener has not let in.
     expect(srcs.slice(3)).toEqual([gone, fileAddressOfPath(other), fileAddressOfPath(priv)]);
     expect(opened.withheld).toEqual([other, priv]);
+
+    // Saved as a project, the cells' unpacked files are copied in: the cache may be pruned.
+    const reply2 = (await lm2.save(
+      { ...opened.data, currentFile: opened.filePath } as never,
+      false,
+      [],
+    )) as SaveResult;
+    const assets = path.join(path.dirname(saved), "接手.assets");
+    expect(reply2.cellFiles?.map((m) => m.to)).toEqual([
+      fileAddressOfPath(path.join(assets, "镜头 图#2.png")),
+      fileAddressOfPath(path.join(assets, "片段.webm")),
+    ]);
+    rmSync(cache, { recursive: true });
+    const written = JSON.parse(readFileSync(saved, "utf8")) as { tables: Tables };
+    const savedSrcs = written.tables[0]!.table.rows.map((r) => (r.at(-1) as { src: string }).src);
+    expect(savedSrcs.slice(0, 3).map((s) => readFileSync(fileURLToPath(s), "utf8"))).toEqual([
+      "STILL",
+      "STILL",
+      "CLIP",
+    ]);
+    expect(written.tables[0]!.html).not.toContain("lmpack-cache");
   });
 
   it("refuses a package whose cell source leads out of it", async () => {
