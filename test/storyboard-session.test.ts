@@ -10,70 +10,25 @@ import { openBoard, type BoardSession } from "./harness";
 import { answerOpen, answerSave } from "./fixtures/dialog-answers";
 import { colourVideo } from "./fixtures/media";
 import { fileAddressOfPath } from "../common/file-address";
-import { centre, dragBy, keptFileAddress, png } from "./fixtures/storyboard";
+import {
+  centre,
+  dragBy,
+  dropFromDesktop,
+  keptFileAddress,
+  mediaOf,
+  mediaValues,
+  png,
+} from "./fixtures/storyboard";
 import { tempDirs } from "./fixtures/temp-dirs";
 
 const newDir = tempDirs("lm-sb-session-");
 
-/** Every medium of the first table: its tag, the file it names, and whether it has decoded. */
-function mediaOf(page: Page) {
-  return page.evaluate(async () => {
-    const id =
-      window.__lmLastTableId ??
-      [...document.querySelectorAll<HTMLElement>(".lm-storyboard")][0]?.dataset.tableId;
-    const sheet = window[`__lmSheet_${id}`]!;
-    const out: {
-      cell: string;
-      tag: string;
-      name: string;
-      shown: boolean;
-      muted?: boolean;
-      poster?: boolean;
-    }[] = [];
-    for (const el of sheet.tbody.querySelectorAll<HTMLImageElement | HTMLVideoElement>("img, video")) {
-      const td = el.closest<HTMLElement>("td")!;
-      const name = el.src.startsWith("data:")
-        ? "data"
-        : (new URL(el.src, location.href).searchParams.get("p") ?? el.src).split("/").pop()!;
-      let shown = false;
-      if (el instanceof HTMLImageElement)
-        shown = await el.decode().then(
-          () => el.naturalWidth > 0,
-          () => false,
-        );
-      else
-        shown = await new Promise<boolean>((done) => {
-          if (el.readyState >= 1) return done(el.videoWidth > 0);
-          el.addEventListener("loadedmetadata", () => done(el.videoWidth > 0), { once: true });
-          el.addEventListener("error", () => done(false), { once: true });
-        });
-      out.push({
-        cell: `${td.dataset.row}/${td.dataset.col}`,
-        tag: el.tagName,
-        name,
-        shown,
-        ...(el instanceof HTMLVideoElement
-          ? { muted: el.muted, poster: el.poster.includes("poster=1") }
-          : {}),
-      });
-    }
-    return out;
-  });
-}
+const fileOf = (src: string) => (src.startsWith("file:") ? fileURLToPath(src) : src);
 
 const tableData = (page: Page) =>
   page.evaluate(() => window.__lmGetTableData!(window.serializeTables!()[0]!.id));
 
 const toast = (page: Page) => page.locator(".lm-toast").textContent();
-
-/** Drops a file from the desktop on a point of the window: the browser's own drag of a real file. */
-async function dropFromDesktop(page: Page, at: { x: number; y: number }, files: string[]) {
-  const cdp = await page.context().newCDPSession(page);
-  const data = { items: [], files, dragOperationsMask: 1 };
-  for (const type of ["dragEnter", "dragOver", "drop"] as const)
-    await cdp.send("Input.dispatchDragEvent", { type, x: at.x, y: at.y, data });
-  await cdp.detach();
-}
 
 describe("a director's session with the storyboard", () => {
   let a: BoardSession;
@@ -260,7 +215,7 @@ describe("a director's session with the storyboard", () => {
     expect(readFileSync(join(dir, "导演.lmboard"), "utf8")).toBe(firstText);
     expect(b.logs.filter((l) => /Not allowed to load local resource/.test(l))).toEqual([]);
 
-    // Through a package: the cells still name the same files, which stay where they were.
+    // Through a package: the cells name the package's own copies of their files.
     await b.page.locator(".lm-project-btn").click();
     await b.page.locator(".lm-project-item", { hasText: "导出完整工程包" }).click();
     await answerSave(b.page, dir, "导演.lmpack");
@@ -270,7 +225,14 @@ describe("a director's session with the storyboard", () => {
     await b.page.keyboard.press("Control+o");
     await answerOpen(b.page, dir, "导演.lmpack");
     await expect.poll(() => toast(b.page)).toBe("已打开完整工程包");
-    expect(await tableData(b.page)).toEqual(live);
+    const unpacked = mediaValues((await tableData(b.page))!);
+    const cache = join(b.userData, "lmpack-cache");
+    const named = mediaValues(live!);
+    expect(unpacked).toHaveLength(5);
+    unpacked.forEach((v, i) => {
+      expect(fileURLToPath(v.src).startsWith(cache)).toBe(true);
+      expect(readFileSync(fileURLToPath(v.src))).toEqual(readFileSync(fileOf(named[i]!.src)));
+    });
     expect((await mediaOf(b.page)).every((m) => m.shown)).toBe(true);
   }, 90000);
 });

@@ -44,8 +44,11 @@ export interface ProjectHost {
   confirmOutside?: ConfirmOutside;
   /** Where saves write down what they create, so that a save cut off is cleaned up later. */
   journalDir?: string;
-  /** The folder of files kept for the board (drops without a path); a save copies them in. */
-  keptDir?: string;
+  /**
+   * Folders of this computer's user-data folder whose files cells may name (drops kept without a
+   * path, unpacked packages): a save copies such files in.
+   */
+  keptDirs?: readonly string[];
 }
 
 /** The screen for the files a copy of `host`'s board would read. */
@@ -195,20 +198,22 @@ export async function copyBoardAsset(
 }
 
 /**
- * Pictures and videos in table cells that name a file kept for the board (`keptDir`: dropped
- * or pasted without a path) are copied into the assets folder: a kept file goes once nothing
- * names it, and the project must not depend on this computer's user-data folder. Every address
- * of such a file in the tables is rewritten to its copy's (absolute, as cell addresses are).
+ * Pictures and videos in table cells that name a file in one of `keptDirs` (dropped or pasted
+ * without a path, or unpacked from a package) are copied into the assets folder: a kept file
+ * goes once nothing names it, an unpacked package is pruned from the cache, and the project must
+ * not depend on this computer's user-data folder. Every address of such a file in the tables is
+ * rewritten to its copy's (absolute, as cell addresses are).
  */
 export async function copyKeptCellFiles(
   tables: unknown,
-  keptDir: string,
+  keptDirs: readonly string[],
   ctx: AssetCopyContext,
 ): Promise<CellFileMove[]> {
   const moves = new Map<string, string>();
   for (const address of new Set(tableAddresses(tables))) {
     const source = normalizeFsPath(address);
-    if (!source || !isInsideDir(source, keptDir) || !(await isRegularFile(source))) continue;
+    if (!source || !keptDirs.some((dir) => isInsideDir(source, dir))) continue;
+    if (!(await isRegularFile(source))) continue;
     let copy = ctx.copies.get(source);
     if (!copy) {
       await ensureAssetsDir(ctx);
@@ -267,7 +272,7 @@ export async function persistBoardAssets(
   assets: unknown,
   created: string[] = [],
   screen: (sources: string[]) => Promise<SourceScreen> = () => Promise.resolve(OPEN_SCREEN),
-  record: Pick<AssetCopyContext, "createdDirs" | "journal"> & { keptDir?: string } = {},
+  record: Pick<AssetCopyContext, "createdDirs" | "journal"> & { keptDirs?: readonly string[] } = {},
 ): Promise<{ snapshot: JsonRecord; assets: SavedAsset[]; leftOut: string[]; cellFiles: CellFileMove[] }> {
   const file = path.resolve(projectFile);
   const projectDir = path.dirname(file);
@@ -308,7 +313,7 @@ export async function persistBoardAssets(
     item.path = result.relativePath;
     saved.push(result);
   }
-  const cellFiles = record.keptDir ? await copyKeptCellFiles(copy.tables, record.keptDir, ctx) : [];
+  const cellFiles = record.keptDirs?.length ? await copyKeptCellFiles(copy.tables, record.keptDirs, ctx) : [];
   return { snapshot: normalizeBoardPaths(copy, file), assets: saved, leftOut: ctx.screen.leftOut, cellFiles };
 }
 
@@ -377,7 +382,7 @@ export async function saveProject(
     result = await persistBoardAssets(snapshot, target, assets, created, screenFor(host), {
       createdDirs,
       journal,
-      keptDir: host.keptDir,
+      keptDirs: host.keptDirs,
     });
     await writeFileAtomic(target, projectText(result.snapshot));
   } catch (error) {

@@ -12,7 +12,7 @@ import { hasNativeDrag, makeStartAssetDrag } from "../export/drag-native";
 import { offerDragFile } from "../export/drag-route";
 import { revealInFileManager as systemReveal } from "../export/reveal";
 import { exportPack } from "../package/lmpack";
-import { openPackage } from "../package/lmpack-open";
+import { openPackage, packageCacheRoot } from "../package/lmpack-open";
 import { lowerExt, openProjectFile, PACKAGE_EXTS, saveProject, screenFor, type ProjectHost } from "./project";
 import type { ConfirmOutside, Provenance } from "./provenance";
 import { loadOutsideFiles } from "./outside";
@@ -77,7 +77,7 @@ export function projectServices(options: ProjectServiceOptions): ProjectServices
     provenance: options.provenance,
     confirmOutside: options.confirmOutside,
     journalDir: saveJournalDir(options.userData),
-    keptDir: pageFilesDir(options.userData),
+    keptDirs: [pageFilesDir(options.userData), packageCacheRoot(options.userData)],
   };
   const reveal = options.revealInFileManager ?? systemReveal;
   const tempDir = options.tempDir ?? tmpdir();

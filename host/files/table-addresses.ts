@@ -22,10 +22,16 @@ function textSlots(tables: unknown, visit: (text: string, slot: Slot | null) => 
     if (typeof value === "string") {
       if (visit(value, slot) === false) return;
     } else if (Array.isArray(value)) {
-      value.forEach((v, i) => stack.push({ value: v, slot: { holder: value, key: i } }));
+      // Pushed last to first, so that texts are visited in the order the tables hold them.
+      for (let i = value.length - 1; i >= 0; i--)
+        stack.push({ value: value[i], slot: { holder: value, key: i } });
     } else if (typeof value === "object" && value !== null) {
       const rec = value as Record<string, unknown>;
-      for (const key of Object.keys(rec)) stack.push({ value: rec[key], slot: { holder: rec, key } });
+      const keys = Object.keys(rec);
+      for (let i = keys.length - 1; i >= 0; i--) {
+        const key = keys[i]!;
+        stack.push({ value: rec[key], slot: { holder: rec, key } });
+      }
     }
   }
 }
@@ -64,12 +70,48 @@ export function markedTableAddresses(tables: unknown): string[] {
   return out;
 }
 
-/** Puts `moves`' new address in place of each old one, wherever the tables name it. */
+/**
+ * Puts `moves`' new address in place of each old one, wherever the tables name it: file
+ * addresses anywhere, absolute paths where `tableAddresses` finds them (a medium's source).
+ */
 export function rewriteTableAddresses(tables: unknown, moves: ReadonlyMap<string, string>): void {
   if (moves.size === 0) return;
   textSlots(tables, (text, slot) => {
-    if (!slot || !text.includes("file://")) return;
-    const next = text.replace(FILE_ADDRESS, (address) => moves.get(address) ?? address);
+    if (!slot) return;
+    let next = text.includes("file://")
+      ? text.replace(FILE_ADDRESS, (address) => moves.get(address) ?? address)
+      : text;
+    if (slot.key === "src") next = moves.get(next.trim()) ?? next;
+    else if (next.includes("src"))
+      next = next.replace(PLAIN_SRC, (whole: string, dq?: string, sq?: string) => {
+        const moved = moves.get((dq ?? sq ?? "").trim());
+        return moved === undefined ? whole : `src="${moved}"`;
+      });
+    if (next !== text) (slot.holder as Record<string | number, unknown>)[slot.key] = next;
+  });
+}
+
+const MEDIUM_TAG = /<(?:img|video)\b[^>]*>/gi;
+const QUOTED_SRC = /(\bsrc\s*=\s*)(?:"([^"]*)"|'([^']*)')/i;
+
+/**
+ * Gives every medium's source in the tables (the `src` of a cell value, the `src` of a picture or
+ * video in markup) to `map`, and puts what it returns in its place; null leaves it as it is.
+ */
+export function rewriteMediumSources(tables: unknown, map: (source: string) => string | null): void {
+  textSlots(tables, (text, slot) => {
+    if (!slot) return;
+    let next = text;
+    if (slot.key === "src") next = map(text) ?? text;
+    else if (/<(?:img|video)\b/i.test(text))
+      next = text.replace(MEDIUM_TAG, (tag) =>
+        tag.replace(QUOTED_SRC, (whole: string, lead: string, dq?: string, sq?: string) => {
+          const mapped = map((dq ?? sq ?? "").replace(/&amp;/g, "&"));
+          return mapped === null
+            ? whole
+            : `${lead}"${mapped.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}"`;
+        }),
+      );
     if (next !== text) (slot.holder as Record<string | number, unknown>)[slot.key] = next;
   });
 }

@@ -3,10 +3,12 @@
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat, statfs, utimes } from "node:fs/promises";
 import path from "node:path";
+import { fileAddressOfPath } from "../../common/file-address";
 import type { PackageManifest } from "../../common/records";
 import { isInsideDir, splitExtension } from "../files/paths";
 import { markBinAssets } from "../files/sniff";
 import { withholdOutside } from "../files/outside";
+import { rewriteMediumSources } from "../files/table-addresses";
 import {
   isRecord,
   jsonNestingExceeds,
@@ -198,20 +200,43 @@ function isPackageRelative(value: string): boolean {
   return !/^([\\/]|[a-zA-Z]:[\\/]|[a-zA-Z][a-zA-Z0-9+.-]*:)/.test(value);
 }
 
+function insidePackage(relative: string, folder: string): string {
+  const target = path.resolve(folder, ...relative.replace(/\\/g, "/").split("/").filter(Boolean));
+  if (!isInsideDir(target, folder)) throw new Error(`lmpack 中的素材路径指向包外，已拒绝打开：${relative}`);
+  return target;
+}
+
+function unescapeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 /**
- * Gives every relative item path the absolute location of that file inside `folder`; a relative
- * path that would lead out of the package's folder refuses the package, naming the path.
+ * Gives every relative item path the absolute location of that file inside `folder`, and every
+ * relative source of a cell's picture or video (an escaped address) the address of that file; a
+ * relative path that would lead out of the package's folder refuses the package, naming the path.
  */
 export function resolvePackagePaths(data: JsonRecord, folder: string): JsonRecord {
   const items = Array.isArray(data.items) ? data.items : [];
   for (const item of items) {
     if (!isRecord(item) || typeof item.path !== "string" || !item.path.trim()) continue;
     if (!isPackageRelative(item.path)) continue;
-    const target = path.resolve(folder, ...item.path.replace(/\\/g, "/").split("/").filter(Boolean));
-    if (!isInsideDir(target, folder))
-      throw new Error(`lmpack 中的素材路径指向包外，已拒绝打开：${item.path}`);
-    item.path = target;
+    item.path = insidePackage(item.path, folder);
   }
+  rewriteMediumSources(data.tables, (source) => {
+    const text = source.trim();
+    // "#…" and "?…" name a part of the page, not a file.
+    if (!text || /^[#?]/.test(text) || !isPackageRelative(text)) return null;
+    const relative = text
+      .replace(/[?#].*$/s, "")
+      .split("/")
+      .map(unescapeSegment)
+      .join("/");
+    return fileAddressOfPath(insidePackage(relative, folder));
+  });
   return data;
 }
 

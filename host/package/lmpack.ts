@@ -3,6 +3,7 @@
 import path from "node:path";
 import { readdir, stat, unlink } from "node:fs/promises";
 import { APP_VERSION } from "../../common/app";
+import { VIDEO_EXTS } from "../../common/board";
 import type { PackageFileEntry, PackageManifest } from "../../common/records";
 import {
   checkBoardRecord,
@@ -19,6 +20,7 @@ import {
   type ProjectHost,
 } from "../files/project";
 import { OPEN_SCREEN, type SourceScreen } from "../files/provenance";
+import { rewriteTableAddresses, tableAddresses } from "../files/table-addresses";
 import { normalizeFsPath, safeAssetName, splitExtension } from "../files/paths";
 import { bufferFromIpc } from "./buffers";
 import { writeZipFile, type ZipData, type ZipInput } from "./zip-writer";
@@ -77,14 +79,28 @@ async function isRegularFile(file: string): Promise<boolean> {
 }
 
 /**
- * Decides the package's entries: one per item whose media can be found, in item order, and the
- * project with item paths pointing at them. Bytes are not read yet; files are streamed later.
+ * How the package's project names a packaged file from a table cell: its entry name as a
+ * relative address (each segment escaped, as file addresses are), which is safe in markup and in
+ * cell values alike. Opening the package turns it back into the unpacked file's address.
+ */
+export function packageCellAddress(packagePath: string): string {
+  return packagePath.split("/").map(encodeURIComponent).join("/");
+}
+
+const VIDEO = new Set<string>(VIDEO_EXTS);
+
+/**
+ * Decides the package's entries: one per item whose media can be found, in item order, then one
+ * per file that the tables' pictures and videos name (however many cells name it); and the
+ * project with item paths and cell sources pointing at them. Bytes are not read yet; files are
+ * streamed later. Files the user has not let in (`mayRead`) are not packed for a cell.
  */
 export async function makeLmpackEntries(
   snapshot: JsonRecord,
   assets: unknown,
   currentFile: string | null,
   screen: (sources: string[]) => Promise<SourceScreen> = () => Promise.resolve(OPEN_SCREEN),
+  mayRead: (file: string) => boolean = () => true,
 ): Promise<LmpackPlan> {
   const project = structuredClone(snapshot);
   const baseDir = currentFile ? path.dirname(path.resolve(currentFile)) : null;
@@ -101,6 +117,14 @@ export async function makeLmpackEntries(
     const source = normalizeFsPath(firstText(payload?.filePath, payload?.path, item.path), baseDir);
     if (source) sources.push(source);
   }
+  // The files the cells name, by the address (or path) the tables hold.
+  const cellSources = new Map<string, string>();
+  for (const address of new Set(tableAddresses(project.tables))) {
+    const source = normalizeFsPath(address);
+    if (source) cellSources.set(address, source);
+  }
+  const withheld = [...new Set([...cellSources.values()].filter((s) => !mayRead(s)))];
+  sources.push(...[...cellSources.values()].filter((s) => mayRead(s)));
   const screened = await screen(sources);
   for (const item of items) {
     if (!isRecord(item)) continue;
@@ -136,8 +160,34 @@ export async function makeLmpackEntries(
       },
     });
   }
+  const moves = new Map<string, string>();
+  const bySource = new Map<string, string>();
+  for (const [address, source] of cellSources) {
+    let packagePath = bySource.get(source);
+    if (!packagePath) {
+      if (!mayRead(source) || !screened.allows(source) || !(await isRegularFile(source))) continue;
+      const name = safeAssetName(path.basename(source));
+      packagePath = uniqueZipPath(used, `assets/${name}`);
+      bySource.set(source, packagePath);
+      const ext = path.extname(name).slice(1).toLowerCase();
+      packaged.push({
+        packagePath,
+        data: { file: source },
+        file: {
+          itemId: "",
+          type: VIDEO.has(ext) ? "video" : "image",
+          name,
+          originalPath: source,
+          packagePath,
+        },
+      });
+    }
+    moves.set(address, packageCellAddress(packagePath));
+  }
+  rewriteTableAddresses(project.tables, moves);
   project.currentFile = PROJECT_ENTRY;
-  return { project, assets: packaged, leftOut: screened.leftOut };
+  const leftOut = [...new Set([...screened.leftOut, ...withheld])];
+  return { project, assets: packaged, leftOut };
 }
 
 export function makeManifest(
@@ -224,7 +274,13 @@ export async function exportPack(
   // Without a package extension the file would not open as a package again.
   const chosen = PACKAGE_EXTS.includes(lowerExt(answer.path)) ? answer.path : `${answer.path}.lmpack`;
   const target = path.resolve(chosen);
-  const plan = await makeLmpackEntries(snapshot, assets, host.currentFile, screenFor(host));
+  const plan = await makeLmpackEntries(
+    snapshot,
+    assets,
+    host.currentFile,
+    screenFor(host),
+    (file) => host.provenance?.mayRead(file) ?? true,
+  );
   const { manifest, files } = await writeLmpack(target, plan, host.currentFile);
   // Exports cut off by a crash in an earlier run leave hidden temporary files beside the package.
   await removeStalePackageTemps(path.dirname(target)).catch(() => 0);
