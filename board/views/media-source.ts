@@ -11,6 +11,9 @@ import {
   TILE_SIZE,
   tileGrid,
 } from "../../common/media-levels";
+import { pathOfFileAddress } from "../../common/file-address";
+
+export { pathOfFileAddress };
 
 /** Widths of the downscaled levels the host makes. */
 export const LOD_LEVELS = THUMB_LEVELS;
@@ -21,38 +24,6 @@ export const MEDIA_INFO_ROUTE = "/__lm/media-info";
 export const MEDIA_WARM_ROUTE = "/__lm/media-warm";
 
 const SCALABLE = /\.(?:png|jpe?g|webp|gif)$/i;
-
-/**
- * The local path a file address names, or null for anything that is not a file address.
- * Undoes the escaping of `fileAddressOfPath`; a drive letter path keeps its drive ("C:/a/b.png"),
- * a network address becomes "//server/share/…".
- */
-export function pathOfFileAddress(address: string): string | null {
-  if (!/^file:/i.test(address)) return null;
-  let rest = address.slice(5).replace(/[?#].*$/s, "");
-  let prefix = "/";
-  if (rest.startsWith("//")) {
-    rest = rest.slice(2);
-    const slash = rest.indexOf("/");
-    const authority = slash < 0 ? rest : rest.slice(0, slash);
-    rest = slash < 0 ? "" : rest.slice(slash + 1);
-    if (authority && authority.toLowerCase() !== "localhost") prefix = `//${authority}/`;
-  } else {
-    rest = rest.replace(/^\/+/, "");
-  }
-  const decoded = rest
-    .split("/")
-    .map((seg) => {
-      try {
-        return decodeURIComponent(seg);
-      } catch {
-        return seg; // a stray "%" in an address written by hand
-      }
-    })
-    .join("/");
-  if (prefix === "/" && /^[a-z]:(?:\/|$)/i.test(decoded)) return decoded;
-  return prefix + decoded;
-}
 
 /** True when the source is a local picture that the host can serve at downscaled levels. */
 export function isScalableSource(source: string, hostPresent: boolean): boolean {

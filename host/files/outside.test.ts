@@ -210,6 +210,56 @@ describe("opening a board that names files from outside", () => {
     expect(record.mayRead(String(items[1]!.path))).toBe(true);
   });
 
+  it("withholds the file the board reads, however the path is written", async () => {
+    const w = sharedBoard();
+    const dir = path.dirname(w.board);
+    // The board takes "\\" for a separator and decodes each segment of an address ("%2F" too),
+    // so these name the private files to it, though not to a path reading of their own.
+    const named = [
+      ["..\\private\\secret.csv", w.csv],
+      [`${dir}/..\\private\\plain.png`, w.plain],
+      [`file://${path.dirname(w.docx)}%2Fsecret.docx`, w.docx],
+    ];
+    const data = {
+      items: named.map(([p], i) => ({ id: `i${i}`, type: "text", path: p, note: "stored" })),
+      tables: [
+        {
+          id: "utable_1",
+          html: `<img src="file://${path.dirname(w.still)}%2F${encodeURIComponent(path.basename(w.still))}">`,
+        },
+      ],
+    };
+    const record = createProvenance();
+    record.addBoard(w.board, data.items);
+    const withheld = await withholdOutside(data, dir, record);
+    expect(withheld.sort()).toEqual([...named.map(([, f]) => f!), w.still].sort());
+    expect(data.items.map((i) => [(i as Record<string, unknown>)._outsideFile, i.note])).toEqual(
+      named.map(() => [true, undefined]),
+    );
+    // The paths the board then asks for are refused.
+    for (const f of [`${dir}/../private/secret.csv`, w.plain, w.docx, w.still])
+      expect(record.mayRead(f)).toBe(false);
+  });
+
+  it("withholds the pictures a cell names in any markup the board reads", async () => {
+    const w = sharedBoard();
+    const enc = (p: string) => [...p].map((c) => `&#${c.codePointAt(0)};`).join("");
+    const html = [
+      `<img SRC=${w.plain}>`,
+      `<img src="file&colon;//${fileAddressOfPath(w.quoted).slice(7)}">`,
+      `<img src="${enc(w.csv)}">`,
+      `<img src="file:${fileAddressOfPath(w.docx).slice(7)}">`,
+    ];
+    for (const markup of html) {
+      const record = createProvenance();
+      const data = {
+        items: [],
+        tables: [{ id: "utable_1", html: `<table><tr><td>${markup}</td></tr></table>` }],
+      };
+      expect(await withholdOutside(data, path.dirname(w.board), record), markup).toHaveLength(1);
+    }
+  });
+
   it("Save As and a package after 取消 carry none of their content", async () => {
     const w = sharedBoard();
     const target = path.join(w.root, "mine", "copy.lmboard");

@@ -4,9 +4,10 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { HostServices, PageConfirmRequest } from "../../common/bridge";
+import { pathOfFileAddress } from "../../common/file-address";
 import { normalizeFsPath } from "./paths";
 import type { Provenance } from "./provenance";
-import { markedTableAddresses, tableAddresses } from "./table-addresses";
+import { markedTableAddresses, tableSources } from "./table-addresses";
 
 type Rec = Record<string, unknown>;
 
@@ -31,6 +32,19 @@ async function isRegularFile(file: string): Promise<boolean> {
 }
 
 /**
+ * The files a stored value may name: as the host reads it, and as the board does, which takes a
+ * backslash for a separator everywhere and decodes a file address segment by segment ("%2F").
+ */
+function namedFiles(value: unknown, baseDir: string): string[] {
+  if (typeof value !== "string") return [];
+  const out = [normalizeFsPath(value, baseDir)];
+  if (path.sep === "/" && value.includes("\\")) out.push(normalizeFsPath(value.replace(/\\/g, "/"), baseDir));
+  const address = pathOfFileAddress(value.trim());
+  if (address) out.push(normalizeFsPath(address));
+  return [...new Set(out.filter(Boolean))];
+}
+
+/**
  * Finds the existing files that `data` (an opened board, its relative paths read against
  * `baseDir`) names and `record` does not know; withholds them, marks their items and drops what
  * those items stored of the files' content. File addresses in `sourceUrl` are dropped: the item's
@@ -38,27 +52,27 @@ async function isRegularFile(file: string): Promise<boolean> {
  */
 export async function withholdOutside(data: Rec, baseDir: string, record: Provenance): Promise<string[]> {
   const outside: string[] = [];
-  const unknownFile = async (value: unknown): Promise<string> => {
-    const p = normalizeFsPath(value, baseDir);
-    return p && !record.knows(p, "open") && (await isRegularFile(p)) ? p : "";
+  const unknownFiles = async (value: unknown): Promise<string[]> => {
+    const found: string[] = [];
+    for (const p of namedFiles(value, baseDir))
+      if (!record.knows(p, "open") && (await isRegularFile(p))) found.push(p);
+    return found;
   };
   for (const item of Array.isArray(data.items) ? data.items : []) {
     if (!isRec(item)) continue;
     delete item[OUTSIDE_MARK];
     if (typeof item.sourceUrl === "string" && /^file:/i.test(item.sourceUrl.trim())) {
-      const s = await unknownFile(item.sourceUrl);
-      if (s) outside.push(s);
+      outside.push(...(await unknownFiles(item.sourceUrl)));
       delete item.sourceUrl;
     }
-    const p = await unknownFile(item.path);
-    if (!p) continue;
-    outside.push(p);
+    const files = await unknownFiles(item.path);
+    if (files.length === 0) continue;
+    outside.push(...files);
     item[OUTSIDE_MARK] = true;
     for (const member of CONTENT_MEMBERS) delete item[member];
   }
-  for (const address of tableAddresses(data.tables)) {
-    const p = await unknownFile(address);
-    if (p) outside.push(p);
+  for (const address of tableSources(data.tables)) {
+    outside.push(...(await unknownFiles(address)));
   }
   const unique = [...new Set(outside)];
   record.withhold(unique);

@@ -62,9 +62,13 @@ export function ownRelativeFiles(boardFile: string, items: unknown): string[] {
     if (typeof value !== "string" || !value.trim()) continue;
     if (path.isAbsolute(value) || /^[a-zA-Z]:|^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(value)) continue;
     if (leavesOrHides(value)) continue;
-    const target = real(path.resolve(dir, value));
-    if (!isInsideDir(target, realDir) || leavesOrHides(path.relative(realDir, target))) continue;
-    out.push(target);
+    // The board takes a backslash for a separator on every system.
+    const forms = path.sep === "/" && value.includes("\\") ? [value, value.replace(/\\/g, "/")] : [value];
+    for (const form of forms) {
+      const target = real(path.resolve(dir, form));
+      if (!isInsideDir(target, realDir) || leavesOrHides(path.relative(realDir, target))) continue;
+      out.push(target);
+    }
   }
   return out;
 }

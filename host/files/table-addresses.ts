@@ -57,6 +57,80 @@ export function tableAddresses(tables: unknown): string[] {
   return out;
 }
 
+// A medium's source as the browser reads it from markup: quoted or not, with character references.
+const ANY_SRC = /\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/gi;
+const SINGLE_SLASH_ADDRESS = /file:\/(?!\/)[^"\s<>]+/gi;
+const NAMED_REFS: Record<string, string> = {
+  amp: "&",
+  colon: ":",
+  sol: "/",
+  bsol: "\\",
+  period: ".",
+  lowbar: "_",
+  num: "#",
+  percnt: "%",
+  lpar: "(",
+  rpar: ")",
+  apos: "'",
+  quot: '"',
+  nbsp: "\u00a0",
+  tab: "\t",
+  newline: "\n",
+  excl: "!",
+  quest: "?",
+  equals: "=",
+  plus: "+",
+  comma: ",",
+  semi: ";",
+  commat: "@",
+  dollar: "$",
+  ast: "*",
+  midast: "*",
+  lsqb: "[",
+  lbrack: "[",
+  rsqb: "]",
+  rbrack: "]",
+  lcub: "{",
+  lbrace: "{",
+  rcub: "}",
+  rbrace: "}",
+  verbar: "|",
+  vert: "|",
+  grave: "`",
+  hat: "^",
+  lt: "<",
+  gt: ">",
+};
+
+/** Undoes the character references a browser undoes in an attribute value. */
+function decodeReferences(value: string): string {
+  return value.replace(/&(?:#(\d+)|#x([0-9a-f]+)|([a-z]+));?/gi, (whole, dec, hex, name) => {
+    if (name !== undefined) return NAMED_REFS[String(name).toLowerCase()] ?? whole;
+    const code = dec !== undefined ? Number(dec) : parseInt(String(hex), 16);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}
+
+/**
+ * Every file the tables may name as the board reads them, beyond `tableAddresses`: sources
+ * written unquoted or with character references, and "file:/" addresses of one slash.
+ */
+export function tableSources(tables: unknown): string[] {
+  const out = tableAddresses(tables);
+  textSlots(tables, (text) => {
+    const found = [...text.matchAll(SINGLE_SLASH_ADDRESS)].map((m) => m[0]);
+    for (const m of /src/i.test(text) ? text.matchAll(ANY_SRC) : []) {
+      const value = decodeReferences(m[1] ?? m[2] ?? m[3] ?? "").trim();
+      if (ABSOLUTE.test(value) || /^file:/i.test(value)) found.push(value);
+    }
+    for (const f of found) {
+      if (out.length >= 2 * MAX_ADDRESSES) return false;
+      out.push(f);
+    }
+  });
+  return [...new Set(out)];
+}
+
 /** The sources of the media the stored markup marks as not let in yet. */
 export function markedTableAddresses(tables: unknown): string[] {
   const out: string[] = [];
