@@ -4,7 +4,7 @@
 // named by a relative path below the board file through no hidden folder), or was brought in
 // during this run (imported, picked in a folder, watched, dropped), or when the user agrees in one
 // question listing them.
-import { realpathSync } from "node:fs";
+import { lstatSync, realpathSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { PageConfirmRequest } from "../../common/bridge";
@@ -22,6 +22,12 @@ export interface Provenance {
   addFolder(dir: string, opts?: { atOpen?: boolean }): void;
   /** The own places of the board file `boardFile` whose items are `items` as the file stores them. */
   addBoard(boardFile: string, items: unknown): void;
+  /**
+   * Files a scan of the watched folder `root` listed: read only while they still are what the
+   * scan let through (no link, real path inside the folder), since anyone who can write to the
+   * folder can put a link in a listed file's place afterwards.
+   */
+  addWatched(paths: readonly string[], root: string): void;
   /** Files that are not read until the user lets them in, whatever else is known of them. */
   withhold(paths: readonly string[]): void;
   /** Whether the file may be read: it is not withheld. */
@@ -78,6 +84,15 @@ export function createProvenance(): Provenance {
   /** Folder → whether it counts for a board being opened too. */
   const folders = new Map<string, boolean>();
   const withheld = new Set<string>();
+  /** Watched files by the path the scan listed, with the real path of their folder. */
+  const watched = new Map<string, string>();
+  const stillWatchedFile = (file: string, root: string) => {
+    try {
+      return !lstatSync(file).isSymbolicLink() && isInsideDir(realpathSync(file), root);
+    } catch {
+      return false;
+    }
+  };
   const record: Provenance = {
     addFiles(paths) {
       for (const p of paths) {
@@ -94,10 +109,17 @@ export function createProvenance(): Provenance {
       record.addFolder(assetsFolderOf(boardFile));
       for (const f of ownRelativeFiles(boardFile, items)) files.add(f);
     },
+    addWatched(paths, root) {
+      const r = real(root);
+      for (const p of paths) if (typeof p === "string" && p) watched.set(path.resolve(p), r);
+      record.addFiles(paths);
+    },
     withhold(paths) {
       for (const p of paths) if (typeof p === "string" && p) withheld.add(real(p));
     },
     mayRead(file) {
+      const root = watched.get(path.resolve(file));
+      if (root !== undefined && !stillWatchedFile(file, root)) return false;
       return !withheld.has(real(file));
     },
     knows(file, when = "save") {

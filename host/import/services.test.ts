@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Dialogs, OpenDialogOptions, OpenDialogResult } from "../platform/dialog-types";
 import { MEDIA_EXT, OFFICE_EXT } from "./extensions";
+import { guardReadingServices } from "../files/outside";
+import { createProvenance } from "../files/provenance";
 import { importServices } from "./services";
 
 /** Dialogs that answer from a script, as the user would, and remember what was asked. */
@@ -69,5 +71,31 @@ describe("import operations", () => {
     });
     const listing = await s.listDir(dir);
     expect("entries" in listing && listing.entries.map((e) => e.name)).toEqual(["b", "a.png", "d.MOV"]);
+  });
+});
+
+describe("a watched folder", () => {
+  it("gives nothing of a listed file that a link has taken the place of since the scan", async () => {
+    const root = mkdtempSync(join(tmpdir(), "lm-watch-swap-"));
+    try {
+      const watched = join(root, "watched");
+      mkdirSync(watched);
+      const secret = join(root, "id_rsa");
+      writeFileSync(secret, "-----BEGIN OPENSSH PRIVATE KEY-----");
+      const listed = join(watched, "key.txt");
+      writeFileSync(listed, "note");
+      const record = createProvenance();
+      const s = importServices(scripted([]).dialogs, record);
+      guardReadingServices(s, record);
+      expect((await s.scanDir(watched, 0)).files.map((f) => f.path)).toEqual([listed]);
+      expect(await s.readTextFile(listed)).toBe("note");
+      // Swapped for a link once listed, as anyone who can write to the folder can do.
+      symlinkSync(secret, join(watched, ".swap"));
+      renameSync(join(watched, ".swap"), listed);
+      expect(record.mayRead(listed)).toBe(false);
+      await expect(async () => s.readTextFile(listed)).rejects.toThrow("key.txt");
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

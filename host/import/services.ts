@@ -59,7 +59,10 @@ export function importServices(
     readTextFile: (path) => readTextFile(path),
     scanDir: async (folder, lastCheck) => {
       const result = await scanDir(folder, lastCheck);
-      record.addFiles(result.files.map((f) => f.path));
+      record.addWatched(
+        result.files.map((f) => f.path),
+        folder,
+      );
       return result;
     },
     getImageInfo: (path) => getImageInfo(path),
