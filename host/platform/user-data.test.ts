@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -49,4 +49,19 @@ describe("userDataDir", () => {
       rmSync(root, { recursive: true, force: true });
     }
   });
+
+  it.skipIf(process.platform === "win32")(
+    "closes a folder an earlier version left open to other accounts",
+    () => {
+      const root = mkdtempSync(path.join(tmpdir(), "lm-userdata-"));
+      try {
+        const old = path.join(root, "lumenor");
+        mkdirSync(old, { mode: 0o755 });
+        process.env.LUMENOR_USER_DATA = old;
+        expect(statSync(userDataDir()).mode & 0o777).toBe(0o700);
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    },
+  );
 });

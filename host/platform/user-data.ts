@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 
@@ -28,6 +28,12 @@ export function resolveUserDataDir(place: UserDataPlace): string {
 export function userDataDir(): string {
   const dir = resolveUserDataDir({ env: process.env, platform: process.platform, home: homedir() });
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Earlier versions made it with the default mode: its autosaves, kept drops and thumbnails
+  // were readable by every account.
+  if (process.platform !== "win32") {
+    const st = statSync(dir);
+    if (st.uid === process.getuid?.() && (st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  }
   return dir;
 }
 
