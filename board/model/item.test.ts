@@ -131,6 +131,22 @@ describe("buildItemRecord", () => {
   });
 
   it.each([
+    ["#a78ca0", true],
+    ["rgba(167,140,160,.92)", true],
+    ["transparent", true],
+    ['url("http://127.0.0.1:9/beacon.png")', false],
+    ["url(/__lm/media?p=%2Fhome%2Fu%2Fprivate.png)", false],
+    ["#fff url(x.png)", false],
+    ["image-set('x.png' 1x)", false],
+    ["rgb(0 0 0) url(a)", false],
+  ])("takes the group colour %j only when it is a plain colour: %s", (colour, taken) => {
+    const item = build("a.png", { groupColor: colour, groupBorderColor: colour, groupTextColor: colour });
+    expect([item.groupColor, item.groupBorderColor, item.groupTextColor]).toEqual(
+      Array(3).fill(taken ? colour : undefined),
+    );
+  });
+
+  it.each([
     // source, member, expected
     [{ type: "text", w: 300, h: 90 }, "_textGeometryLocked", true],
     [{ type: "text", w: 300, h: 90, _textGeometryLocked: false }, "_textGeometryLocked", false],

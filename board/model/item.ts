@@ -111,6 +111,11 @@ const DEFAULT_W: Partial<Record<ItemType, number>> = { text: 80, image: 200 };
 const DEFAULT_H: Partial<Record<ItemType, number>> = { text: 32, image: 140, audio: 72 };
 
 const TAKEN_OVER_TEXTS = ["groupColor", "groupBorderColor", "groupTextColor"] as const;
+/**
+ * The group colours are written into a label's style: from a file only a plain colour is taken,
+ * never a picture (`url(…)`, a gradient of images) that would be fetched or show a local file.
+ */
+const PLAIN_COLOUR = /^(?:#[0-9a-f]{3,8}|(?:rgba?|hsla?)\([\d.\s,%/a-z+-]*\)|[a-z]+)$/i;
 const TAKEN_OVER_FLAGS = [
   "presentationSourceHidden",
   "_sizeLocked",
@@ -177,7 +182,10 @@ export function buildItemRecord(
     createdAt: num(src.createdAt, now),
     updatedAt: num(src.updatedAt, now),
   };
-  for (const key of TAKEN_OVER_TEXTS) if (typeof src[key] === "string") item[key] = src[key] as string;
+  for (const key of TAKEN_OVER_TEXTS) {
+    const v = src[key];
+    if (typeof v === "string" && PLAIN_COLOUR.test(v.trim())) item[key] = v;
+  }
   // A stored preview is not taken back (its addresses belonged to the host that made it, and
   // it is read again from the file); its summary is what the card says meanwhile.
   const stored = src._officePreview;
