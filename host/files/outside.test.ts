@@ -6,6 +6,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
@@ -329,6 +330,29 @@ describe("the board's own folder", () => {
         "PRIVATE",
       );
     }
+  });
+
+  it("is not wherever a link in the assets folder's place leads", async () => {
+    // As an unpacked download can hold it: the board beside "board.assets → /".
+    const root = tempDir();
+    const secret = path.join(root, "private", "photo.png");
+    mkdirSync(path.dirname(secret));
+    writeFileSync(secret, "private picture");
+    const dir = path.join(root, "download");
+    mkdirSync(dir);
+    symlinkSync("/", path.join(dir, "board.assets"));
+    const board = path.join(dir, "board.lmboard");
+    const data = {
+      items: [
+        { id: "a", type: "image", path: `board.assets${secret}` },
+        { id: "b", type: "image", path: secret },
+      ],
+    };
+    const record = createProvenance();
+    record.addBoard(board, data.items);
+    const withheld = await withholdOutside(data, dir, record);
+    expect([...new Set(withheld.map((f) => realpathSync(f)))]).toEqual([realpathSync(secret)]);
+    expect(data.items.map((i) => (i as Record<string, unknown>)._outsideFile)).toEqual([true, true]);
   });
 });
 

@@ -79,6 +79,14 @@ export function ownRelativeFiles(boardFile: string, items: unknown): string[] {
   return out;
 }
 
+function isLink(p: string): boolean {
+  try {
+    return lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 export function createProvenance(): Provenance {
   const files = new Set<string>();
   /** Folder → whether it counts for a board being opened too. */
@@ -106,7 +114,9 @@ export function createProvenance(): Provenance {
       if (dir) folders.set(real(dir), opts?.atOpen ?? true);
     },
     addBoard(boardFile, items) {
-      record.addFolder(assetsFolderOf(boardFile));
+      // A link in the assets folder's place would make wherever it leads the board's own.
+      const assets = assetsFolderOf(boardFile);
+      if (!isLink(assets)) record.addFolder(assets);
       for (const f of ownRelativeFiles(boardFile, items)) files.add(f);
     },
     addWatched(paths, root) {
