@@ -202,20 +202,29 @@ describe("Office files from other tools", () => {
     const [id] = await importPaths(s, [file("four by three.pptx", deck)]);
     const picture = `${WS}:not([hidden]) .lm-ws-slide[data-page="1"] .lm-ws-picture`;
     await s.page.waitForSelector(picture, { timeout: 60000 });
+    const measure = () =>
+      s.page.$eval(picture, (i) => {
+        const img = i as HTMLImageElement;
+        const deckBox = img.parentElement!.getBoundingClientRect();
+        const frame = img.closest(".lm-ws-frame")!.getBoundingClientRect();
+        return {
+          natural: img.naturalWidth / img.naturalHeight,
+          shown: deckBox.width / deckBox.height,
+          frame: frame.width / frame.height,
+          naturalHeight: img.naturalHeight,
+        };
+      });
+    // The slide is laid out again as later pictures arrive: measure once it is decoded and shown.
+    let shape = await measure();
     await expect
-      .poll(() => s.page.$eval(picture, (i) => (i as HTMLImageElement).naturalWidth), { timeout: 20000 })
-      .toBeGreaterThan(0);
-    const shape = await s.page.$eval(picture, (i) => {
-      const img = i as HTMLImageElement;
-      const deckBox = img.parentElement!.getBoundingClientRect();
-      const frame = img.closest(".lm-ws-frame")!.getBoundingClientRect();
-      return {
-        natural: img.naturalWidth / img.naturalHeight,
-        shown: deckBox.width / deckBox.height,
-        frame: frame.width / frame.height,
-        naturalHeight: img.naturalHeight,
-      };
-    });
+      .poll(
+        async () => {
+          shape = await measure();
+          return shape.naturalHeight > 0 && Number.isFinite(shape.shown) && shape.shown > 0;
+        },
+        { timeout: 20000 },
+      )
+      .toBe(true);
     expect(shape.natural).toBeCloseTo(4 / 3, 2);
     expect(shape.naturalHeight).toBe(720);
     expect(shape.shown).toBeCloseTo(4 / 3, 1);
