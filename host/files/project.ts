@@ -273,7 +273,10 @@ export async function persistBoardAssets(
   assets: unknown,
   created: string[] = [],
   screen: (sources: string[]) => Promise<SourceScreen> = () => Promise.resolve(OPEN_SCREEN),
-  record: Pick<AssetCopyContext, "createdDirs" | "journal"> & { keptDirs?: readonly string[] } = {},
+  record: Pick<AssetCopyContext, "createdDirs" | "journal"> & {
+    keptDirs?: readonly string[];
+    formerFile?: string | null;
+  } = {},
 ): Promise<{ snapshot: JsonRecord; assets: SavedAsset[]; leftOut: string[]; cellFiles: CellFileMove[] }> {
   const file = path.resolve(projectFile);
   const projectDir = path.dirname(file);
@@ -316,7 +319,8 @@ export async function persistBoardAssets(
   }
   // A save elsewhere takes along the cell files the board keeps in its former project's assets:
   // the new project must not depend on the old one's folder.
-  const formerAssets = known ? assetsDirFor(known) : "";
+  // (The former project is the one the host last opened or saved, never what the board claims.)
+  const formerAssets = record.formerFile ? assetsDirFor(record.formerFile) : "";
   const keptDirs = [...(record.keptDirs ?? [])];
   if (formerAssets && formerAssets !== ctx.assetsDir) keptDirs.push(formerAssets);
   const cellFiles = keptDirs.length ? await copyKeptCellFiles(copy.tables, keptDirs, ctx) : [];
@@ -389,6 +393,7 @@ export async function saveProject(
       createdDirs,
       journal,
       keptDirs: host.keptDirs,
+      formerFile: host.currentFile,
     });
     await writeFileAtomic(target, projectText(result.snapshot));
   } catch (error) {
