@@ -120,9 +120,10 @@ describe("a picture from outside a shared board in a storyboard cell", () => {
     await question().waitFor();
     await question().locator(".lm-confirm-no").click();
     await expect.poll(toast).toContain("未复制工程之外的 1 个文件");
-    // Nothing of the private picture is in the new project's folder; the cell still names it, waiting.
+    // Nothing of the private picture is in the new project's folder (the board's own picture from
+    // its assets goes along); the cell still names it, waiting.
     const assets = join(out, "copy.assets");
-    expect(existsSync(assets) ? readdirSync(assets) : []).toEqual([]);
+    expect(existsSync(assets) ? readdirSync(assets) : []).toEqual(["own.png"]);
     const html = JSON.parse(readFileSync(join(out, "copy.lmboard"), "utf8")).tables[0].html as string;
     const tag = html.match(/<img[^>]*>/g)!.find((t) => t.includes(`src="${fileAddressOfPath(still)}"`));
     expect(tag).toContain('data-outside-file="1"');

@@ -264,6 +264,53 @@ describe("save", () => {
     expect(readFileSync(path.join(dirB, "b.assets", "local.png"), "utf8")).toBe("local");
   });
 
+  it("save as into another folder copies the cell pictures the board keeps in its assets; the next save copies none", async () => {
+    const dirA = tempDir();
+    const dirB = tempDir();
+    const userData = tempDir();
+    const far = path.join(tempDir(), "far #1.png");
+    writeFileSync(far, "far");
+    const fileA = path.join(dirA, "a.lmboard");
+    const fileB = path.join(dirB, "b.lmboard");
+    const { lm } = services(fakeDialogs({ save: [fileA, fileB] }), userData);
+    const kept = (await keepPageFile(userData, "桌面 #2.png", PNG)).path;
+    const tables = (own: string) => [
+      {
+        id: "utable_1",
+        html: `<td><img src="${own}"></td><td><img src="${fileAddressOfPath(far)}"></td>`,
+        table: {
+          rows: [
+            [
+              { type: "image", src: own },
+              { type: "image", src: fileAddressOfPath(far) },
+            ],
+          ],
+        },
+      },
+    ];
+    const first = (await lm.save(
+      { ...board([]), tables: tables(fileAddressOfPath(kept)) } as never,
+      false,
+      [],
+    )) as {
+      cellFiles: { to: string }[];
+    };
+    const inA = first.cellFiles[0]!.to;
+    expect(inA).toBe(fileAddressOfPath(path.join(dirA, "a.assets", "桌面 #2.png")));
+    const second = (await lm.save({ ...board([], fileA), tables: tables(inA) } as never, true, [])) as {
+      cellFiles?: unknown;
+    };
+    const inB = fileAddressOfPath(path.join(dirB, "b.assets", "桌面 #2.png"));
+    expect(second.cellFiles).toEqual([{ from: inA, to: inB }]);
+    expect(readFileSync(path.join(dirB, "b.assets", "桌面 #2.png")).equals(PNG)).toBe(true);
+    // The copy in b's assets is its own; a picture from elsewhere stays where it is.
+    expect(readJson(fileB).tables).toEqual(tables(inB));
+    const third = (await lm.save({ ...board([], fileB), tables: tables(inB) } as never, false, [])) as {
+      cellFiles?: unknown;
+    };
+    expect(third.cellFiles).toBeUndefined();
+    expect(readdirSync(path.join(dirB, "b.assets"))).toEqual(["桌面 #2.png"]);
+  });
   it("a failed save as leaves the current file where it was", async () => {
     const dir = tempDir();
     const file = path.join(dir, "p.lmboard");

@@ -199,7 +199,8 @@ export async function copyBoardAsset(
 
 /**
  * Pictures and videos in table cells that name a file in one of `keptDirs` (dropped or pasted
- * without a path, or unpacked from a package) are copied into the assets folder: a kept file
+ * without a path, unpacked from a package, or in the assets of the project the board was saved
+ * as before) are copied into the assets folder: a kept file
  * goes once nothing names it, an unpacked package is pruned from the cache, and the project must
  * not depend on this computer's user-data folder. Every address of such a file in the tables is
  * rewritten to its copy's (absolute, as cell addresses are).
@@ -272,7 +273,10 @@ export async function persistBoardAssets(
   assets: unknown,
   created: string[] = [],
   screen: (sources: string[]) => Promise<SourceScreen> = () => Promise.resolve(OPEN_SCREEN),
-  record: Pick<AssetCopyContext, "createdDirs" | "journal"> & { keptDirs?: readonly string[] } = {},
+  record: Pick<AssetCopyContext, "createdDirs" | "journal"> & {
+    keptDirs?: readonly string[];
+    formerFile?: string | null;
+  } = {},
 ): Promise<{ snapshot: JsonRecord; assets: SavedAsset[]; leftOut: string[]; cellFiles: CellFileMove[] }> {
   const file = path.resolve(projectFile);
   const projectDir = path.dirname(file);
@@ -313,7 +317,13 @@ export async function persistBoardAssets(
     item.path = result.relativePath;
     saved.push(result);
   }
-  const cellFiles = record.keptDirs?.length ? await copyKeptCellFiles(copy.tables, record.keptDirs, ctx) : [];
+  // A save elsewhere takes along the cell files the board keeps in its former project's assets:
+  // the new project must not depend on the old one's folder.
+  // (The former project is the one the host last opened or saved, never what the board claims.)
+  const formerAssets = record.formerFile ? assetsDirFor(record.formerFile) : "";
+  const keptDirs = [...(record.keptDirs ?? [])];
+  if (formerAssets && formerAssets !== ctx.assetsDir) keptDirs.push(formerAssets);
+  const cellFiles = keptDirs.length ? await copyKeptCellFiles(copy.tables, keptDirs, ctx) : [];
   return { snapshot: normalizeBoardPaths(copy, file), assets: saved, leftOut: ctx.screen.leftOut, cellFiles };
 }
 
@@ -383,6 +393,7 @@ export async function saveProject(
       createdDirs,
       journal,
       keptDirs: host.keptDirs,
+      formerFile: host.currentFile,
     });
     await writeFileAtomic(target, projectText(result.snapshot));
   } catch (error) {
