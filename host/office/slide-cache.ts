@@ -36,6 +36,19 @@ async function contentHash(file: string): Promise<string> {
   return h.digest("hex");
 }
 
+let lastUse = 0;
+
+/**
+ * Marks a deck as used now. Every mark comes from this one clock and is later than the one
+ * before: a file's own modification time comes from the kernel's coarser clock, and a deck
+ * written just after another was used could otherwise look older than it.
+ */
+async function markUsed(record: string) {
+  lastUse = Math.max(Date.now(), lastUse + 1);
+  const when = new Date(lastUse);
+  await utimes(record, when, when).catch(() => {});
+}
+
 async function evict(root: string, busy: Set<string>, keep: number) {
   const decks: { dir: string; time: number }[] = [];
   for (const name of await readdir(root)) {
@@ -67,8 +80,7 @@ export function createSlideCache(root: string, keep = SLIDE_CACHE_DECKS): SlideC
           if (!name || !(await stat(path.join(dir, name))).size) throw new Error("incomplete");
           slides.push({ index: n, imageUrl: fileUrl(path.join(dir, name)) });
         }
-        const now = new Date();
-        await utimes(path.join(dir, RECORD), now, now).catch(() => {});
+        await markUsed(path.join(dir, RECORD));
         return { dir, hit: { ...rec, slides } };
       } catch {
         if (busy.has(dir)) {
@@ -86,6 +98,7 @@ export function createSlideCache(root: string, keep = SLIDE_CACHE_DECKS): SlideC
     async complete(entry, finished) {
       if (!busy.delete(entry.dir) || !finished) return;
       await writeFileAtomic(path.join(entry.dir, RECORD), JSON.stringify(finished));
+      await markUsed(path.join(entry.dir, RECORD));
       await evict(root, busy, keep).catch(() => {});
     },
   };
