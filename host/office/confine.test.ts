@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDirs } from "../../test/fixtures/temp-dirs";
+import { processesNaming } from "../../test/fixtures/processes";
 import {
   docxWithPictures,
   flatOdfWithPicture,
@@ -71,28 +72,6 @@ async function picturesShowing(workDir: string, rgb: Rgb): Promise<string[]> {
   const out: string[] = [];
   for (const f of filesUnder(workDir).filter((f) => PICTURE.test(f)))
     if (await shows(f, rgb)) out.push(path.relative(workDir, f));
-  return out;
-}
-
-/** Processes whose command line names `text`, with their name, address-space limit and peak. */
-function processesNaming(text: string) {
-  const out: { pid: number; comm: string; limit: string; peakKiB: number }[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (!readFileSync(`/proc/${name}/cmdline`, "utf8").includes(text)) continue;
-      const limits = readFileSync(`/proc/${name}/limits`, "utf8");
-      const status = readFileSync(`/proc/${name}/status`, "utf8");
-      out.push({
-        pid: Number(name),
-        comm: readFileSync(`/proc/${name}/comm`, "utf8").trim(),
-        limit: /Max address space\s+(\S+)/.exec(limits)?.[1] ?? "?",
-        peakKiB: Number(/VmPeak:\s+(\d+)/.exec(status)?.[1] ?? 0),
-      });
-    } catch {
-      // ended meanwhile
-    }
-  }
   return out;
 }
 

@@ -15,26 +15,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { tempDirs } from "../../test/fixtures/temp-dirs";
+import { processesNaming } from "../../test/fixtures/processes";
 import { hugeDeck } from "../../test/fixtures/hostile-office";
 import { removeStaleWorkDirs } from "./workdirs";
 
 const dirs = tempDirs("lm-conv-life-");
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
-
-/** Processes whose command line names `text`, seen from outside any sandbox. */
-function processesNaming(text: string): { pid: number; comm: string }[] {
-  const out: { pid: number; comm: string }[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(text))
-        out.push({ pid: Number(name), comm: readFileSync(`/proc/${name}/comm`, "utf8").trim() });
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
-}
 
 async function until<T>(get: () => T, ok: (v: T) => boolean, what: string): Promise<T> {
   for (let i = 0; i < 400; i++) {
