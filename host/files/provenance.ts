@@ -130,7 +130,8 @@ export function createProvenance(): Provenance {
     mayRead(file) {
       const root = watched.get(path.resolve(file));
       if (root !== undefined && !stillWatchedFile(file, root)) return false;
-      return !withheld.has(real(file));
+      // Asked on every media request: no path is resolved while nothing is withheld.
+      return withheld.size === 0 || !withheld.has(real(file));
     },
     knows(file, when = "save") {
       // Links are followed, so that a link inside a known folder does not reach outside it.
