@@ -1,6 +1,7 @@
 // The bridge between the board page and the host: one table of operations, used by
 // the host to register its services and by the page to build `window.lm`.
 import type { BoardSnapshot } from "./board";
+import type { GenerationRecord } from "./generation-fields";
 import type {
   AssetPayload,
   Canceled,
@@ -92,6 +93,8 @@ export interface HostRequests {
   officePages: (job: string, wanted: number) => OfficePagesStatus;
   scanDir: (folder: string, lastCheck: number) => ScanResult;
   getImageInfo: (path: string) => ImageInfo;
+  /** The generation record written into a picture (bounded read, never decoded); null when none. */
+  getGenerationRecord: (path: string) => GenerationRecord | null;
   openFile: (path: string) => void;
   /** The in-page file dialog's folder listing: names and sizes only, never contents. */
   listDir: (path: string) => DirListing | DirListingError;

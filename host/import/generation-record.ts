@@ -1,0 +1,77 @@
+// The generation record of a picture file on disk, read through a byte budget, and remembered by
+// the file's path, size and time so that search and the info panel ask the disk once per file.
+import { open, stat } from "node:fs/promises";
+import { inflateSync } from "node:zlib";
+import {
+  readGenerationRecord,
+  RECORD_READ_LIMIT,
+  type ByteSource,
+  type GenerationRecord,
+  type Inflater,
+} from "../../common/generation-record";
+
+export const nodeInflate: Inflater = async (data, limit) => {
+  try {
+    // maxOutputLength stops the inflater itself, so a small bomb never grows past the limit.
+    return inflateSync(data, { maxOutputLength: limit });
+  } catch {
+    return null;
+  }
+};
+
+/** The record of the picture at `path`; null when it has none or cannot be read. Never throws. */
+export async function readRecordFile(
+  path: string,
+  budget = RECORD_READ_LIMIT,
+): Promise<GenerationRecord | null> {
+  let file: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    file = await open(path, "r");
+    const fh = file;
+    const size = (await fh.stat()).size;
+    let used = 0;
+    const source: ByteSource = {
+      size: () => size,
+      async read(pos, length) {
+        if (pos < 0 || length < 0 || pos + length > size || used + length > budget) return null;
+        used += length;
+        const buf = Buffer.alloc(length);
+        const { bytesRead } = await fh.read(buf, 0, length, pos);
+        return bytesRead === length ? buf : null;
+      },
+    };
+    return await readGenerationRecord(source, nodeInflate);
+  } catch {
+    return null;
+  } finally {
+    await file?.close().catch(() => {});
+  }
+}
+
+const PICTURE = /\.(?:png|jpe?g|webp)$/i;
+const CACHE_ENTRIES = 5000;
+const cache = new Map<string, { key: string; record: GenerationRecord | null }>();
+
+/** The bridge operation: the record, from the cache while the file is unchanged. */
+export async function getGenerationRecord(path: string): Promise<GenerationRecord | null> {
+  if (typeof path !== "string" || !PICTURE.test(path)) return null;
+  let key: string;
+  try {
+    const s = await stat(path);
+    if (!s.isFile()) return null;
+    key = `${s.size}:${s.mtimeMs}`;
+  } catch {
+    return null;
+  }
+  const known = cache.get(path);
+  if (known && known.key === key) {
+    // Used again: moves to the young end, so the oldest goes first.
+    cache.delete(path);
+    cache.set(path, known);
+    return known.record;
+  }
+  const record = await readRecordFile(path);
+  cache.set(path, { key, record });
+  while (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
+  return record;
+}
