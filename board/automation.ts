@@ -13,7 +13,14 @@ import { arrange, isItemCommandId, itemCommands } from "./commands";
 import { importEntries } from "./import";
 import { notify } from "./changes";
 import { focusGroup, listAssetGroups, listCanvasGroups, type GroupRecord } from "./groups";
-import { featureReady, standInFeatureForTest, type FeatureName, type FeatureTable } from "./features";
+import type { GenerationRecord } from "../common/generation-record";
+import {
+  feature,
+  featureReady,
+  standInFeatureForTest,
+  type FeatureName,
+  type FeatureTable,
+} from "./features";
 import { isCommandId } from "./tools/commands";
 import { runCommand } from "./tools/run-command";
 
@@ -48,6 +55,8 @@ declare global {
     __lmGetAssetGroups?: (type: string) => GroupRecord[];
     __lmFocusCanvasGroupById?: (id: string) => boolean;
     __lmTest?: TestOps;
+    __lmGenerationRecord?: (itemId: string) => Promise<GenerationRecord | null>;
+    __lmFindItems?: (text: string) => Promise<string[]>;
     // Aliases kept for outside automation.
     __lmImportPaths?: TestOps["importPaths"];
     __lmCreateItem?: TestOps["createItem"];
@@ -97,6 +106,8 @@ export function installAutomation() {
   window.__lmGetCanvasGroups = listCanvasGroups;
   window.__lmGetAssetGroups = (type) => listAssetGroups(String(type ?? ""));
   window.__lmFocusCanvasGroupById = (id) => focusGroup(String(id ?? ""));
+  window.__lmGenerationRecord = async (id) => (await feature("generation")?.record(String(id ?? ""))) ?? null;
+  window.__lmFindItems = async (text) => (await feature("generation")?.findItems(String(text ?? ""))) ?? [];
 
   const test: TestOps = {
     historyDepth: () => ({ undo: history.undo.length, redo: history.redo.length }),

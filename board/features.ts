@@ -8,6 +8,7 @@
 // placeholder as not installed.
 import type { BoardItem, StoredTable } from "../common/board";
 import type { OfficePreview } from "../common/records";
+import type { GenerationRecord } from "../common/generation-record";
 import type { Point } from "./geometry";
 
 /** Notes and text boxes with the text toolbar. */
@@ -101,6 +102,23 @@ export interface ProjectFeature {
   startDragOut(items: BoardItem[], dragToken: number): boolean;
 }
 
+/** AI generation records: the info panel, search by prompt, the background index. */
+export interface GenerationFeature {
+  /** The record of an item's picture; null for a picture without one or another item. */
+  record(itemId: string): Promise<GenerationRecord | null>;
+  /** Lower-cased prompt, negative prompt, seed and model once indexed, else "". */
+  searchText(item: BoardItem): string;
+  /** Resolves once every picture on the board has its record read. */
+  indexAll(): Promise<void>;
+  /** Ids of the items the text finds (names and records), marked on the board. */
+  findItems(text: string): Promise<string[]>;
+  openInfo(itemId?: string): void;
+  /** Opens the find bar, or steps to the next match. */
+  openFind(): void;
+  /** Closes the info panel and the find bar; true when one was open. */
+  closePanels(): boolean;
+}
+
 export interface FeatureTable {
   text: TextFeature;
   playback: PlaybackFeature;
@@ -108,6 +126,7 @@ export interface FeatureTable {
   office: OfficeFeature;
   storyboard: StoryboardFeature;
   project: ProjectFeature;
+  generation: GenerationFeature;
 }
 
 export type FeatureName = keyof FeatureTable;

@@ -8,6 +8,7 @@ import { installLayers } from "./tools/layers";
 import { installPlayback } from "./tools/playback";
 import { installAids } from "./tools/aids";
 import { installOffice } from "./office";
+import { installGeneration } from "./features/generation";
 
 declare global {
   interface Window {
@@ -26,6 +27,7 @@ const INSTALLERS: [name: string, install: () => void][] = [
   ["playback", installPlayback],
   ["aids", installAids],
   ["office", installOffice],
+  ["generation", installGeneration],
 ];
 
 export function installFeatures() {

@@ -323,6 +323,17 @@ const CASES: Partial<Record<CommandId, Case>> = {
   saveAs: { check: dialogShown },
   open: { check: dialogShown },
   exportAssets: { check: dialogShown },
+  // The fixture's pictures carry no record: the panel says so (the record tests cover the rest).
+  generationInfo: {
+    check: async (w) =>
+      expect
+        .poll(() => w.page.locator(".lm-gen-panel:visible .lm-gen-empty").textContent())
+        .toBe("这张图片没有生成记录"),
+  },
+  findPrompt: {
+    check: async (w) =>
+      expect(await w.page.evaluate(() => document.activeElement?.className)).toBe("lm-find-input"),
+  },
 };
 
 /** Commands with an argument, a medium, a panel or a table of their own: each has its own tests. */

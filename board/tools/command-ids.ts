@@ -45,4 +45,6 @@ export type CommandId =
   | "toggleMute"
   | "seek"
   | "volume"
-  | "nudge";
+  | "nudge"
+  | "generationInfo"
+  | "findPrompt";

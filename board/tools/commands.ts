@@ -197,6 +197,7 @@ export const COMMAND_TABLE: CommandRecord[] = [
     run: () => {
       closeContextMenu();
       feature("playback")?.closePanel();
+      feature("generation")?.closePanels();
     },
   },
   // The main rows, in the order of the key table.
@@ -498,6 +499,22 @@ export const COMMAND_TABLE: CommandRecord[] = [
       const [dx, dy] = ctx.arg as [number, number];
       nudge(dx, dy, !!ctx.event?.shiftKey);
     },
+  },
+  {
+    id: "generationInfo",
+    label: "生成信息",
+    hint: "G",
+    feature: "generation",
+    keys: [bare(36, "g")],
+    run: () => feature("generation")?.openInfo(),
+  },
+  {
+    id: "findPrompt",
+    label: "查找提示词",
+    hint: "F3",
+    feature: "generation",
+    keys: [{ order: 36, key: "F3", typing: true, prevent: true }],
+    run: () => feature("generation")?.openFind(),
   },
   // Commands without a key of the main table.
   {

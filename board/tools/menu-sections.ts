@@ -9,11 +9,14 @@ export interface MenuSectionSpec {
 
 export const ALWAYS_SECTIONS: MenuSectionSpec[] = [
   { title: "导入与新建", actions: ["import", "folder", "paste", "text", "textbox", "resetClean"] },
-  { title: "选择与视图", actions: ["selectAll", "invert", "fitAll", "actual", "layers"] },
+  { title: "选择与视图", actions: ["selectAll", "invert", "fitAll", "actual", "layers", "findPrompt"] },
 ];
 
 export const SELECTION_SECTIONS: MenuSectionSpec[] = [
-  { title: "编辑素材", actions: ["copy", "dup", "delete", "rename", "exportAssets", "copyPath"] },
+  {
+    title: "编辑素材",
+    actions: ["copy", "dup", "delete", "rename", "exportAssets", "copyPath", "generationInfo"],
+  },
   {
     title: "分组与状态",
     actions: ["group", "lock", "hide", "solo", "assetCharacter", "assetScene", "assetClear", "bindAssetRef"],

@@ -9,6 +9,9 @@ import {
   type GenerationRecord,
   type Inflater,
 } from "../../common/generation-record";
+import type { Dialogs } from "../platform/dialog-types";
+import { writeFileAtomic } from "../files/atomic";
+import { safeAssetName } from "../files/paths";
 
 export const nodeInflate: Inflater = async (data, limit) => {
   try {
@@ -74,4 +77,25 @@ export async function getGenerationRecord(path: string): Promise<GenerationRecor
   cache.set(path, { key, record });
   while (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
   return record;
+}
+
+/** Writes a picture's workflow where the user chooses, as a `.json` file. */
+export async function saveWorkflow(
+  dialogs: Dialogs,
+  name: unknown,
+  text: unknown,
+): Promise<{ path: string } | { canceled: true }> {
+  if (typeof text !== "string" || !text.trim()) throw new Error("没有可保存的工作流");
+  const proposed = safeAssetName(
+    `${typeof name === "string" && name.trim() ? name.trim() : "workflow"}.json`,
+  );
+  const answer = await dialogs.save({
+    title: "保存工作流",
+    defaultPath: proposed,
+    filters: [{ name: "JSON", extensions: ["json"] }],
+  });
+  if (answer.canceled || !answer.path) return { canceled: true };
+  const target = /\.json$/i.test(answer.path) ? answer.path : `${answer.path}.json`;
+  await writeFileAtomic(target, text);
+  return { path: target };
 }

@@ -64,6 +64,7 @@ describe("import operations", () => {
         "importFolder",
         "listDir",
         "readTextFile",
+        "saveWorkflow",
         "scanDir",
       ].sort(),
     );

@@ -6,7 +6,7 @@ import { listDir } from "../platform/dialogs-page";
 import { MEDIA_EXT, OFFICE_EXT } from "./extensions";
 import { CELL_MEDIA_EXT } from "../../common/import-ext";
 import { getImageInfo } from "./image-info";
-import { getGenerationRecord } from "./generation-record";
+import { getGenerationRecord, saveWorkflow } from "./generation-record";
 import { readTextFile, scanDir, walkMedia } from "./walk";
 import { provenance, type Provenance } from "../files/provenance";
 
@@ -55,6 +55,7 @@ export function importServices(
     | "scanDir"
     | "getImageInfo"
     | "getGenerationRecord"
+    | "saveWorkflow"
     | "listDir"
   >
 > {
@@ -77,6 +78,7 @@ export function importServices(
     },
     getImageInfo: (path) => getImageInfo(path),
     getGenerationRecord: (path) => getGenerationRecord(path),
+    saveWorkflow: (name, text) => saveWorkflow(dialogs, name, text),
     listDir: (path) => listDir(path),
   };
 }

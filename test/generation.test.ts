@@ -1,0 +1,199 @@
+// Generation records on the board, in a real page over the real host: the 生成信息 panel with its
+// copy buttons, and search by prompt (board-wide find and the layers panel) among 500 pictures.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { apiGraph, pngWith, textChunk } from "./fixtures/generation-pictures";
+import { openBoard, type BoardSession } from "./harness";
+
+const WEBUI =
+  "a lighthouse on a cliff,\nstorm clouds\nNegative prompt: blurry\nSteps: 30, Sampler: DPM++ 2M, CFG scale: 7.5, Seed: 424242, Size: 512x768, Model: sdxl_base";
+
+describe("generation records on the board", () => {
+  let s: BoardSession;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "lm-gen-e2e-"));
+    s = await openBoard();
+    await s.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    s.page.setDefaultTimeout(15000);
+  });
+  afterAll(() => s.close());
+
+  const clipboard = () => s.page.evaluate(() => navigator.clipboard.readText());
+
+  it("shows each field with a copy button, from the key and the context menu", async () => {
+    const { page } = s;
+    const web = join(dir, "web ui #1.png");
+    writeFileSync(web, await pngWith([textChunk({ type: "tEXt", key: "parameters", text: WEBUI })]));
+    const graph = join(dir, "节点图.png");
+    const g = apiGraph({
+      positive: "红色的灯笼",
+      negative: "text",
+      seed: 5150,
+      model: "juggernaut.safetensors",
+    });
+    writeFileSync(
+      graph,
+      await pngWith([], [textChunk({ type: "iTXt", key: "prompt", text: JSON.stringify(g) })]),
+    );
+    const plain = join(dir, "plain.png");
+    writeFileSync(plain, await pngWith([]));
+    const [webId, graphId, plainId] = await page.evaluate(
+      (paths) => {
+        window.__lmTest!.command("newBoard");
+        window.__lmSetCamera!({ x: 100, y: 100, z: 1 });
+        const ids = paths.map((p, i) =>
+          window.__lmCreateItem!(p, { x: i * 260, y: 0, w: 200, h: 150 }, false)!,
+        );
+        window.__lmCommit!();
+        return ids;
+      },
+      [web, graph, plain],
+    );
+
+    // The key: G on the selected picture.
+    await page.evaluate((id) => window.__lmSelect!([id]), webId);
+    await page.keyboard.press("g", { delay: 30 });
+    const panel = page.locator(".lm-gen-panel");
+    await expect.poll(() => panel.locator(".lm-gen-row").count()).toBeGreaterThan(0);
+    const value = (field: string) =>
+      panel.locator(`.lm-gen-row[data-field='${field}'] .lm-gen-value`).textContent();
+    const want: [string, string][] = [
+      ["prompt", "a lighthouse on a cliff,\nstorm clouds"],
+      ["negativePrompt", "blurry"],
+      ["seed", "424242"],
+      ["sampler", "DPM++ 2M"],
+      ["steps", "30"],
+      ["cfg", "7.5"],
+      ["model", "sdxl_base"],
+      ["size", "512×768"],
+    ];
+    for (const [field, text] of want) {
+      expect(await value(field)).toBe(text);
+      await panel.locator(`.lm-gen-row[data-field='${field}'] .lm-gen-copy`).click();
+      await expect.poll(clipboard).toBe(text);
+    }
+    await panel.locator(".lm-gen-copy-all").click();
+    await expect.poll(clipboard).toBe(WEBUI);
+    expect(await panel.locator(".lm-gen-raw pre").textContent()).toBe(WEBUI);
+    expect(await panel.locator(".lm-gen-save-workflow").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    expect(await panel.isVisible()).toBe(false);
+
+    // The context menu on the node-graph picture; its workflow can be saved.
+    await page.evaluate((id) => window.__lmSelect!([id]), graphId);
+    const box = (await page.locator(`.lm-item[data-id='${graphId}']`).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: "right" });
+    await page.locator(".lm-cm-section", { hasText: "编辑素材" }).hover();
+    await page.locator(".lm-cm-action[data-action='generationInfo']").click();
+    await expect.poll(() => value("prompt")).toBe("红色的灯笼");
+    expect(await value("seed")).toBe("5150");
+    expect(await value("model")).toBe("juggernaut.safetensors");
+    expect(await panel.locator(".lm-gen-save-workflow").count()).toBe(1);
+
+    // The automation operation: the same record; null for a picture without one.
+    const rec = await page.evaluate((id) => window.__lmGenerationRecord!(id), graphId);
+    expect(rec).toMatchObject({
+      prompt: "红色的灯笼",
+      negativePrompt: "text",
+      seed: 5150,
+      steps: 28,
+      cfg: 6.5,
+      sampler: "dpmpp_2m",
+      width: 832,
+      height: 1216,
+      generator: "node-graph",
+    });
+    expect(JSON.parse(rec!.workflow!)).toEqual(g);
+    expect(await page.evaluate((id) => window.__lmGenerationRecord!(id), plainId)).toBeNull();
+  });
+
+  it("finds by a word of a prompt exactly the pictures that carry it among 500", async () => {
+    const { page } = s;
+    const word = "lighthouse";
+    const paths: string[] = [];
+    const carriers = new Set<number>();
+    for (let i = 0; i < 500; i++) {
+      // Every 7th carries the word: in the prompt, the negative prompt, or inside a longer word
+      // in the prompt's second line.
+      let text = `scene ${i}, harbour at dawn\nNegative prompt: fog\nSteps: 20, Seed: ${100000 + i}, Model: model_${i % 3}`;
+      if (i % 7 === 0) {
+        carriers.add(i);
+        text =
+          i % 2
+            ? `scene ${i}\nsecond line with Lighthouses\nSteps: 20, Seed: ${100000 + i}`
+            : `scene ${i}\nNegative prompt: no ${word} please\nSteps: 20, Seed: ${100000 + i}`;
+      }
+      const p = join(dir, `pic-${i}.png`);
+      writeFileSync(
+        p,
+        await pngWith([textChunk({ type: i % 2 ? "iTXt" : "tEXt", key: "parameters", text })]),
+      );
+      paths.push(p);
+    }
+    const ids = await page.evaluate((list) => {
+      window.__lmTest!.command("newBoard");
+      const made = list.map((p, i) =>
+        window.__lmCreateItem!(p, { x: (i % 25) * 120, y: Math.floor(i / 25) * 100, w: 100, h: 75 }, false)!,
+      );
+      window.__lmCommit!();
+      window.__lmFitAll!();
+      return made;
+    }, paths);
+    const expected = ids.filter((_, i) => carriers.has(i)).sort();
+    const found = await page.evaluate((w) => window.__lmFindItems!(w), word);
+    expect([...found].sort()).toEqual(expected);
+    // A seed and a model are found too.
+    expect(await page.evaluate(() => window.__lmFindItems!("100042"))).toEqual([ids[42]]);
+    expect((await page.evaluate(() => window.__lmFindItems!("MODEL_1"))).length).toBe(
+      [...Array(500).keys()].filter((i) => !carriers.has(i) && i % 3 === 1).length,
+    );
+
+    // The find bar, typed at human speed: the matches are marked and Enter steps the camera.
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("F3");
+    await page.keyboard.type(word, { delay: 40 });
+    await expect.poll(() => page.locator(".lm-find-count").textContent()).toBe(`1 / ${expected.length}`);
+    const marked = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".lm-item.lm-find-hit")].map((e) => e.dataset.id!).sort(),
+    );
+    expect(marked).toEqual(expected);
+    const centreOf = async (id: string) => {
+      const b = (await page.locator(`.lm-item[data-id='${id}']`).boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".lm-find-count").textContent()).toBe(`2 / ${expected.length}`);
+    const current = await page.evaluate(
+      () => document.querySelector<HTMLElement>(".lm-find-current")!.dataset.id!,
+    );
+    expect(expected).toContain(current);
+    // The camera settles with the current match in the middle of the board area.
+    const area = (await page.locator(".lm-board").boundingBox())!;
+    await expect
+      .poll(
+        async () => {
+          const c = await centreOf(current);
+          return (
+            Math.abs(c.x - (area.x + area.width / 2)) < 4 && Math.abs(c.y - (area.y + area.height / 2)) < 4
+          );
+        },
+        { timeout: 10000 },
+      )
+      .toBe(true);
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".lm-item.lm-find-hit").count()).toBe(0);
+
+    // The layers panel's search finds by the record as well.
+    await page.evaluate(() => window.__lmTest!.command("layers"));
+    await page.locator(".lm-layers-search").click();
+    await page.keyboard.type("100084", { delay: 40 });
+    await expect
+      .poll(() =>
+        page.locator(".lm-layer-row").evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id)),
+      )
+      .toEqual([ids[84]]);
+  });
+});
