@@ -2,12 +2,12 @@
 // seed or model holds the text; the matches are marked on the board and the camera steps through
 // them.
 import type { BoardItem } from "../../../common/board";
-import { fitRect } from "../../camera";
-import { boundsOf } from "../../geometry";
-import { onChange } from "../../changes";
-import { el } from "../../dom";
-import { ui } from "../../layout";
-import { state } from "../../state";
+import { fitRect } from "../../core/camera";
+import { boundsOf } from "../../core/geometry";
+import { onChange } from "../../core/changes";
+import { el } from "../../core/dom";
+import { ui } from "../../ui/layout";
+import { state } from "../../core/state";
 import { viewRecord } from "../../views/registry";
 import { indexAll, itemSearchText } from "./records";
 

@@ -2,9 +2,9 @@
 // index of the pictures' records.
 import "./generation.css";
 import type { BoardItem } from "../../../common/board";
-import { onChange } from "../../changes";
-import { findItem } from "../../state";
-import { installFeature } from "../../features";
+import { onChange } from "../../core/changes";
+import { findItem } from "../../core/state";
+import { installFeature } from "../../core/features";
 import { closeFind, findItems, installFindMarks, openFind } from "./find";
 import { closeInfoPanel, openInfoPanel } from "./info-panel";
 import { indexAll, itemSearchText, recordOf, schedule } from "./records";

@@ -2,11 +2,11 @@
 // the whole record as web-UI text, the raw record, and the workflow saved as a .json file.
 import type { BoardItem } from "../../../common/board";
 import { parametersText, type GenerationRecord } from "../../../common/generation-record";
-import { el } from "../../dom";
-import { host } from "../../host";
-import { ui } from "../../layout";
-import { findItem, selectedItems } from "../../state";
-import { showToast } from "../../toast";
+import { el } from "../../core/dom";
+import { host } from "../../core/host";
+import { ui } from "../../ui/layout";
+import { findItem, selectedItems } from "../../core/state";
+import { showToast } from "../../ui/toast";
 import { hasRecordFile, recordOf } from "./records";
 
 /** Field label and text, in the order the panel lists them; absent fields are left out. */

@@ -3,10 +3,10 @@
 // background index asks for pictures in view first, a few at a time.
 import type { BoardItem } from "../../../common/board";
 import type { GenerationRecord } from "../../../common/generation-record";
-import { host } from "../../host";
+import { host } from "../../core/host";
 import { boxMeets, cullRect } from "../../views/culling";
-import { boardArea } from "../../camera";
-import { state } from "../../state";
+import { boardArea } from "../../core/camera";
+import { state } from "../../core/state";
 
 const PICTURE = /\.(?:png|jpe?g|webp)$/i;
 const PARALLEL = 4;
