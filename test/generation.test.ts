@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apiGraph, pngWith, textChunk } from "./fixtures/generation-pictures";
+import { answerOpen, answerSave } from "./fixtures/dialog-answers";
 import { openBoard, type BoardSession } from "./harness";
 
 const WEBUI =
@@ -86,7 +87,7 @@ describe("generation records on the board", () => {
     await page.evaluate((id) => window.__lmSelect!([id]), graphId);
     const box = (await page.locator(`.lm-item[data-id='${graphId}']`).boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: "right" });
-    await page.locator(".lm-cm-section", { hasText: "编辑素材" }).hover();
+    await page.locator(".lm-cm-section", { hasText: "AI 图片" }).hover();
     await page.locator(".lm-cm-action[data-action='generationInfo']").click();
     await expect.poll(() => value("prompt")).toBe("红色的灯笼");
     expect(await value("seed")).toBe("5150");
@@ -195,5 +196,101 @@ describe("generation records on the board", () => {
         page.locator(".lm-layer-row").evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id)),
       )
       .toEqual([ids[84]]);
+  });
+});
+
+describe("stacks by prompt", () => {
+  it("stacks 40 pictures of 4 prompts into 4 stacks, kept through save and open in a new host", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lm-stack-e2e-"));
+    const prompts = ["雨中的灯塔", "a red fox, snow", "city at night\nneon", "墨竹 ink"];
+    const counts = [16, 12, 8, 4];
+    const paths: string[] = [];
+    let n = 0;
+    for (const [k, prompt] of prompts.entries())
+      for (let j = 0; j < counts[k]; j++) {
+        const p = join(dir, `batch ${k} #${j}.png`);
+        writeFileSync(
+          p,
+          await pngWith([
+            textChunk({ type: "tEXt", key: "parameters", text: `${prompt}\nSteps: 20, Seed: ${n++}` }),
+          ]),
+        );
+        paths.push(p);
+      }
+    // A picture without a record and one alone with its prompt stay as they are.
+    writeFileSync(join(dir, "plain.png"), await pngWith([]));
+    writeFileSync(
+      join(dir, "alone.png"),
+      await pngWith([textChunk({ type: "tEXt", key: "parameters", text: "only one\nSteps: 1" })]),
+    );
+    paths.push(join(dir, "plain.png"), join(dir, "alone.png"));
+    // Shuffled on the board, so that stacking does not follow the item order.
+    const order = paths
+      .map((p, i) => ({ p, k: (i * 17) % paths.length }))
+      .sort((a, b) => a.k - b.k)
+      .map((x) => x.p);
+
+    const stackCounts = (s: BoardSession) =>
+      s.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>(".lm-stack-badge")]
+          .map((b) => Number(b.textContent))
+          .sort((a, b) => b - a),
+      );
+    let s = await openBoard();
+    s.page.setDefaultTimeout(15000);
+    try {
+      await s.page.evaluate((list) => {
+        list.forEach((p, i) =>
+          window.__lmCreateItem!(p, { x: (i % 7) * 130, y: Math.floor(i / 7) * 110, w: 120, h: 90 }, false),
+        );
+        window.__lmCommit!();
+        window.__lmFitAll!();
+      }, order);
+      const depth = await s.page.evaluate(() => window.__lmTest!.historyDepth().undo);
+      // Everything selected with the keyboard, then the context menu's entry.
+      await s.page.locator(".lm-board").click({ position: { x: 5, y: 5 } });
+      await s.page.keyboard.press("Control+a");
+      await s.page.mouse.click(700, 400, { button: "right" });
+      await s.page.locator(".lm-cm-section", { hasText: "AI 图片" }).hover();
+      await s.page.locator(".lm-cm-action[data-action='stackByPrompt']").click();
+      await expect.poll(() => stackCounts(s)).toEqual(counts);
+      expect(await s.page.evaluate(() => window.__lmTest!.historyDepth().undo)).toBe(depth + 1);
+      expect(await s.page.locator(".lm-item:not(.lm-stack-folded)").count()).toBe(4 + 2);
+      // Each stack holds the pictures of one prompt and no other.
+      const members = await s.page.evaluate(() => {
+        const out: Record<string, string[]> = {};
+        for (const el of document.querySelectorAll<HTMLElement>(".lm-item")) {
+          const item = window.__lmGetItem!(el.dataset.id!) as { stackId?: string; name: string };
+          if (item.stackId) (out[item.stackId] ??= []).push(item.name.replace(/ #\d+\.png$/, ""));
+        }
+        return Object.values(out).map((names) => [...new Set(names)]);
+      });
+      expect(members.map((m) => m.length)).toEqual([1, 1, 1, 1]);
+      expect(members.map((m) => m[0]).sort()).toEqual(["batch 0", "batch 1", "batch 2", "batch 3"]);
+
+      await s.page.keyboard.press("Control+s");
+      await answerSave(s.page, dir, "堆叠 #1.lmboard");
+      await expect.poll(() => s.page.locator(".lm-toast").textContent()).toMatch(/^已保存/);
+    } finally {
+      await s.close();
+    }
+    s = await openBoard();
+    s.page.setDefaultTimeout(15000);
+    try {
+      await s.page.keyboard.press("Control+o");
+      await answerOpen(s.page, dir, "堆叠 #1.lmboard");
+      await expect.poll(() => s.page.locator(".lm-toast").textContent()).toBe("已打开");
+      await expect.poll(() => stackCounts(s)).toEqual(counts);
+      expect(await s.page.locator(".lm-item:not(.lm-stack-folded)").count()).toBe(6);
+      // A click on the count spreads the stack out where its pictures were; undo folds it again.
+      const badge = s.page.locator(".lm-stack-badge", { hasText: "12" });
+      await badge.click();
+      await expect.poll(() => stackCounts(s)).toEqual([16, 8, 4]);
+      expect(await s.page.locator(".lm-item:not(.lm-stack-folded)").count()).toBe(6 + 11);
+      await s.page.keyboard.press("Control+z");
+      await expect.poll(() => stackCounts(s)).toEqual(counts);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -330,6 +330,26 @@ const CASES: Partial<Record<CommandId, Case>> = {
         .poll(() => w.page.locator(".lm-gen-panel:visible .lm-gen-empty").textContent())
         .toBe("这张图片没有生成记录"),
   },
+  stackItems: {
+    check: async (w) => {
+      expect(await w.page.locator(".lm-item.lm-stack-folded").count()).toBe(2);
+      expect(await w.page.locator(".lm-stack-badge").textContent()).toBe("3");
+    },
+  },
+  spreadStack: {
+    before: (w) => w.run("stackItems"),
+    check: async (w) => {
+      expect(await w.page.locator(".lm-item.lm-stack-folded").count()).toBe(0);
+      expect(await w.page.locator(".lm-stack-badge").count()).toBe(0);
+    },
+  },
+  // Pictures without records share no prompt: the board says so and stacks nothing.
+  stackByPrompt: {
+    check: async (w) => {
+      await expect.poll(() => w.toast()).toBe("所选图片没有共同的提示词");
+      expect(await w.page.locator(".lm-item.lm-stack-folded").count()).toBe(0);
+    },
+  },
   findPrompt: {
     check: async (w) =>
       expect(await w.page.evaluate(() => document.activeElement?.className)).toBe("lm-find-input"),

@@ -57,6 +57,7 @@ declare global {
     __lmTest?: TestOps;
     __lmGenerationRecord?: (itemId: string) => Promise<GenerationRecord | null>;
     __lmFindItems?: (text: string) => Promise<string[]>;
+    __lmStackByPrompt?: (itemIds: string[]) => Promise<string[]>;
     // Aliases kept for outside automation.
     __lmImportPaths?: TestOps["importPaths"];
     __lmCreateItem?: TestOps["createItem"];
@@ -107,6 +108,8 @@ export function installAutomation() {
   window.__lmGetAssetGroups = (type) => listAssetGroups(String(type ?? ""));
   window.__lmFocusCanvasGroupById = (id) => focusGroup(String(id ?? ""));
   window.__lmGenerationRecord = async (id) => (await feature("generation")?.record(String(id ?? ""))) ?? null;
+  window.__lmStackByPrompt = async (ids) =>
+    (await feature("generation")?.stackByPrompt(Array.isArray(ids) ? ids.map(String) : [])) ?? [];
   window.__lmFindItems = async (text) => (await feature("generation")?.findItems(String(text ?? ""))) ?? [];
 
   const test: TestOps = {

@@ -47,4 +47,7 @@ export type CommandId =
   | "volume"
   | "nudge"
   | "generationInfo"
-  | "findPrompt";
+  | "findPrompt"
+  | "stackItems"
+  | "spreadStack"
+  | "stackByPrompt";

@@ -518,6 +518,24 @@ export const COMMAND_TABLE: CommandRecord[] = [
   },
   // Commands without a key of the main table.
   {
+    id: "stackItems",
+    label: "堆叠",
+    feature: "generation",
+    run: () => void feature("generation")?.stackSelected(),
+  },
+  {
+    id: "spreadStack",
+    label: "展开",
+    feature: "generation",
+    run: () => void feature("generation")?.spreadSelected(),
+  },
+  {
+    id: "stackByPrompt",
+    label: "按提示词堆叠",
+    feature: "generation",
+    run: () => feature("generation")?.stackByPrompt(),
+  },
+  {
     id: "textbox",
     label: "新建文本框",
     feature: "text",

@@ -15,12 +15,13 @@ export const ALWAYS_SECTIONS: MenuSectionSpec[] = [
 export const SELECTION_SECTIONS: MenuSectionSpec[] = [
   {
     title: "编辑素材",
-    actions: ["copy", "dup", "delete", "rename", "exportAssets", "copyPath", "generationInfo"],
+    actions: ["copy", "dup", "delete", "rename", "exportAssets", "copyPath"],
   },
   {
     title: "分组与状态",
     actions: ["group", "lock", "hide", "solo", "assetCharacter", "assetScene", "assetClear", "bindAssetRef"],
   },
+  { title: "AI 图片", actions: ["generationInfo", "stackItems", "spreadStack", "stackByPrompt"] },
   { title: "层级与变换", actions: ["front", "back", "flipX", "flipY"] },
   {
     title: "排列",

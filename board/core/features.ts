@@ -117,6 +117,12 @@ export interface GenerationFeature {
   openFind(): void;
   /** Closes the info panel and the find bar; true when one was open. */
   closePanels(): boolean;
+  /** 堆叠: the selection becomes one stack; its id, null when nothing was stacked. */
+  stackSelected(): string | null;
+  /** 展开: the stacks of the selection spread out; how many. */
+  spreadSelected(): number;
+  /** 按提示词堆叠 over these items (the selection by default): the new stacks' ids. */
+  stackByPrompt(itemIds?: readonly string[]): Promise<string[]>;
 }
 
 export interface FeatureTable {

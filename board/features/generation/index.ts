@@ -7,12 +7,14 @@ import { findItem } from "../../core/state";
 import { installFeature } from "../../core/features";
 import { closeFind, findItems, installFindMarks, openFind } from "./find";
 import { closeInfoPanel, openInfoPanel } from "./info-panel";
+import { installStackBadges, spreadSelected, stackByPrompt, stackSelected } from "./stacks";
 import { indexAll, itemSearchText, recordOf, schedule } from "./records";
 
 export { recordFields } from "./info-panel";
 
 export function installGeneration() {
   installFindMarks();
+  installStackBadges((f) => onChange("refresh", f));
   onChange("refresh", schedule);
   onChange("camera", ({ settled }) => settled && schedule());
   installFeature("generation", {
@@ -25,6 +27,12 @@ export function installGeneration() {
     findItems,
     openInfo: (itemId) => void openInfoPanel(itemId),
     openFind,
+    stackSelected,
+    spreadSelected,
+    stackByPrompt: (itemIds) =>
+      stackByPrompt(
+        itemIds ? itemIds.map((id) => findItem(String(id))).filter((i): i is BoardItem => !!i) : undefined,
+      ),
     closePanels: () => {
       const a = closeInfoPanel();
       const b = closeFind();
