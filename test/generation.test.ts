@@ -294,3 +294,174 @@ describe("stacks by prompt", () => {
     }
   });
 });
+
+describe("compare and pick", () => {
+  let s: BoardSession;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "lm-compare-e2e-"));
+    s = await openBoard();
+    s.page.setDefaultTimeout(15000);
+  });
+  afterAll(() => s.close());
+
+  it("zooms every pane about the image point under the pointer", async () => {
+    const { page } = s;
+    const paths: string[] = [];
+    for (const name of ["v1.png", "v2.png", "v3.png"]) {
+      const p = join(dir, name);
+      writeFileSync(p, await pngWith([], [], [400, 300]));
+      paths.push(p);
+    }
+    const ids = await page.evaluate((list) => {
+      window.__lmTest!.command("newBoard");
+      const made = list.map((p, i) =>
+        window.__lmCreateItem!(p, { x: i * 220, y: 0, w: 200, h: 150 }, false)!,
+      );
+      window.__lmSelect!(made);
+      window.__lmCommit!();
+      return made;
+    }, paths);
+    await page.mouse.click(700, 600, { button: "right" });
+    await page.locator(".lm-cm-section", { hasText: "AI 图片" }).hover();
+    await page.locator(".lm-cm-action[data-action='compare']").click();
+    const panes = page.locator(".lm-compare-pane");
+    await expect.poll(() => panes.count()).toBe(3);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>(".lm-compare-img")].every((i) => i.naturalWidth > 0),
+    );
+    // The image pixel shown at pane-relative point (dx, dy) in each pane.
+    const pointsAt = (dx: number, dy: number) =>
+      page.evaluate(
+        ([x, y]) =>
+          [...document.querySelectorAll<HTMLElement>(".lm-compare-pane")].map((pane) => {
+            const p = pane.getBoundingClientRect();
+            const img = pane.querySelector<HTMLImageElement>(".lm-compare-img")!;
+            const r = img.getBoundingClientRect();
+            // object-fit: contain inside the transformed box.
+            const k = Math.min(r.width / img.naturalWidth, r.height / img.naturalHeight);
+            const left = r.left + (r.width - img.naturalWidth * k) / 2;
+            const top = r.top + (r.height - img.naturalHeight * k) / 2;
+            return { u: (p.left + x - left) / k, v: (p.top + y - top) / k };
+          }),
+        [dx, dy],
+      );
+    const first = (await panes.nth(0).boundingBox())!;
+    const at = { dx: first.width * 0.3, dy: first.height * 0.6 };
+    const before = (await pointsAt(at.dx, at.dy))[0];
+    await page.mouse.move(first.x + at.dx, first.y + at.dy);
+    for (let i = 0; i < 3; i++) await page.mouse.wheel(0, -200);
+    // Three wheel steps in: the stages are scaled past 1.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Number(
+            /scale\(([\d.]+)\)/.exec(
+              document.querySelector<HTMLElement>(".lm-compare-stage")!.style.transform,
+            )?.[1],
+          ),
+        ),
+      )
+      .toBeGreaterThan(1.5);
+    const after = await pointsAt(at.dx, at.dy);
+    for (const p of after) {
+      expect(Math.abs(p.u - before.u)).toBeLessThan(0.5);
+      expect(Math.abs(p.v - before.v)).toBeLessThan(0.5);
+    }
+    // A pan in the second pane, then a zoom at another point of the third: still linked.
+    const second = (await panes.nth(1).boundingBox())!;
+    await page.mouse.move(second.x + 100, second.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(second.x + 160, second.y + 140, { steps: 5 });
+    await page.mouse.up();
+    const third = (await panes.nth(2).boundingBox())!;
+    const at2 = { dx: third.width * 0.7, dy: third.height * 0.25 };
+    const before2 = (await pointsAt(at2.dx, at2.dy))[2];
+    await page.mouse.move(third.x + at2.dx, third.y + at2.dy);
+    await page.mouse.wheel(0, 300);
+    await expect
+      .poll(async () =>
+        (await pointsAt(at2.dx, at2.dy)).every(
+          (p) => Math.abs(p.u - before2.u) < 0.5 && Math.abs(p.v - before2.v) < 0.5,
+        ),
+      )
+      .toBe(true);
+    // The slider between two, moved by its range; S swaps the two.
+    await page.keyboard.press("2");
+    await expect.poll(() => panes.count()).toBe(1);
+    const top = page.locator(".lm-compare-top");
+    expect(await top.evaluate((e) => e.style.clipPath)).toBe("inset(0px 0px 0px 50%)");
+    await page.locator(".lm-compare-range").fill("20");
+    expect(await top.evaluate((e) => e.style.clipPath)).toBe("inset(0px 0px 0px 20%)");
+    const under = () =>
+      page.evaluate(
+        () => document.querySelector<HTMLElement>(".lm-compare-stage:not(.lm-compare-top)")!.dataset.id,
+      );
+    expect(await under()).toBe(ids[0]);
+    await page.locator(".lm-compare").focus();
+    await page.keyboard.press("s");
+    expect(await under()).toBe(ids[1]);
+    await page.keyboard.press("3");
+    await page.locator(".lm-compare-range").fill("35");
+    expect(await top.evaluate((e) => e.style.opacity)).toBe("0.35");
+    await page.locator(".lm-compare").focus();
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".lm-compare").isVisible()).toBe(false);
+  });
+
+  it("sends a picked picture to its shot's cell in one undo step", async () => {
+    const { page } = s;
+    const shot = join(dir, "镜头2 final #a.png");
+    writeFileSync(shot, await pngWith([]));
+    const loose = join(dir, "loose.png");
+    writeFileSync(loose, await pngWith([]));
+    const { tableId, ids } = await page.evaluate(
+      ([a, b]) => {
+        const w = window as unknown as Record<string, (...x: unknown[]) => unknown>;
+        window.__lmTest!.command("newBoard");
+        const tableId = w.__lmCreateUniversalTable(
+          w.__lmUniversalHeaders,
+          [
+            ["1", "1"],
+            ["1", "2"],
+            ["1", "3"],
+          ],
+          0,
+          400,
+        ) as string;
+        const ids = [
+          window.__lmCreateItem!(a, { x: 0, y: 0, w: 200, h: 150 }, false)!,
+          window.__lmCreateItem!(b, { x: 240, y: 0, w: 200, h: 150 }, false)!,
+        ];
+        window.__lmCommit!();
+        return { tableId, ids };
+      },
+      [shot, loose],
+    );
+    const cellImage = (row: number) =>
+      page.evaluate(
+        (r) => document.querySelector(`td[data-row='${r}'][data-col='9'] img`)?.getAttribute("src") ?? null,
+        row,
+      );
+    const depth = () => page.evaluate(() => window.__lmTest!.historyDepth().undo);
+    const d0 = await depth();
+    await page.evaluate((id) => window.__lmSelect!([id]), ids[0]);
+    await page.keyboard.press("p", { delay: 30 });
+    await expect.poll(() => cellImage(1)).not.toBeNull();
+    expect(await cellImage(0)).toBeNull();
+    expect(await depth()).toBe(d0 + 1);
+    const rows = await page.evaluate(
+      (t) =>
+        (window as unknown as { __lmGetTableData(t: string): { rows: unknown[][] } }).__lmGetTableData(t)
+          .rows,
+      tableId,
+    );
+    expect(JSON.stringify(rows[1])).toContain(encodeURI("final"));
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => cellImage(1)).toBeNull();
+    // Without a shot number and without a chosen cell there is nowhere to send it.
+    expect(await page.evaluate((id) => window.__lmPick!(id), ids[1])).toBeNull();
+    // The automation operation says where a picture went.
+    expect(await page.evaluate((id) => window.__lmPick!(id), ids[0])).toEqual({ tableId, row: 1, col: 9 });
+  });
+});

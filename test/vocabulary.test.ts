@@ -350,6 +350,15 @@ const CASES: Partial<Record<CommandId, Case>> = {
       expect(await w.page.locator(".lm-item.lm-stack-folded").count()).toBe(0);
     },
   },
+  compare: {
+    check: async (w) => {
+      expect(await w.page.locator(".lm-compare .lm-compare-pane").count()).toBe(3);
+      await w.page.keyboard.press("Escape");
+      expect(await w.page.locator(".lm-compare").isVisible()).toBe(false);
+    },
+  },
+  // Three selected: a pick needs one picture, and says so.
+  pick: { check: async (w) => expect(await w.toast()).toBe("请选择一张图片来选定") },
   findPrompt: {
     check: async (w) =>
       expect(await w.page.evaluate(() => document.activeElement?.className)).toBe("lm-find-input"),

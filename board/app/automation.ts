@@ -58,6 +58,8 @@ declare global {
     __lmGenerationRecord?: (itemId: string) => Promise<GenerationRecord | null>;
     __lmFindItems?: (text: string) => Promise<string[]>;
     __lmStackByPrompt?: (itemIds: string[]) => Promise<string[]>;
+    __lmOpenCompare?: (itemIds: string[]) => boolean;
+    __lmPick?: (itemId: string) => { tableId: string; row: number; col: number } | null;
     // Aliases kept for outside automation.
     __lmImportPaths?: TestOps["importPaths"];
     __lmCreateItem?: TestOps["createItem"];
@@ -110,6 +112,9 @@ export function installAutomation() {
   window.__lmGenerationRecord = async (id) => (await feature("generation")?.record(String(id ?? ""))) ?? null;
   window.__lmStackByPrompt = async (ids) =>
     (await feature("generation")?.stackByPrompt(Array.isArray(ids) ? ids.map(String) : [])) ?? [];
+  window.__lmOpenCompare = (ids) =>
+    !!feature("generation")?.openCompare(Array.isArray(ids) ? ids.map(String) : []);
+  window.__lmPick = (id) => feature("generation")?.pick(String(id ?? "")) ?? null;
   window.__lmFindItems = async (text) => (await feature("generation")?.findItems(String(text ?? ""))) ?? [];
 
   const test: TestOps = {

@@ -50,4 +50,6 @@ export type CommandId =
   | "findPrompt"
   | "stackItems"
   | "spreadStack"
-  | "stackByPrompt";
+  | "stackByPrompt"
+  | "compare"
+  | "pick";

@@ -516,7 +516,21 @@ export const COMMAND_TABLE: CommandRecord[] = [
     keys: [{ order: 36, key: "F3", typing: true, prevent: true }],
     run: () => feature("generation")?.openFind(),
   },
+  {
+    id: "pick",
+    label: "选定并写入镜头",
+    hint: "P",
+    feature: "generation",
+    keys: [bare(36, "p")],
+    run: () => void feature("generation")?.pick(),
+  },
   // Commands without a key of the main table.
+  {
+    id: "compare",
+    label: "对比",
+    feature: "generation",
+    run: () => void feature("generation")?.openCompare(),
+  },
   {
     id: "stackItems",
     label: "堆叠",

@@ -21,7 +21,10 @@ export const SELECTION_SECTIONS: MenuSectionSpec[] = [
     title: "分组与状态",
     actions: ["group", "lock", "hide", "solo", "assetCharacter", "assetScene", "assetClear", "bindAssetRef"],
   },
-  { title: "AI 图片", actions: ["generationInfo", "stackItems", "spreadStack", "stackByPrompt"] },
+  {
+    title: "AI 图片",
+    actions: ["generationInfo", "compare", "pick", "stackItems", "spreadStack", "stackByPrompt"],
+  },
   { title: "层级与变换", actions: ["front", "back", "flipX", "flipY"] },
   {
     title: "排列",

@@ -81,6 +81,10 @@ export interface StoryboardFeature {
   showFileInCell(row: number, column: number, path: string): void;
   /** Cells whose media a save copied into the project name the copies (old address → new). */
   moveCellMedia(moves: readonly { from: string; to: string }[]): void;
+  /** The result cell for a shot number (the row whose 镜头 cell holds it), else the cell chosen last. */
+  shotCellFor(shot: number | null): { tableId: string; row: number; col: number } | null;
+  /** Shows a picture in a cell without a history step of its own (the caller commits once). */
+  putPictureInCell(at: { tableId: string; row: number; col: number }, path: string): boolean;
   /** Files from elsewhere that the host withholds: cells naming them show a placeholder. */
   holdOutsideFiles(paths: readonly string[]): void;
   /** The files cells wait to load (files from elsewhere not let in yet). */
@@ -123,6 +127,10 @@ export interface GenerationFeature {
   spreadSelected(): number;
   /** 按提示词堆叠 over these items (the selection by default): the new stacks' ids. */
   stackByPrompt(itemIds?: readonly string[]): Promise<string[]>;
+  /** Opens the compare view on these pictures (the selection by default); false when fewer than two. */
+  openCompare(itemIds?: readonly string[]): boolean;
+  /** Picks the keeper (of its stack) and sends it to its shot cell; where it went, or null. */
+  pick(itemId?: string): { tableId: string; row: number; col: number } | null;
 }
 
 export interface FeatureTable {

@@ -7,6 +7,8 @@ import { findItem } from "../../core/state";
 import { installFeature } from "../../core/features";
 import { closeFind, findItems, installFindMarks, openFind } from "./find";
 import { closeInfoPanel, openInfoPanel } from "./info-panel";
+import { closeCompare, openCompare } from "./compare";
+import { pick } from "./pick";
 import { installStackBadges, spreadSelected, stackByPrompt, stackSelected } from "./stacks";
 import { indexAll, itemSearchText, recordOf, schedule } from "./records";
 
@@ -33,10 +35,13 @@ export function installGeneration() {
       stackByPrompt(
         itemIds ? itemIds.map((id) => findItem(String(id))).filter((i): i is BoardItem => !!i) : undefined,
       ),
+    openCompare: (itemIds) => openCompare(itemIds, (item) => pick(item.id)),
+    pick: (itemId) => pick(itemId === undefined ? undefined : String(itemId)),
     closePanels: () => {
       const a = closeInfoPanel();
       const b = closeFind();
-      return a || b;
+      const c = closeCompare();
+      return a || b || c;
     },
   });
 }
