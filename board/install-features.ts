@@ -8,6 +8,7 @@ import { installLayers } from "./tools/layers";
 import { installPlayback } from "./tools/playback";
 import { installAids } from "./tools/aids";
 import { installOffice } from "./office";
+import { installAnimatic } from "./features/animatic";
 
 declare global {
   interface Window {
@@ -21,6 +22,7 @@ const INSTALLERS: [name: string, install: () => void][] = [
   ["project", installProject],
   ["storyboardPlaceholder", installStoryboardPlaceholder],
   ["storyboard", installStoryboard],
+  ["animatic", installAnimatic],
   ["text", installText],
   ["layers", installLayers],
   ["playback", installPlayback],
