@@ -100,11 +100,12 @@ export interface AnimaticFeature {
   openComments(): void;
   /** Offers a key to the open player; true when it took the key. */
   takeKey(e: KeyboardEvent): boolean;
+  /** Exports the targeted table's animatic as an MP4 film. */
+  exportAnimatic(): void | Promise<void>;
 }
 
-/** Exports of a storyboard table: the animatic film, the printed storyboard, the shot list. */
+/** Exports of a storyboard table: the printed storyboard and the shot list. */
 export interface ShotExportFeature {
-  exportAnimatic(): void | Promise<void>;
   exportPdf(): void | Promise<void>;
   exportShotList(format: "csv" | "xlsx" | "fcpxml" | "otio"): void | Promise<void>;
 }

@@ -70,8 +70,8 @@ export const SHOT_COMMANDS: CommandRecord[] = [
   {
     id: "exportAnimatic",
     label: "导出动态预览 MP4…",
-    feature: "shotExport",
-    run: () => feature("shotExport")?.exportAnimatic(),
+    feature: "animatic",
+    run: () => feature("animatic")?.exportAnimatic(),
   },
   {
     id: "exportStoryboardPdf",

@@ -17,6 +17,7 @@ import {
 } from "./review";
 import type { ShotComment } from "./review-model";
 import { readShots, type Shot } from "./shots";
+import { exportFilm, exportTargetFilm } from "./export-film";
 import "./animatic.css";
 
 export interface PlayOptions {
@@ -67,6 +68,7 @@ export interface AnimaticOps {
   __lmSetShotStatus: (tableId: string, row: number, status: string) => boolean;
   __lmAddShotComment: (tableId: string, row: number, text: string) => ShotComment | null;
   __lmGetShotComments: (tableId: string, row: number) => ShotComment[];
+  __lmExportAnimatic: typeof exportFilm;
 }
 
 /** The page operations, for the automation module to install. */
@@ -76,6 +78,7 @@ export const animaticOps: AnimaticOps = {
   __lmSetShotStatus: setShotStatus,
   __lmAddShotComment: addShotComment,
   __lmGetShotComments: shotComments,
+  __lmExportAnimatic: exportFilm,
 };
 
 export function installAnimatic() {
@@ -89,5 +92,6 @@ export function installAnimatic() {
     setStatus: setTargetStatus,
     openComments: openTargetThread,
     takeKey: (e) => takePlayerKey(e) || (e.key === "Escape" && closeThread()),
+    exportAnimatic: () => exportTargetFilm(targetRow()?.sheet ?? sheets.values().next().value),
   });
 }
