@@ -104,10 +104,14 @@ export interface AnimaticFeature {
   exportAnimatic(): void | Promise<void>;
 }
 
-/** Exports of a storyboard table: the printed storyboard and the shot list. */
+/** The shot list of a storyboard table, for spreadsheets and editing programs. */
 export interface ShotExportFeature {
-  exportPdf(): void | Promise<void>;
   exportShotList(format: "csv" | "xlsx" | "fcpxml" | "otio"): void | Promise<void>;
+}
+
+/** The storyboard printed as PDF. */
+export interface StoryboardPdfFeature {
+  exportPdf(): void | Promise<void>;
 }
 
 /** Project files, packages, asset export and drag-out. */
@@ -132,6 +136,7 @@ export interface FeatureTable {
   project: ProjectFeature;
   animatic: AnimaticFeature;
   shotExport: ShotExportFeature;
+  storyboardPdf: StoryboardPdfFeature;
 }
 
 export type FeatureName = keyof FeatureTable;

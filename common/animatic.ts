@@ -39,3 +39,31 @@ export interface AnimaticProgress {
   /** The stage: getting pictures ready, encoding, checking the file. */
   stage: "prepare" | "encode" | "verify" | "done" | "none";
 }
+
+export type ShotListFormat = "csv" | "xlsx" | "fcpxml" | "otio";
+
+/** One shot of the shot list as the page reads it from the table. */
+export interface ShotListRow {
+  /** The texts of the picked columns, in their order. */
+  cells: string[];
+  /** The shot number, the clip name in an edit list. */
+  name: string;
+  frames: number;
+  /** The result picture (path or file address) for the spreadsheet's thumbnail; empty when none. */
+  picture: string;
+  /** The media an editor links the clip to: the clip, else the picture; empty when none. */
+  media: string;
+}
+
+export interface ShotListRequest {
+  format: ShotListFormat;
+  /** The file to write; empty asks the user where. */
+  path: string;
+  /** The project name: the sequence or timeline name, and the proposed file name. */
+  name: string;
+  columns: string[];
+  rows: ShotListRow[];
+  fps: number;
+}
+
+export type ExportFileResult = { ok: true; path: string } | { ok: false; error: string; canceled?: boolean };

@@ -1,6 +1,12 @@
 // The bridge between the board page and the host: one table of operations, used by
 // the host to register its services and by the page to build `window.lm`.
-import type { AnimaticPlan, AnimaticProgress, AnimaticResult } from "./animatic";
+import type {
+  AnimaticPlan,
+  AnimaticProgress,
+  AnimaticResult,
+  ExportFileResult,
+  ShotListRequest,
+} from "./animatic";
 import type { BoardSnapshot } from "./board";
 import type {
   AssetPayload,
@@ -106,6 +112,8 @@ export interface HostRequests {
   animaticProgress: (job: string) => AnimaticProgress;
   /** Stops the export named `job`; it answers as cancelled and leaves no file. */
   cancelAnimatic: (job: string) => boolean;
+  /** Writes a storyboard's shot list as CSV, XLSX, FCP 7 XML or OpenTimelineIO. */
+  exportShotList: (request: ShotListRequest) => ExportFileResult;
   // Platform layer of this host: the persistent key-value store of texts.
   loadStorage: () => Record<string, string>;
   setStorage: (key: string, value: string | null) => void;

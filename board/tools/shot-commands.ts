@@ -76,8 +76,8 @@ export const SHOT_COMMANDS: CommandRecord[] = [
   {
     id: "exportStoryboardPdf",
     label: "导出分镜 PDF…",
-    feature: "shotExport",
-    run: () => feature("shotExport")?.exportPdf(),
+    feature: "storyboardPdf",
+    run: () => feature("storyboardPdf")?.exportPdf(),
   },
   {
     id: "exportShotCsv",

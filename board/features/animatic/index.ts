@@ -18,6 +18,7 @@ import {
 import type { ShotComment } from "./review-model";
 import { readShots, type Shot } from "./shots";
 import { exportFilm, exportTargetFilm } from "./export-film";
+import { exportShotList } from "./shot-list";
 import "./animatic.css";
 
 export interface PlayOptions {
@@ -69,6 +70,7 @@ export interface AnimaticOps {
   __lmAddShotComment: (tableId: string, row: number, text: string) => ShotComment | null;
   __lmGetShotComments: (tableId: string, row: number) => ShotComment[];
   __lmExportAnimatic: typeof exportFilm;
+  __lmExportShotList: typeof exportShotList;
 }
 
 /** The page operations, for the automation module to install. */
@@ -79,6 +81,7 @@ export const animaticOps: AnimaticOps = {
   __lmAddShotComment: addShotComment,
   __lmGetShotComments: shotComments,
   __lmExportAnimatic: exportFilm,
+  __lmExportShotList: exportShotList,
 };
 
 export function installAnimatic() {
@@ -93,5 +96,12 @@ export function installAnimatic() {
     openComments: openTargetThread,
     takeKey: (e) => takePlayerKey(e) || (e.key === "Escape" && closeThread()),
     exportAnimatic: () => exportTargetFilm(targetRow()?.sheet ?? sheets.values().next().value),
+  });
+  installFeature("shotExport", {
+    exportShotList(format) {
+      const sheet = targetRow()?.sheet ?? sheets.values().next().value;
+      if (!sheet) return void showToast("请先点击分镜表中的一行");
+      void exportShotList(sheet.id, "", { format });
+    },
   });
 }
