@@ -1,10 +1,10 @@
 // Exporting a table's animatic: the page lays the shots out in frames and draws the cards and
 // captions; the host renders the film. A panel shows the progress with 取消 and the outcome.
 import type { AnimaticPlan, AnimaticResult, AnimaticShotPlan } from "../../../common/animatic";
-import { el } from "../../dom";
-import { host } from "../../host";
-import { showToast } from "../../toast";
-import { sheetOf, type Sheet } from "../../storyboard/model";
+import { el } from "../../core/dom";
+import { host } from "../../core/host";
+import { showToast } from "../../ui/toast";
+import { sheetOf, type Sheet } from "../storyboard/model";
 import { readShots, tableParams, type Shot } from "./shots";
 import { frameBoundaries, framesPerShot, parseFps, parseFrameSize } from "./timeline";
 

@@ -1,8 +1,8 @@
 // The storyboard's animatic feature: the player and the review status and comments of shots.
-import { installFeature, type PlayScope } from "../../features";
-import { showToast } from "../../toast";
-import { sheetOf, sheets, type Sheet } from "../../storyboard/model";
-import { watchers } from "../../storyboard/table";
+import { installFeature, type PlayScope } from "../../core/features";
+import { showToast } from "../../ui/toast";
+import { sheetOf, sheets, type Sheet } from "../storyboard/model";
+import { watchers } from "../storyboard/table";
 import { animaticState, openPlayer, takePlayerKey, type AnimaticState } from "./player";
 import {
   addShotComment,

@@ -1,10 +1,10 @@
 // The animatic player: plays a table's shots in order, each for its duration on the page's clock,
 // with the result clip or picture (or a card), captions, a timeline and the row highlighted.
-import { el } from "../../dom";
-import { host } from "../../host";
+import { el } from "../../core/dom";
+import { host } from "../../core/host";
 import { mediaAddress } from "../../views/media-source";
-import { fileAddressOf } from "../../storyboard/pure";
-import type { Sheet } from "../../storyboard/model";
+import { fileAddressOf } from "../storyboard/pure";
+import type { Sheet } from "../storyboard/model";
 import type { Shot } from "./shots";
 import { frameBoundaries, parseFps, shotAtTime, DEFAULT_SHOT_SECONDS } from "./timeline";
 import { tableParams } from "./shots";

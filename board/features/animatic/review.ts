@@ -1,12 +1,12 @@
 // Review status and comments on the rows of the live tables: the operations, the row menu, the
 // count in the parameter bar and the comment thread panel.
-import { el } from "../../dom";
-import { commit } from "../../history";
-import { getStored, setStored } from "../../storage";
-import { showToast } from "../../toast";
-import { openContextMenu } from "../../tools/context-menu";
-import { STORYBOARD_ROW_SECTIONS } from "../../tools/menu-sections";
-import { historySilenced, sheetOf, sheets, sheetOfElement, type Sheet } from "../../storyboard/model";
+import { el } from "../../core/dom";
+import { commit } from "../../core/history";
+import { getStored, setStored } from "../../core/storage";
+import { showToast } from "../../ui/toast";
+import { openContextMenu } from "../../ui/context-menu";
+import { STORYBOARD_ROW_SECTIONS } from "../../commands/menu-sections";
+import { historySilenced, sheetOf, sheets, sheetOfElement, type Sheet } from "../storyboard/model";
 import {
   approvalCount,
   commentTimeText,

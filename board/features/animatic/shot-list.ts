@@ -1,10 +1,10 @@
 // The shot list of a table, read from its rows and written by the host as CSV, XLSX or an edit
 // list for video editors.
 import type { ExportFileResult, ShotListFormat, ShotListRequest } from "../../../common/animatic";
-import { host } from "../../host";
-import { showToast } from "../../toast";
-import { sheetOf, type Sheet } from "../../storyboard/model";
-import { UNIVERSAL_HEADERS } from "../../storyboard/pure";
+import { host } from "../../core/host";
+import { showToast } from "../../ui/toast";
+import { sheetOf, type Sheet } from "../storyboard/model";
+import { UNIVERSAL_HEADERS } from "../storyboard/pure";
 import { commentTimeText } from "./review-model";
 import { readShots, tableParams, type Shot } from "./shots";
 import { framesPerShot, parseFps } from "./timeline";
