@@ -156,7 +156,11 @@ async function prepareInputs(
     const cap = typeof shot.caption === "number" ? pictures[shot.caption] : undefined;
     if (cap) {
       caption = path.join(work, `caption-${i}.png`);
-      await sharp(cap).resize(width, height, { fit: "fill" }).ensureAlpha().png().toFile(caption);
+      await sharp(cap)
+        .resize(width, height, { fit: "fill" })
+        .ensureAlpha()
+        .png({ compressionLevel: 1 })
+        .toFile(caption);
     }
     if (clip) {
       out.push({
@@ -229,34 +233,38 @@ export function ffmpegArgs(plan: AnimaticPlan, shots: ShotInput[], out: string):
   const audioLabels: string[] = [];
   let n = 0;
   let start = 0;
-  const input = (file: string, loop: boolean): number => {
-    if (loop) args.push("-loop", "1", "-framerate", String(fps));
+  const input = (file: string): number => {
     // One decoding thread per input: a few hundred inputs with a thread pool each would pass
     // the address-space bound before the encoder starts.
     args.push("-threads", "1", "-protocol_whitelist", "file", "-i", named(file));
     return n++;
   };
+  // A picture is decoded once and its frame repeated in memory (an image input looped by the
+  // demuxer would decode the file again for every frame).
+  const repeat = (frames: number) =>
+    `loop=loop=${Math.max(0, frames - 1)}:size=1:start=0,setpts=N/(${fps}*TB)`;
   const shotLabels: string[] = [];
   for (const [i, s] of shots.entries()) {
     if (s.frames <= 0) continue;
-    const v = input(s.file, s.kind === "still");
+    const v = input(s.file);
     const chain =
       s.kind === "still"
-        ? `[${v}:v]setsar=1,format=yuv420p`
+        ? `[${v}:v]setsar=1,format=yuv420p,${repeat(s.frames)}`
         : `[${v}:v]fps=${fps},scale=${width}:${height}:force_original_aspect_ratio=decrease,` +
           `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,format=yuv420p,` +
           `tpad=stop=-1:stop_mode=clone`;
     let label = `v${i}`;
     filters.push(`${chain},trim=end_frame=${s.frames},setpts=N/(${fps}*TB)[${label}]`);
     if (s.caption) {
-      const c = input(s.caption, true);
-      filters.push(`[${label}][${c}:v]overlay=0:0:shortest=1,format=yuv420p[${label}c]`);
+      const c = input(s.caption);
+      filters.push(`[${c}:v]format=rgba,${repeat(s.frames)}[k${i}]`);
+      filters.push(`[${label}][k${i}]overlay=0:0:shortest=1,format=yuv420p[${label}c]`);
       label = `${label}c`;
     }
     shotLabels.push(`[${label}]`);
     const seconds = s.frames / fps;
     const delay = Math.round((start / fps) * 1000);
-    const sounds = [...(s.clipAudio ? [v] : []), ...s.audio.map((a) => input(a, false))];
+    const sounds = [...(s.clipAudio ? [v] : []), ...s.audio.map((a) => input(a))];
     for (const [k, idx] of sounds.entries()) {
       const a = `a${i}_${k}`;
       filters.push(
@@ -268,7 +276,9 @@ export function ffmpegArgs(plan: AnimaticPlan, shots: ShotInput[], out: string):
     start += s.frames;
   }
   const total = start / fps;
-  filters.push(`${shotLabels.join("")}concat=n=${shotLabels.length}:v=1:a=0[vout]`);
+  // Every shot brings exactly its frames; numbering them through keeps concat's guesses about a
+  // segment's last frame from shifting a boundary by a frame.
+  filters.push(`${shotLabels.join("")}concat=n=${shotLabels.length}:v=1:a=0,setpts=N/(${fps}*TB)[vout]`);
   if (audioLabels.length)
     filters.push(
       `${audioLabels.join("")}amix=inputs=${audioLabels.length}:normalize=0:dropout_transition=0,` +
