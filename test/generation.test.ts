@@ -444,6 +444,12 @@ describe("compare and pick", () => {
         row,
       );
     const depth = () => page.evaluate(() => window.__lmTest!.historyDepth().undo);
+    // The pictures' sizes arrive after they are placed (a step of their own): wait for them.
+    await expect
+      .poll(() =>
+        page.evaluate((list) => list.every((id) => window.__lmGetItem!(id)!.resolution === "40×30"), ids),
+      )
+      .toBe(true);
     const d0 = await depth();
     await page.evaluate((id) => window.__lmSelect!([id]), ids[0]);
     await page.keyboard.press("p", { delay: 30 });
@@ -459,6 +465,7 @@ describe("compare and pick", () => {
     expect(JSON.stringify(rows[1])).toContain(encodeURI("final"));
     await page.keyboard.press("Control+z");
     await expect.poll(() => cellImage(1)).toBeNull();
+    expect(await depth()).toBe(d0);
     // Without a shot number and without a chosen cell there is nowhere to send it.
     expect(await page.evaluate((id) => window.__lmPick!(id), ids[1])).toBeNull();
     // The automation operation says where a picture went.

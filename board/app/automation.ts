@@ -23,6 +23,7 @@ import {
 } from "../core/features";
 import { isCommandId } from "../commands/commands";
 import { runCommand } from "../commands/run-command";
+import { animaticOps, type AnimaticOps } from "../features/animatic";
 
 /** Test and benchmark operations; not part of the board's automation surface. */
 export interface TestOps {
@@ -45,7 +46,7 @@ export interface TestOps {
 }
 
 declare global {
-  interface Window {
+  interface Window extends Partial<AnimaticOps> {
     undo?: () => void;
     redo?: () => void;
     __lmFitAll?: () => void;
@@ -116,6 +117,7 @@ export function installAutomation() {
     !!feature("generation")?.openCompare(Array.isArray(ids) ? ids.map(String) : []);
   window.__lmPick = (id) => feature("generation")?.pick(String(id ?? "")) ?? null;
   window.__lmFindItems = async (text) => (await feature("generation")?.findItems(String(text ?? ""))) ?? [];
+  Object.assign(window, animaticOps);
 
   const test: TestOps = {
     historyDepth: () => ({ undo: history.undo.length, redo: history.redo.length }),

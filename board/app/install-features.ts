@@ -9,6 +9,7 @@ import { installPlayback } from "../features/playback";
 import { installAids } from "../features/aids/aids";
 import { installOffice } from "../features/office";
 import { installGeneration } from "../features/generation";
+import { installAnimatic } from "../features/animatic";
 
 declare global {
   interface Window {
@@ -22,6 +23,7 @@ const INSTALLERS: [name: string, install: () => void][] = [
   ["project", installProject],
   ["storyboardPlaceholder", installStoryboardPlaceholder],
   ["storyboard", installStoryboard],
+  ["animatic", installAnimatic],
   ["text", installText],
   ["layers", installLayers],
   ["playback", installPlayback],

@@ -1,8 +1,8 @@
 // Where a picture picked on the board goes in the storyboard: the result cell of the row whose
 // 镜头 cell holds the picture's shot number, else the cell chosen last.
-import { silenceTableHistory, unsilenceTableHistory } from "../../core/history";
 import { cellAt, sheetOf, sheets } from "./model";
 import { makeCellMedia } from "./cell-media";
+import { silently } from "./records";
 
 /** The 镜头 column and the 分镜结果 column of a storyboard row. */
 const SHOT_COL = 1;
@@ -40,8 +40,8 @@ export function putPictureInCell(at: CellAddress, path: string): boolean {
   const sheet = sheetOf(at.tableId);
   const td = sheet && cellAt(sheet, at.row, at.col);
   if (!sheet || !td) return false;
-  silenceTableHistory();
-  try {
+  // The watchers' reports of this change are dropped: the caller's commit is the one step.
+  silently(() => {
     const content = document.createElement("div");
     content.className = "lmCellContent";
     content.contentEditable = "false";
@@ -49,8 +49,6 @@ export function putPictureInCell(at: CellAddress, path: string): boolean {
     media.style.borderRadius = "2px";
     content.append(media);
     td.replaceChildren(content);
-  } finally {
-    unsilenceTableHistory();
-  }
+  });
   return true;
 }
