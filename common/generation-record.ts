@@ -77,6 +77,8 @@ async function pngText(type: string, data: Uint8Array, inflate: Inflater): Promi
 }
 
 const TEXT_TYPES = new Set(["tEXt", "zTXt", "iTXt"]);
+/** How much of a PNG's end is searched first for text written after the pixels. */
+const DEFAULT_TAIL = 64 * 1024;
 
 function keep(texts: RecordTexts, entry: [string, string] | null) {
   if (entry && !texts.has(entry[0])) texts.set(entry[0], entry[1]);
@@ -102,6 +104,7 @@ async function pngTail(r: ByteSource, pixelsAt: number, tail: number, inflate: I
 
 async function readPng(r: ByteSource, inflate: Inflater, opts: RecordOptions): Promise<Found> {
   const found: Found = { texts: new Map() };
+  let pixelsSeen = false;
   let pos = 8;
   for (let n = 0; n < MAX_BLOCKS; n++) {
     const head = await r.read(pos, 8);
@@ -112,9 +115,13 @@ async function readPng(r: ByteSource, inflate: Inflater, opts: RecordOptions): P
     if (type === "IHDR" && length >= 8) {
       const ihdr = await r.read(pos + 8, 8);
       if (ihdr) [found.width, found.height] = [u32be(ihdr, 0), u32be(ihdr, 4)];
-    } else if (type === "IDAT" && opts.tail) {
-      await pngTail(r, pos, opts.tail, inflate, found);
-      break;
+    } else if (type === "IDAT" && !pixelsSeen) {
+      pixelsSeen = true;
+      // Generators write their text either before the pixels or right after them: with text
+      // found already, or found in the file's last bytes, the pixel chunks are not walked.
+      if (found.texts.size) break;
+      await pngTail(r, pos, opts.tail ?? DEFAULT_TAIL, inflate, found);
+      if (found.texts.size || opts.tail) break;
     } else if (TEXT_TYPES.has(type) && length <= RECORD_BLOCK_LIMIT) {
       const data = await r.read(pos + 8, length);
       if (!data) break;

@@ -194,6 +194,25 @@ const cases: Case[] = [
     },
   },
   {
+    name: "a workflow after the pixels larger than the part of the file's end searched first",
+    file: () =>
+      pngWith(
+        [],
+        [
+          textChunk({
+            type: "iTXt",
+            key: "workflow",
+            text: JSON.stringify({
+              ...workflowUi,
+              nodes: [...workflowUi.nodes, { id: 99, type: "Note", widgets_values: ["备注".repeat(60000)] }],
+            }),
+          }),
+        ],
+        [600, 400],
+      ),
+    want: { prompt: "a fox in the snow", seed: 777, workflowHas: "备注备注" },
+  },
+  {
     name: "custom sampler graph: guider, noise, sigmas; a seed past 2^53 stays exact",
     file: () => pngWith([textChunk({ type: "tEXt", key: "prompt", text: JSON.stringify(fluxGraph) })]),
     want: {

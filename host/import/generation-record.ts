@@ -22,6 +22,9 @@ export const nodeInflate: Inflater = async (data, limit) => {
   }
 };
 
+const FIRST_WINDOW = 64 * 1024;
+const LATER_WINDOW = 4 * 1024;
+
 /** The record of the picture at `path`; null when it has none or cannot be read. Never throws. */
 export async function readRecordFile(
   path: string,
@@ -33,14 +36,25 @@ export async function readRecordFile(
     const fh = file;
     const size = (await fh.stat()).size;
     let used = 0;
+    // Reads come in windows: the first one holds the headers and the text of most pictures, and
+    // a header past the pixel data costs one small read, not one per field.
+    let start = 0;
+    let window: Buffer = Buffer.alloc(0);
     const source: ByteSource = {
       size: () => size,
       async read(pos, length) {
-        if (pos < 0 || length < 0 || pos + length > size || used + length > budget) return null;
-        used += length;
-        const buf = Buffer.alloc(length);
-        const { bytesRead } = await fh.read(buf, 0, length, pos);
-        return bytesRead === length ? buf : null;
+        if (pos < 0 || length < 0 || pos + length > size) return null;
+        if (pos >= start && pos + length <= start + window.length)
+          return window.subarray(pos - start, pos - start + length);
+        const want = Math.min(size - pos, Math.max(length, pos === 0 ? FIRST_WINDOW : LATER_WINDOW));
+        if (used + want > budget) return null;
+        used += want;
+        const buf = Buffer.alloc(want);
+        const { bytesRead } = await fh.read(buf, 0, want, pos);
+        if (bytesRead < length) return null;
+        start = pos;
+        window = buf.subarray(0, bytesRead);
+        return window.subarray(0, length);
       },
     };
     return await readGenerationRecord(source, nodeInflate);
