@@ -66,8 +66,35 @@ export async function readRecordFile(
 }
 
 const PICTURE = /\.(?:png|jpe?g|webp)$/i;
-const CACHE_ENTRIES = 5000;
-const cache = new Map<string, { key: string; record: GenerationRecord | null }>();
+/** The cache keeps records up to about this many characters in all, the oldest going first. */
+const CACHE_CHARS = 32 * 1024 * 1024;
+const cache = new Map<string, { key: string; record: GenerationRecord | null; chars: number }>();
+let cachedChars = 0;
+
+const charsOf = (r: GenerationRecord | null) =>
+  r
+    ? 256 +
+      r.raw.length +
+      (r.workflow?.length ?? 0) +
+      (r.prompt?.length ?? 0) +
+      (r.negativePrompt?.length ?? 0)
+    : 64;
+
+function remember(path: string, key: string, record: GenerationRecord | null) {
+  const old = cache.get(path);
+  if (old) {
+    cache.delete(path);
+    cachedChars -= old.chars;
+  }
+  const chars = charsOf(record);
+  cache.set(path, { key, record, chars });
+  cachedChars += chars;
+  for (const [p, e] of cache) {
+    if (cachedChars <= CACHE_CHARS || p === path) break;
+    cache.delete(p);
+    cachedChars -= e.chars;
+  }
+}
 
 /** The bridge operation: the record, from the cache while the file is unchanged. */
 export async function getGenerationRecord(path: string): Promise<GenerationRecord | null> {
@@ -83,13 +110,11 @@ export async function getGenerationRecord(path: string): Promise<GenerationRecor
   const known = cache.get(path);
   if (known && known.key === key) {
     // Used again: moves to the young end, so the oldest goes first.
-    cache.delete(path);
-    cache.set(path, known);
+    remember(path, key, known.record);
     return known.record;
   }
   const record = await readRecordFile(path);
-  cache.set(path, { key, record });
-  while (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
+  remember(path, key, record);
   return record;
 }
 

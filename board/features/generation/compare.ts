@@ -135,7 +135,9 @@ function step(by: number) {
 }
 
 function onKey(e: KeyboardEvent) {
-  if ((e.target as Element).closest?.("input")) return;
+  // The board's own keys never act behind the view; the range keeps its arrows.
+  e.stopPropagation();
+  if ((e.target as Element).closest?.("input") && e.key !== "Escape") return;
   const k = e.key.toLowerCase();
   const act: Record<string, () => void> = {
     escape: closeCompare,
@@ -151,8 +153,6 @@ function onKey(e: KeyboardEvent) {
     p: () => items[0] && pickHandler?.(items[0]),
   };
   const run = act[k];
-  // The board's own keys never act behind the view.
-  e.stopPropagation();
   if (!run || e.ctrlKey || e.altKey || e.metaKey) return;
   e.preventDefault();
   run();

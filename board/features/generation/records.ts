@@ -11,7 +11,11 @@ import { state } from "../../core/state";
 const PICTURE = /\.(?:png|jpe?g|webp)$/i;
 const PARALLEL = 4;
 
+/** Whole records of the pictures used last (a workflow may be megabytes); the host keeps more. */
+const RECORDS_KEPT = 100;
 const records = new Map<string, GenerationRecord | null>();
+/** What search matches, for every picture read. */
+const texts = new Map<string, string>();
 const asked = new Map<string, Promise<GenerationRecord | null>>();
 const listeners = new Set<(path: string) => void>();
 
@@ -47,7 +51,10 @@ export function recordOf(item: BoardItem): Promise<GenerationRecord | null> {
         // A withheld or vanished file has no record to show; asked again after a reload.
         r = null;
       }
+      records.delete(path);
       records.set(path, r);
+      while (records.size > RECORDS_KEPT) records.delete(records.keys().next().value!);
+      texts.set(path, recordSearchText(r));
       asked.delete(path);
       for (const l of listeners) l(path);
       return r;
@@ -72,7 +79,7 @@ export function recordSearchText(r: GenerationRecord | null | undefined): string
 }
 
 export function itemSearchText(item: BoardItem): string {
-  return recordSearchText(knownRecord(item));
+  return (item.path && texts.get(item.path)) || "";
 }
 
 // ---- background index --------------------------------------------------------------------------
@@ -84,7 +91,7 @@ let scheduled = false;
 function pending(): BoardItem[] {
   const a = boardArea();
   const view = cullRect(state.cam, a.width, a.height, 0);
-  const todo = state.items.filter((i) => hasRecordFile(i) && !records.has(i.path!) && !asked.has(i.path!));
+  const todo = state.items.filter((i) => hasRecordFile(i) && !texts.has(i.path!) && !asked.has(i.path!));
   const near = todo.filter((i) => boxMeets(i, view));
   const far = todo.filter((i) => !boxMeets(i, view));
   return [...near, ...far];
@@ -114,6 +121,6 @@ export function schedule() {
 
 /** Every picture on the board indexed; resolves when all have an answer. */
 export async function indexAll(items: readonly BoardItem[] = state.items): Promise<void> {
-  const todo = items.filter(hasRecordFile);
+  const todo = items.filter((i) => hasRecordFile(i) && !texts.has(i.path!));
   for (let i = 0; i < todo.length; i += 16) await Promise.all(todo.slice(i, i + 16).map(recordOf));
 }
