@@ -117,11 +117,12 @@ async function readPng(r: ByteSource, inflate: Inflater, opts: RecordOptions): P
       if (ihdr) [found.width, found.height] = [u32be(ihdr, 0), u32be(ihdr, 4)];
     } else if (type === "IDAT" && !pixelsSeen) {
       pixelsSeen = true;
-      // Generators write their text either before the pixels or right after them: with text
-      // found already, or found in the file's last bytes, the pixel chunks are not walked.
-      if (found.texts.size) break;
+      // Generators write their text before the pixels or right after them (some split a
+      // record across both): the file's last bytes are read once, and the pixel chunks are
+      // walked only when neither place held any text.
+      const before = found.texts.size;
       await pngTail(r, pos, opts.tail ?? DEFAULT_TAIL, inflate, found);
-      if (found.texts.size || opts.tail) break;
+      if (before || found.texts.size || opts.tail) break;
     } else if (TEXT_TYPES.has(type) && length <= RECORD_BLOCK_LIMIT) {
       const data = await r.read(pos + 8, length);
       if (!data) break;
