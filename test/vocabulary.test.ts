@@ -183,6 +183,12 @@ const CASES: Partial<Record<CommandId, Case>> = {
     // Back to the fixture's own heights.
     check: async (w) => expect((await w.items()).map((r) => r.h)).toEqual([60, 80, 40]),
   },
+  naturalSize: {
+    // Resized by match size; the pictures' own pixel sizes come back.
+    before: (w) => w.run("matchSize"),
+    check: async (w) =>
+      expect((await w.items()).map((r) => `${r.w}x${r.h}`)).toEqual(["100x60", "100x80", "100x40"]),
+  },
   resetTransform: {
     // A turned note, selected alone.
     before: (w) =>

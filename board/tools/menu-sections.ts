@@ -47,7 +47,10 @@ export const SELECTION_SECTIONS: MenuSectionSpec[] = [
       "distY",
     ],
   },
-  { title: "规格化", actions: ["matchW", "matchH", "matchSize", "restoreMatch", "resetTransform"] },
+  {
+    title: "规格化",
+    actions: ["matchW", "matchH", "matchSize", "restoreMatch", "resetTransform", "naturalSize"],
+  },
 ];
 
 export const EMPTY_SELECTION_HINT = "右键素材后显示编辑、导出、分组和排列功能";
