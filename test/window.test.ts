@@ -305,6 +305,7 @@ describe.runIf(haveX)("the window on an X11 desktop with a window manager", () =
       () => page("document.querySelectorAll('.lm-menubar-drop:not([hidden])').length"),
       (n) => n === 0,
     );
+    const rest = /x:(\d+) y:(\d+)/.exec(x("xdotool", "getmouselocation"))!;
     const info = x("xwininfo", "-id", windowId());
     const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)![1]);
     const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1]);
@@ -332,6 +333,7 @@ describe.runIf(haveX)("the window on an X11 desktop with a window manager", () =
     await until(() => page("!document.querySelector('.lm-dlg')"), Boolean);
     expect(await page("window.__menuSeen.join()")).toBe("save");
     expect(exited).toBe(false);
+    x("xdotool", "mousemove", "--sync", rest[1]!, rest[2]!);
   });
 
   it("Ctrl+T keeps the window on top and back, Ctrl+N makes a new board; neither opens a browser window", async () => {
