@@ -430,8 +430,8 @@ describe("compare and pick", () => {
           400,
         ) as string;
         const ids = [
-          window.__lmCreateItem!(a, { x: 0, y: 0, w: 200, h: 150 }, false)!,
-          window.__lmCreateItem!(b, { x: 240, y: 0, w: 200, h: 150 }, false)!,
+          window.__lmCreateItem!(a, { x: 0, y: 0, w: 200, h: 150, _sizeLocked: true }, false)!,
+          window.__lmCreateItem!(b, { x: 240, y: 0, w: 200, h: 150, _sizeLocked: true }, false)!,
         ];
         window.__lmCommit!();
         return { tableId, ids };
