@@ -213,6 +213,19 @@ export type HostBridge = {
 // ids are the sender's own, so a reply always goes back to whoever asked.
 export const BIN = "__lmBin";
 
+/** Operations that carry a board, its media or stored values: the only ones that may be large. */
+export const LARGE_OPERATIONS: ReadonlySet<string> = new Set([
+  "save",
+  "exportPack",
+  "exportAssets",
+  "prepareAssetDrag",
+  "setStorage",
+  "getOfficePreviewFromBuffer",
+  "renderPptx",
+]);
+/** What any other request or notice may bring: paths, flags, short texts. */
+export const SMALL_MESSAGE_BYTES = 4 * 1024 * 1024;
+
 export type WireMessage =
   | { t: "req"; id: number; op: string; args: unknown; bin?: number }
   | { t: "res"; id: number; ok: true; value: unknown; bin?: number }

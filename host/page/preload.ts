@@ -6,7 +6,7 @@ import type {
   PageConfirmRequest,
   PageDialogRequest,
 } from "../../common/bridge";
-import { createEndpoint } from "../../common/rpc";
+import { createEndpoint, requestByteLimit } from "../../common/rpc";
 import { installDialogKeyGuard, isDialogOpen, showDialog, type ListDir } from "./dialog";
 import { installConfirmKeyGuard, showConfirm } from "./confirm";
 import { installKeyLayer, isMac } from "./keys";
@@ -68,6 +68,8 @@ function connect() {
         }
       },
       fault: (e) => console.warn("[bridge]", e),
+      // The host would refuse it; refused here it costs no sending.
+      sendMaxBytes: requestByteLimit,
     },
   );
   socket.addEventListener("open", () => {
