@@ -216,6 +216,7 @@ export const BIN = "__lmBin";
 /** Operations that carry a board, its media or stored values: the only ones that may be large. */
 export const LARGE_OPERATIONS: ReadonlySet<string> = new Set([
   "save",
+  "keepPageFile",
   "exportPack",
   "exportAssets",
   "prepareAssetDrag",

@@ -69,6 +69,26 @@ describe("board start-up in Chromium", () => {
     expect(stored["lm.test.key"]).toBe("still here");
   });
 
+  it("refuses an oversize request with an error the page sees, and the bridge goes on", async () => {
+    const r = await s.page.evaluate(async () => {
+      const lm = window.lm!;
+      const outcome = (p: Promise<unknown>) =>
+        p.then(
+          (v) => ({ ok: true, v }),
+          (e: Error) => ({ ok: false, v: e.message }),
+        );
+      const oversize = await outcome(lm.readTextFile!("/" + "x".repeat(5 * 1024 * 1024)));
+      const next = await outcome(lm.readTextFile!("/nonexistent/file.txt"));
+      // Bytes a dropped or grabbed file brings are of the large class.
+      const kept = await outcome(lm.keepPageFile!("大图.png", new Uint8Array(6 * 1024 * 1024)));
+      return { oversize, next, kept };
+    });
+    expect(r.oversize).toEqual({ ok: false, v: expect.stringMatching(/^请求过大：readTextFile/) });
+    // An answer, not silence: a missing file reads as empty.
+    expect(r.next).toEqual({ ok: true, v: "" });
+    expect(r.kept).toEqual({ ok: true, v: { path: expect.stringMatching(/大图.*\.png$/) } });
+  });
+
   it("drains the drag trace buffer: a trace line is kept once and logged once", async () => {
     const r = await s.page.evaluate(() => {
       console.log("[DRAG TRACE] probe", document.body);

@@ -1,7 +1,7 @@
 // Media playback and the video panel in a real Chromium with real media made by ffmpeg: the
 // keys (Space, Ctrl+M, arrows, F F, Escape), the toggles, the panel's placement, controls and
 // closing rules, and the frame grab.
-import { createReadStream, existsSync, mkdtempSync, readdirSync, statSync } from "node:fs";
+import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -374,11 +374,29 @@ describe("frame grab", () => {
     expect(Math.abs(r2 - 0) + Math.abs(g2 - 0) + Math.abs(b2 - 255)).toBeLessThan(40);
   });
 
-  it("saves the grabbed frame into the project's assets folder like a pasted picture", async () => {
+  it.each([
+    ["straight after the grab", false],
+    ["after a nudge, an undo and a redo", true],
+  ])("saves the grabbed frame into the project's assets folder %s", async (_, history) => {
     const v = await video(0, 0, colours);
     await at(v, 0.5);
     await page().locator(".lm-vp-grab").click();
     await expect.poll(async () => (await newest())?.type).toBe("image");
+    const grabbed = (await newest())!;
+    if (history) {
+      await page().keyboard.press("Escape");
+      await expect.poll(() => panel().count()).toBe(0);
+      await page().keyboard.press("ArrowRight");
+      await expect.poll(async () => (await newest())?.x).toBe(grabbed.x + 1);
+      await page().keyboard.press("Control+z");
+      await expect
+        .poll(async () => page().evaluate((i) => window.__lmGetItem!(i)?.x, grabbed.id))
+        .toBe(grabbed.x);
+      await page().keyboard.press("Control+y");
+      await expect
+        .poll(async () => page().evaluate((i) => window.__lmGetItem!(i)?.x, grabbed.id))
+        .toBe(grabbed.x + 1);
+    }
     const out = mkdtempSync(join(tmpdir(), "lm-grab-save-"));
     await page().keyboard.press("Control+Shift+S");
     const path = page().locator(".lm-dlg-path");
@@ -388,6 +406,11 @@ describe("frame grab", () => {
     await page().locator(".lm-dlg-ok").click();
     await expect.poll(() => existsSync(join(out, "grab.lmboard"))).toBe(true);
     await expect.poll(() => readdirSync(join(out, "grab.assets"))).toContain("colours-0-00-500.png");
+    const saved = JSON.parse(readFileSync(join(out, "grab.lmboard"), "utf8")) as {
+      items: { name: string; path: string }[];
+    };
+    const frame = saved.items.find((i) => i.name === "colours-0-00-500.png")!;
+    expect(frame.path).toMatch(/grab\.assets[\\/]colours-0-00-500\.png$/);
   });
 });
 
