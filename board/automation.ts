@@ -4,7 +4,7 @@
 import type { Camera, StoredItem } from "../common/board";
 import { redo, undo, commit, history, scheduleTableCommit } from "./history";
 import { refreshBoard } from "./board";
-import { restoreRecoveredAutosave } from "./whole-board";
+import { newBoard, restoreRecoveredAutosave } from "./whole-board";
 import { createItem } from "./items";
 import { fitAllQuietly, setCamera } from "./camera";
 import { serializeItem } from "./model/item";
@@ -21,6 +21,8 @@ import { runCommand } from "./tools/run-command";
 export interface TestOps {
   historyDepth(): { undo: number; redo: number };
   restoreAutosave(): boolean;
+  /** A new board at once, without the question about unsaved changes (a test's fresh start). */
+  newBoard(): void;
   scheduleTableCommit(delay?: number): void;
   /** Runs an item command by id, placing at board point (x, y) when given. */
   itemCommand(id: string, x?: number, y?: number): boolean;
@@ -101,6 +103,7 @@ export function installAutomation() {
   const test: TestOps = {
     historyDepth: () => ({ undo: history.undo.length, redo: history.redo.length }),
     restoreAutosave: restoreRecoveredAutosave,
+    newBoard,
     scheduleTableCommit: (delay) => scheduleTableCommit(delay),
     itemCommand: (id, x, y) => {
       if (!isItemCommandId(id)) return false;

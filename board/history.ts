@@ -106,6 +106,37 @@ export function unsilenceTableHistory() {
   window.__lmTableHistorySilenced = history.silenceCounter > 0;
 }
 
+// The board's content as it was last opened, saved or made new; a board differing from it has
+// unsaved changes (undoing back to it has none).
+let cleanContent: string | null = null;
+
+function boardContent(): string {
+  const live = liveModelState();
+  return contentText(live) + JSON.stringify(live.tables ?? []);
+}
+
+/** The board as it now stands counts as saved. */
+export function markBoardSaved() {
+  flushTableCommit();
+  cleanContent = boardContent();
+}
+
+/** Whether the board has changes since it was last opened, saved or made new. */
+export function hasUnsavedChanges(): boolean {
+  flushTableCommit();
+  return cleanContent !== null && boardContent() !== cleanContent;
+}
+
+/**
+ * The board as it now stands becomes the recovery autosave ("恢复上次自动缓存" brings it back),
+ * so that discarding it on purpose still leaves a way back.
+ */
+export async function keepBoardForRecovery(): Promise<void> {
+  const text = JSON.stringify(savedSnapshot(liveModelState()));
+  window.__lmAutosaveBackup = text;
+  await setStored(AUTOSAVE_RECOVERY_KEY, text);
+}
+
 export function resetHistory() {
   cancelPendingCommit();
   const t = historySnapshot(liveModelState());

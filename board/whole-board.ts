@@ -3,7 +3,7 @@
 import { prepareRestore } from "./model/restore";
 import { resetIdCounters } from "./model/ids";
 import { createItem } from "./items";
-import { history, recoverableAutosave, resetHistory } from "./history";
+import { history, markBoardSaved, recoverableAutosave, resetHistory } from "./history";
 import { ui } from "./layout";
 import { state } from "./state";
 import { feature } from "./features";
@@ -33,6 +33,7 @@ export function newBoard() {
   applyCamera();
   refreshBoard();
   resetHistory();
+  markBoardSaved();
   showToast("已新建画板");
 }
 

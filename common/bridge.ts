@@ -120,6 +120,8 @@ export interface PageRequests {
   showDialog: (request: PageDialogRequest) => PageDialogAnswer;
   /** Asks a yes-or-no question about the listed things; true only for the yes button. */
   confirm: (request: PageConfirmRequest) => boolean;
+  /** Before the window closes: true when it may (the board asked about unsaved changes). */
+  mayClose: () => boolean;
 }
 
 export interface PageConfirmRequest {
@@ -205,6 +207,11 @@ export type HostBridge = {
   win?: { [M in Grouped<"win", RequestName>]?: Promised<HostRequests[`win.${M}`]> };
   startAssetDrag?: HostNotices["startAssetDrag"];
   on?: (listener: (command: HostMenuCommandId, value?: boolean) => void) => () => void;
+  /**
+   * What the host asks before it quits or closes the window: the guard answers true to go on
+   * (the board asks about unsaved changes meanwhile).
+   */
+  setCloseGuard?: (guard: () => Promise<boolean>) => void;
 };
 
 // Wire format over the WebSocket. Text frames carry these records; a record with

@@ -206,7 +206,7 @@ describe("bounded frames", () => {
     await expect(end.request("readTextFile", ["/" + "x".repeat(5 * 1024 * 1024)])).rejects.toThrow(
       /请求过大/,
     );
-    await expect(end.request("keepPageFile", ["a.png", new Uint8Array(5 * 1024 * 1024)])).rejects.toThrow(
+    await expect(end.request("getImageInfo", ["a.png", new Uint8Array(5 * 1024 * 1024)])).rejects.toThrow(
       /请求过大/,
     );
     expect(sent).toEqual([]);

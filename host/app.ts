@@ -107,6 +107,18 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
 
   let win: WindowHandle | null = null;
   let stopping: Promise<void> | null = null;
+  // The page is asked before the window closes or the host quits: it may hold unsaved changes.
+  // A page that cannot answer (gone, broken) does not keep the window open.
+  let asking: Promise<boolean> | null = null;
+  const pageMayClose = (): Promise<boolean> => {
+    if (hub.connectionCount() === 0) return Promise.resolve(true);
+    asking ??= hub
+      .callPage("mayClose")
+      .then((answer) => answer !== false)
+      .catch(() => true)
+      .finally(() => (asking = null));
+    return asking;
+  };
 
   // The dialogs need the hub and the hub needs the services: the services reach the
   // dialogs through this forwarder, which is live once the hub exists.
@@ -129,7 +141,9 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const services: HostServices = {
     "win.min": async () => void (await win?.minimize()),
     "win.max": async () => void (await win?.toggleMaximize()),
-    "win.close": async () => void (await win?.close()),
+    "win.close": async () => {
+      if (await pageMayClose()) await win?.close();
+    },
     "win.top": async (on) => (win ? win.setAlwaysOnTop(Boolean(on)) : false),
     ...office,
     getOfficePreview,
@@ -198,7 +212,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     send: (command, value) => hub.sendMenuCommand(command, value),
     setAlwaysOnTop: async (on) => (win ? win.setAlwaysOnTop(on) : false),
     toggleFullscreen: async () => void (await win?.toggleFullscreen()),
-    quit: () => void stop(),
+    quit: () =>
+      void pageMayClose().then((ok) => {
+        if (ok) void stop();
+      }),
     // Without a window of our own (--no-window) the connected page is the window.
     hasWindow: () => win !== null || hub.connectionCount() > 0,
   });
@@ -250,6 +267,12 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       win.onClosed(() => {
         win = null;
         void stop();
+      });
+      // Closed by the window system while the board has unsaved changes: the board asks.
+      win.onCloseRequest(() => {
+        void pageMayClose().then((ok) => {
+          if (ok) void win?.close();
+        });
       });
     } else {
       log(

@@ -372,9 +372,37 @@ describe.runIf(haveX)("the window on an X11 desktop with a window manager", () =
     expect(windowCount()).toBe(1);
   });
 
-  it("Ctrl+W closes the window as the title bar's close does, and the host ends", async () => {
+  it("closing the window from the window manager with unsaved changes asks the board's question; 取消 keeps it", async () => {
+    await page("window.__lmCreateLabel('关窗前的笔记')");
+    // The window manager's close (the title bar's ×, Alt+F4).
+    x("wmctrl", "-i", "-c", windowId());
+    await until(
+      () => page("document.querySelector('.lm-choice')?.textContent ?? ''"),
+      (t) => String(t).includes("当前画板有未保存的修改"),
+    );
+    await page(
+      "[...document.querySelectorAll('.lm-choice button')].find(b => b.textContent === '取消').click()",
+    );
+    await until(
+      () => page("document.querySelectorAll('.lm-choice').length"),
+      (n) => n === 0,
+    );
+    // The browser's own English question is not left on screen either.
+    expect(windowCount()).toBe(1);
+    expect(exited).toBe(false);
+    expect(await page("document.querySelectorAll('.lm-item').length")).toBe(1);
+  });
+
+  it("Ctrl+W closes the window as the title bar's close does, after 不保存, and the host ends", async () => {
     const pid = host.window!.pid;
     press("ctrl+w");
+    await until(
+      () => page("document.querySelector('.lm-choice')?.textContent ?? ''"),
+      (t) => String(t).includes("当前画板有未保存的修改"),
+    );
+    await page(
+      "[...document.querySelectorAll('.lm-choice button')].find(b => b.textContent === '不保存').click()",
+    );
     await until(
       async () => exited,
       (v) => v,

@@ -542,7 +542,17 @@ export const COMMAND_TABLE: CommandRecord[] = [
   { id: "resetTransform", label: "重置旋转", run: item("resetTransform") },
   { id: "unlockAll", label: "解锁", run: item("unlockAll") },
   { id: "showAll", label: "显示", run: item("showAll") },
-  { id: "newBoard", label: "新建工程", host: "new", run: () => newBoard() },
+  {
+    id: "newBoard",
+    label: "新建工程",
+    host: "new",
+    // Asked about unsaved changes where boards are saved at all.
+    run: () => {
+      const project = feature("project");
+      if (project) return project.newBoard();
+      newBoard();
+    },
+  },
   {
     id: "exportPackage",
     label: "导出完整工程包",
