@@ -9,7 +9,8 @@ import { createMenu } from "./menu";
 import { loadOfficeService, type OfficeConversions } from "./office/loader";
 import { LAUNCH_TTL_MS, SESSION_COOKIE, startBoardServer, type BoardServer } from "./server";
 import { createMediaService } from "./media";
-import { getAll, loadStorage, setStorageItem, flushStorage } from "./platform/storage";
+import { getAll, getStorageItem, loadStorage, setStorageItem, flushStorage } from "./platform/storage";
+import { RUN_ENDED_UNCLEANLY_KEY, RUN_OPEN_KEY } from "../common/app";
 import { browserProfileDir, userDataDir } from "./platform/user-data";
 import { findBrowser } from "./platform/browser";
 import { openLaunchPage, openWindow, writeLaunchPage, type WindowHandle } from "./platform/window";
@@ -96,6 +97,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   void startConverters(log);
 
   loadStorage(userData, log);
+  // A run marks itself open until it stops; a mark found at start-up is a run that did not
+  // end cleanly (killed, crashed, power lost), which the board says once.
+  if (getStorageItem(RUN_OPEN_KEY) !== null) await setStorageItem(RUN_ENDED_UNCLEANLY_KEY, "1");
+  await setStorageItem(RUN_OPEN_KEY, "1");
   const record = opts.provenance ?? provenance;
   // Placeholders the autosave still holds stay unread until the user loads them.
   withholdMarked(Object.values(getAll()), record);
@@ -203,6 +208,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       dialogs?.dispose();
       await win?.close().catch(() => {});
       await server.close();
+      await setStorageItem(RUN_OPEN_KEY, null).catch(() => {});
       await flushStorage().catch(() => {});
       await instance.lock.release();
       opts.onExit?.();

@@ -159,4 +159,49 @@ describe("start-up failure", () => {
       await s.close();
     }
   });
+
+  it("after a run that did not end cleanly, offers its board once with 恢复; a clean stop offers nothing", async () => {
+    const { mkdtempSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const board = (note: string) =>
+      JSON.stringify({
+        version: 6,
+        items: note ? [{ id: "i1", type: "text", note, x: 10, y: 20, w: 200, h: 60 }] : [],
+      });
+    const start = async (stored: Record<string, string>) => {
+      const dir = mkdtempSync(join(tmpdir(), "lm-e2e-"));
+      writeFileSync(join(dir, "storage.json"), JSON.stringify(stored));
+      return openBoard({ userData: dir });
+    };
+    const action = (s: BoardSession) => s.page.locator(".lm-toast .lm-toast-action");
+    // A killed run leaves its open mark; no mark, or an empty board, is nothing to offer.
+    for (const [stored, offered] of [
+      [{ "lm.run.open": "1", "lm.stillpad.full.autosave": board("崩溃前的笔记") }, true],
+      [{ "lm.run.open": "1", "lm.stillpad.full.autosave": board("") }, false],
+      [{ "lm.stillpad.full.autosave": board("正常退出的笔记") }, false],
+    ] as const) {
+      const s = await start(stored);
+      try {
+        if (!offered) {
+          expect(await s.page.locator(".lm-toast").textContent()).toBe("已新建画板");
+          expect(await action(s).count()).toBe(0);
+          continue;
+        }
+        expect(await s.page.locator(".lm-toast").textContent()).toBe("上次未正常退出，画板已自动缓存恢复");
+        await action(s).click();
+        await expect.poll(() => s.page.locator(".lm-item").allTextContents()).toEqual(["崩溃前的笔记"]);
+        await s.page.evaluate(() => window.__lmTest!.newBoard());
+      } finally {
+        await s.close();
+      }
+      // Stopped cleanly: the next start says nothing, not even about the earlier crash.
+      const again = await openBoard({ userData: s.userData });
+      try {
+        expect(await again.page.locator(".lm-toast").textContent()).toBe("已新建画板");
+        expect(await action(again).count()).toBe(0);
+      } finally {
+        await again.close();
+      }
+    }
+  });
 });

@@ -260,6 +260,12 @@ export async function takeOverAutosave() {
   hooks?.newBoard();
 }
 
+/** Whether the previous run left a board with content in its autosave. */
+export function previousRunLeftABoard(): boolean {
+  const previous = window.__lmAutosaveBackup;
+  return typeof previous === "string" && hasContent(previous);
+}
+
 function hasContent(text: string): boolean {
   try {
     const snap = JSON.parse(text) as { items?: unknown; tables?: unknown };
