@@ -2,6 +2,7 @@
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
 import { readStored } from "./fixtures/stored";
@@ -83,6 +84,46 @@ describe("New Board with unsaved changes", () => {
     await s.page.locator(".lm-dlg-filename").fill("新的.lmboard");
     await s.page.locator(".lm-dlg-ok").click();
     await expect.poll(() => s.page.locator(".lm-toast").textContent()).toBe("已保存");
+    await s.page.keyboard.press("Control+n", { delay: 30 });
+    await expect.poll(() => notes(s)).toEqual([]);
+    expect(await question(s).count()).toBe(0);
+  });
+});
+
+describe("a board just opened", () => {
+  let s: BoardSession;
+  beforeAll(async () => {
+    s = await openBoard();
+  });
+  afterAll(() => s.close());
+
+  it("has no unsaved changes once its pictures have loaded", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lm-unsaved-open-"));
+    const picture = join(dir, "参考 #1.png");
+    await sharp({ create: { width: 500, height: 400, channels: 3, background: "#3366cc" } })
+      .png()
+      .toFile(picture);
+    await s.page.evaluate((p) => window.__lmTest!.importPaths([p], 0, 0), picture);
+    await expect.poll(() => s.page.locator(".lm-item img").count()).toBe(1);
+    await note(s, "说明");
+    await s.page.keyboard.press("Control+s", { delay: 30 });
+    const path = s.page.locator(".lm-dlg-path");
+    await path.fill(dir);
+    await path.press("Enter");
+    await s.page.locator(".lm-dlg-filename").fill("打开.lmboard");
+    await s.page.locator(".lm-dlg-ok").click();
+    await expect.poll(() => s.page.locator(".lm-toast").textContent()).toMatch(/^已保存/);
+    await s.page.keyboard.press("Control+n", { delay: 30 });
+    await expect.poll(() => notes(s)).toEqual([]);
+    await s.page.keyboard.press("Control+o", { delay: 30 });
+    await path.fill(dir);
+    await path.press("Enter");
+    await s.page.locator(".lm-dlg-item", { hasText: "打开.lmboard" }).first().dblclick();
+    await expect.poll(() => s.page.locator(".lm-toast").textContent()).toBe("已打开");
+    await s.page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>(".lm-item img");
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
     await s.page.keyboard.press("Control+n", { delay: 30 });
     await expect.poll(() => notes(s)).toEqual([]);
     expect(await question(s).count()).toBe(0);
