@@ -104,7 +104,16 @@ describe("a board just opened", () => {
       .png()
       .toFile(picture);
     await s.page.evaluate((p) => window.__lmTest!.importPaths([p], 0, 0), picture);
-    await expect.poll(() => s.page.locator(".lm-item img").count()).toBe(1);
+    // Saved once the picture is known, at its own size, as a person would see it.
+    await expect
+      .poll(() =>
+        s.page.evaluate(() => {
+          const el = document.querySelector<HTMLElement>(".lm-item");
+          const item = el ? window.__lmGetItem!(el.dataset.id!) : null;
+          return item ? [item.w, item.h] : null;
+        }),
+      )
+      .toEqual([500, 400]);
     await note(s, "说明");
     await s.page.keyboard.press("Control+s", { delay: 30 });
     const path = s.page.locator(".lm-dlg-path");

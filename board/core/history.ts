@@ -112,7 +112,9 @@ let cleanContent: string | null = null;
 
 function boardContent(): string {
   const live = liveModelState();
-  return contentText(live) + JSON.stringify(live.tables ?? []);
+  // What a picture or player reports once it has loaded is no change of the user's.
+  const items = live.items.map((item) => ({ ...item, resolution: "", duration: "" }));
+  return contentText({ ...live, items }) + JSON.stringify(live.tables ?? []);
 }
 
 /** The board as it now stands counts as saved. */
