@@ -46,7 +46,8 @@ export function pasteFromClipboard(data: DataTransfer | null, point: Point) {
   }
   const files = pastedFiles(data);
   if (files.length) {
-    void importEntries(files, point);
+    // A picture larger than the view comes in at the view's size, as a dropped one does.
+    void importEntries(files, point, { fitToView: true });
     return;
   }
   const text = data?.getData("text/plain") ?? "";
