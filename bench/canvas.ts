@@ -130,19 +130,25 @@ const MOTION_SCRIPT = `async ({ kind, board, seconds, area, lay }) => {
   });
 }`;
 
-// Runs in the page: waits until every picture that has a source is loaded and decoded, then two
-// more frames so that they are on screen; returns the milliseconds since `t0` (page time).
-const PAINTED_SCRIPT = `async (t0) => {
+// Runs in the page: waits until `n` pictures matching `sel` (those in view) are loaded and
+// decoded, then two more frames so that they are on screen; returns the milliseconds since `t0`
+// (page time).
+const PAINTED_SCRIPT = `async ({ t0, sel, n }) => {
   for (;;) {
-    const imgs = [...document.querySelectorAll("img")].filter((i) => i.getAttribute("src"));
-    await Promise.all(imgs.map((i) => i.decode().catch(() => null)));
-    const again = [...document.querySelectorAll("img")].filter((i) => i.getAttribute("src"));
-    if (again.length === imgs.length && again.every((i) => i.complete && i.naturalWidth > 0)) break;
+    const imgs = [...document.querySelectorAll(sel)].filter((i) => i.getAttribute("src"));
+    if (imgs.length >= n) {
+      await Promise.all(imgs.map((i) => i.decode().catch(() => null)));
+      const again = [...document.querySelectorAll(sel)].filter((i) => i.getAttribute("src"));
+      if (again.length >= n && again.every((i) => i.complete && i.naturalWidth > 0)) break;
+    }
     await new Promise((r) => setTimeout(r, 20));
   }
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   return performance.now() - t0;
 }`;
+const BOARD_PICTURES = ".lm-item-image:not(.lm-culled) img.lm-media";
+const painted = (page: Page, t0: number, sel: string, n: number) =>
+  page.evaluate(`(${PAINTED_SCRIPT})(${JSON.stringify({ t0, sel, n })})`) as Promise<number>;
 
 function motionFigures(deltas: number[]): Motion {
   const sorted = [...deltas].sort((a, b) => a - b);
@@ -249,7 +255,7 @@ async function floorRun(
       area: AREA,
     };
     const t0 = (await page.evaluate(`(${FLOOR_SETUP})(${JSON.stringify(args)})`)) as number;
-    const paintMs = (await page.evaluate(`(${PAINTED_SCRIPT})(${t0})`)) as number;
+    const paintMs = await painted(page, t0, "#layer img:not(.off)", n);
     await page.waitForTimeout(300);
     const renderer = await rendererMB(cdp);
     const total = await totalMB(cdp, false);
@@ -300,7 +306,7 @@ async function boardRun(s: BoardSession, cdp: CDPSession, n: number, lay: Layout
       h: CELL.h,
     }));
     const t0 = await placeItems(page, items, lay.fit);
-    const paintMs = (await page.evaluate(`(${PAINTED_SCRIPT})(${t0})`)) as number;
+    const paintMs = await painted(page, t0, BOARD_PICTURES, n);
     await page.waitForTimeout(300);
     const renderer = await rendererMB(cdp);
     const total = await totalMB(cdp, true);
@@ -413,7 +419,7 @@ async function largeRun(s: BoardSession, cdp: CDPSession, pictures: LargePicture
     const z = Math.min((AREA.width - 88) / bw, (AREA.height - 88) / bh);
     const fit = { z, x: AREA.width / 2 - (bw / 2) * z, y: AREA.height / 2 - (bh / 2) * z };
     const t0 = await placeItems(page, items, fit);
-    const paintMs = (await page.evaluate(`(${PAINTED_SCRIPT})(${t0})`)) as number;
+    const paintMs = await painted(page, t0, BOARD_PICTURES, items.length);
     const renderer = await rendererMB(cdp);
     // The pan at 100 % over the first 8192 picture; the zoom from 100 % on it out past fit-all.
     const big = items.findIndex((_, i) => pictures[i]!.side === 8192);
