@@ -310,6 +310,12 @@ async function boardRun(s: BoardSession, cdp: CDPSession, n: number, lay: Layout
     await page.waitForTimeout(300);
     const renderer = await rendererMB(cdp);
     const total = await totalMB(cdp, true);
+    // Every picture sharp at fit-all: its own picture loaded, at a level at least as wide as it is
+    // drawn; and a screenshot to look at.
+    const blurred = (await page.evaluate(`[...document.querySelectorAll(${JSON.stringify(BOARD_PICTURES)})]
+      .filter((i) => !(i.naturalWidth >= Math.min(i.getBoundingClientRect().width, 128))).length`)) as number;
+    if (blurred) console.warn(`  ${blurred} pictures shown below the level their size needs`);
+    if (process.env.LM_BENCH_SHOTS) await page.screenshot({ path: `${process.env.LM_BENCH_SHOTS}-${n}.png` });
     // Let the autosave that follows the import run before the camera moves.
     await page.waitForTimeout(600);
     const figures = {
