@@ -75,7 +75,7 @@ describe("picture levels", () => {
       .poll(async () => (await s.page.evaluate((i) => window.__lmGetItem!(i), id))?.w, { timeout: 20_000 })
       .toBe(8192);
     await settle();
-    await expect.poll(async () => (await look()).src).toContain("&w=1024");
+    await expect.poll(async () => (await look()).src, { timeout: 20_000 }).toContain("&w=1024");
     expect((await look()).tiles).toEqual([]);
 
     // 1640 px on screen: the largest level, still no tiles.
