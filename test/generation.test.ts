@@ -43,7 +43,7 @@ describe("generation records on the board", () => {
     writeFileSync(plain, await pngWith([]));
     const [webId, graphId, plainId] = await page.evaluate(
       (paths) => {
-        window.__lmTest!.command("newBoard");
+        window.__lmTest!.newBoard();
         window.__lmSetCamera!({ x: 100, y: 100, z: 1 });
         const ids = paths.map((p, i) =>
           window.__lmCreateItem!(p, { x: i * 260, y: 0, w: 200, h: 150 }, false)!,
@@ -135,7 +135,7 @@ describe("generation records on the board", () => {
       paths.push(p);
     }
     const ids = await page.evaluate((list) => {
-      window.__lmTest!.command("newBoard");
+      window.__lmTest!.newBoard();
       const made = list.map((p, i) =>
         window.__lmCreateItem!(p, { x: (i % 25) * 120, y: Math.floor(i / 25) * 100, w: 100, h: 75 }, false)!,
       );
@@ -314,7 +314,7 @@ describe("compare and pick", () => {
       paths.push(p);
     }
     const ids = await page.evaluate((list) => {
-      window.__lmTest!.command("newBoard");
+      window.__lmTest!.newBoard();
       const made = list.map((p, i) =>
         window.__lmCreateItem!(p, { x: i * 220, y: 0, w: 200, h: 150 }, false)!,
       );
@@ -418,7 +418,7 @@ describe("compare and pick", () => {
     const { tableId, ids } = await page.evaluate(
       ([a, b]) => {
         const w = window as unknown as Record<string, (...x: unknown[]) => unknown>;
-        window.__lmTest!.command("newBoard");
+        window.__lmTest!.newBoard();
         const tableId = w.__lmCreateUniversalTable(
           w.__lmUniversalHeaders,
           [
