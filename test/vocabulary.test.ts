@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { COMMAND_TABLE, type CommandId } from "../board/tools/commands";
+import { COMMAND_TABLE, type CommandId } from "../board/commands/commands";
 import { openBoard, type BoardSession } from "./harness";
 
 interface Rec {
@@ -183,6 +183,22 @@ const CASES: Partial<Record<CommandId, Case>> = {
     // Back to the fixture's own heights.
     check: async (w) => expect((await w.items()).map((r) => r.h)).toEqual([60, 80, 40]),
   },
+  naturalSize: {
+    // Resized by match size once the pictures told their pixel sizes; those sizes come back.
+    before: async (w) => {
+      await expect
+        .poll(() =>
+          w.page.evaluate(
+            (ids) => ids.every((id) => !!window.__lmGetItem!(id)?.resolution),
+            w.ids.slice(0, 3),
+          ),
+        )
+        .toBe(true);
+      await w.run("matchSize");
+    },
+    check: async (w) =>
+      expect((await w.items()).map((r) => `${r.w}x${r.h}`)).toEqual(["100x60", "100x80", "100x40"]),
+  },
   resetTransform: {
     // A turned note, selected alone.
     before: (w) =>
@@ -334,6 +350,22 @@ const ELSEWHERE: Partial<Record<CommandId, string>> = {
   toggleMute: "needs a video (playback tests)",
   officeKey: "needs an open Office panel (Office panel tests)",
   bindAssetRef: "needs a storyboard cell (storyboard tests)",
+  playStoryboard: "needs a storyboard table (animatic tests)",
+  playScene: "needs a storyboard row (animatic tests)",
+  playRows: "needs a storyboard row (animatic tests)",
+  animaticKey: "needs the open player (animatic tests)",
+  statusTodo: "needs a storyboard row (animatic tests)",
+  statusGenerating: "needs a storyboard row (animatic tests)",
+  statusReview: "needs a storyboard row (animatic tests)",
+  statusApproved: "needs a storyboard row (animatic tests)",
+  statusRework: "needs a storyboard row (animatic tests)",
+  shotComments: "needs a storyboard row (animatic tests)",
+  exportAnimatic: "needs a storyboard table and ffmpeg (export tests)",
+  exportStoryboardPdf: "needs a storyboard table (export tests)",
+  exportShotCsv: "needs a storyboard table (export tests)",
+  exportShotXlsx: "needs a storyboard table (export tests)",
+  exportFcpXml: "needs a storyboard table (export tests)",
+  exportOtio: "needs a storyboard table (export tests)",
 };
 
 describe("every command has an effect", () => {

@@ -1,0 +1,47 @@
+// The item commands' ids, apart from their operations so that menus and keys can name them.
+/**
+ * Action ids of the item commands. The first ones are the context menu's; `unlockAll`,
+ * `showAll` and `cycleArrange` are reached only by buttons and keys.
+ */
+export const ITEM_COMMAND_IDS = [
+  "paste",
+  "copy",
+  "dup",
+  "delete",
+  "lock",
+  "hide",
+  "solo",
+  "front",
+  "back",
+  "flipX",
+  "flipY",
+  "masonry",
+  "grid",
+  "row",
+  "col",
+  "sortName",
+  "sortPath",
+  "sortOrder",
+  "sortAdd",
+  "randomLayout",
+  "alignLeft",
+  "alignRight",
+  "alignTop",
+  "alignBottom",
+  "alignCenterX",
+  "alignCenterY",
+  "stack",
+  "distX",
+  "distY",
+  "matchW",
+  "matchH",
+  "matchSize",
+  "restoreMatch",
+  "resetTransform",
+  "naturalSize",
+  "unlockAll",
+  "showAll",
+  "cycleArrange",
+] as const;
+
+export type ItemCommandId = (typeof ITEM_COMMAND_IDS)[number];
