@@ -198,9 +198,9 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
         LM_THUMB_THREADS: "1",
         LM_THUMB_MEMORY: String(opts.workerMemoryBytes ?? WORKER_MEMORY_BYTES),
         // glibc keeps freed picture memory resident: two arenas instead of one per thread, and
-        // blocks from 1 MiB up mapped on their own, so that they go back to the system when freed.
+        // blocks from 256 KiB up mapped on their own, so that they go back to the system when freed.
         MALLOC_ARENA_MAX: "2",
-        MALLOC_MMAP_THRESHOLD_: String(2 ** 20),
+        MALLOC_MMAP_THRESHOLD_: String(2 ** 18),
       },
       stdio: ["ignore", "ignore", "pipe", "ipc"],
       serialization: "json",
