@@ -145,6 +145,8 @@ export interface GenerationFeature {
   /** Ids of the items the text finds (names and records), marked on the board. */
   findItems(text: string): Promise<string[]>;
   openInfo(itemId?: string): void;
+  /** Shows the record of a picture file that is not an item (a storyboard cell's picture). */
+  openInfoForFile(path: string): void;
   /** Opens the find bar, or steps to the next match. */
   openFind(): void;
   /** Closes the info panel and the find bar; true when one was open. */
