@@ -17,6 +17,8 @@ export interface TextFeature {
   /** Starts editing a text item (with its toolbar). */
   startEditing(item: BoardItem): void;
   hideToolbar(): void;
+  /** Gives a new text block the editor's events; called for every text block when it is made. */
+  attachEditing(item: BoardItem, node: HTMLElement, content: HTMLElement): void;
 }
 
 /** Media playback and the video panel. */
@@ -55,9 +57,16 @@ export interface OfficeFeature {
    */
   fillFromFile(item: BoardItem, file: File): void;
   updateCard(item: BoardItem): void;
+  /** A new card gets its kind's captions, from the item's stored preview or else its path. */
+  refineCard(item: BoardItem): void;
+  /** What the card's "打开" and "查看内容" buttons do. */
+  openFromCard(item: BoardItem): void;
   /** Places the document's pictures under its card. */
   placeDocumentImages(item: BoardItem): void;
-  openPresentation(item: BoardItem): void;
+  /** Resolves once the workspace shows the presentation. */
+  openPresentation(item: BoardItem): Promise<void>;
+  /** The workspace's stacking level while open, for the panels' stacking; 0 when closed. */
+  workspaceLevel(): number;
 }
 
 /** Storyboard tables: what the board's snapshot, history and groups need of them. */
@@ -99,6 +108,10 @@ export interface ProjectFeature {
    * for a drag-out of the items (the drag then does not move them).
    */
   startDragOut(items: BoardItem[], dragToken: number): boolean;
+  /** Rebuilds the board from a history entry (undo, redo). */
+  restoreEntry(entry: Record<string, unknown>): void;
+  /** Clears the board to a new, empty one. */
+  newBoard(): void;
 }
 
 export interface FeatureTable {

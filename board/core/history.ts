@@ -35,18 +35,6 @@ export const history = {
 let pendingCommit: ReturnType<typeof setTimeout> | null = null;
 let autosaveTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Set by the board at start-up: the whole-board operations sit above the history. */
-export interface HistoryHooks {
-  restore(entry: Record<string, unknown>): void;
-  newBoard(): void;
-}
-
-let hooks: HistoryHooks | null = null;
-
-export function setHistoryHooks(h: HistoryHooks) {
-  hooks = h;
-}
-
 export function historySuppressed(): boolean {
   return history.restoreCounter > 0 || history.applyCounter > 0;
 }
@@ -134,7 +122,7 @@ function applyEntry(text: string) {
       restoreTablesOnly(entry);
     } else {
       cancelPendingCommit();
-      hooks?.restore({ ...entry, target: entry.target ?? entry.cam, __restoreMode: true });
+      feature("project")?.restoreEntry({ ...entry, target: entry.target ?? entry.cam, __restoreMode: true });
     }
   } finally {
     history.applyCounter = Math.max(0, history.applyCounter - 1);
@@ -226,7 +214,7 @@ export async function takeOverAutosave() {
       console.warn("autosave recovery not stored:", e);
     }
   }
-  hooks?.newBoard();
+  feature("project")?.newBoard();
 }
 
 function hasContent(text: string): boolean {
@@ -256,5 +244,5 @@ export async function clearLeftoversAndNewBoard() {
       console.warn("clear leftovers:", e);
     }
   }
-  hooks?.newBoard();
+  feature("project")?.newBoard();
 }

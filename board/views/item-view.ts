@@ -53,7 +53,7 @@ export function buildItemView(item: BoardItem): ItemView {
   } else if (item.type === "office") {
     const card = buildOfficeCard(item);
     node.append(card.root);
-    refineOfficeCard(item, card);
+    refineOfficeCard(item);
   } else if (item.type === "text") {
     buildTextContent(view);
     if (item.path && isOfficeName(item.path)) requestOfficePreviewSoon(item);

@@ -7,7 +7,7 @@ import type { SavedAsset } from "../../../common/records";
 import { host } from "../../core/host";
 import { commit, resetHistory } from "../../core/history";
 import { refreshBoard } from "../../core/board";
-import { restoreBoard } from "./whole-board";
+import { newBoard, restoreBoard } from "./whole-board";
 import { liveModelState, state, isVisible } from "../../core/state";
 import { savedSnapshot } from "../../model/snapshot";
 import { showToast } from "../../ui/toast";
@@ -215,5 +215,7 @@ export function installProject() {
     exportAssets: exportSelectedAssets,
     exportPackage,
     startDragOut,
+    restoreEntry: (entry) => restoreBoard(entry, false),
+    newBoard,
   });
 }

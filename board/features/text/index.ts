@@ -11,12 +11,11 @@ import { findItem, isVisible, state } from "../../core/state";
 import { viewRecord } from "../../views/registry";
 import { textEditing } from "../../views/text-block";
 import { look } from "../../core/theme";
-import { endEditing, installEditing, startEditing } from "./editing";
+import { attachEditing, endEditing, startEditing } from "./editing";
 import { SAVED_FALLBACKS, THEME_FG_MARKER } from "./text-math";
 import {
   hideToolbar,
   placeToolbar,
-  setToolbarEditHandler,
   showToolbar,
   syncToolbar,
   syncedForeground,
@@ -98,8 +97,6 @@ function follow() {
 }
 
 export function installText() {
-  installEditing();
-  setToolbarEditHandler(startEditing);
   onChange("refresh", followSelection);
   onChange("selection", followSelection);
   onChange("camera", ({ settled }) => (settled ? follow() : replace()));
@@ -113,5 +110,6 @@ export function installText() {
     newTextBox: (at) => void newText(at, true),
     startEditing,
     hideToolbar,
+    attachEditing,
   });
 }
