@@ -18,7 +18,7 @@ import {
   setCell,
   setGenType,
 } from "./operations";
-import { setupRowFeatures } from "./params";
+import { setupRowFeatures } from "./row-wiring";
 import { GEN_TYPES, hashScene, SECTION_COLORS, SECTIONS, UNIVERSAL_HEADERS } from "./pure";
 import {
   restoreTables,

@@ -3,7 +3,7 @@ import { installFeature } from "../../core/features";
 import { ui } from "../../ui/layout";
 import { installStoryboardOps } from "./automation";
 import { holdOutsideFiles } from "./cell-media";
-import { ops, sheets } from "./model";
+import { sheets } from "./model";
 import {
   bindSelectedAssetGroupToLastCell,
   importItemToCell,
@@ -13,27 +13,12 @@ import {
   refreshAssetReferences,
   showFileInCell,
 } from "./operations";
-import { installParams, wireBody } from "./params";
-import {
-  discardTableChanges,
-  installHistoryWatch,
-  removeAllTables,
-  restoreTables,
-  serializeTables,
-} from "./records";
-import { regroup, scheduleRegroup } from "./regroup";
-import { pressStoryboardButton, watchers } from "./table";
+import { installParams } from "./params";
+import { discardTableChanges, removeAllTables, restoreTables, serializeTables } from "./records";
+import { pressStoryboardButton } from "./table";
 
 export function installStoryboard() {
-  ops.regroup = regroup;
-  ops.scheduleRegroup = scheduleRegroup;
   installParams();
-  installHistoryWatch();
-  const startWatch = watchers.start;
-  watchers.start = (sheet) => {
-    startWatch(sheet);
-    wireBody(sheet);
-  };
   installStoryboardOps();
   installFeature("storyboard", {
     serializeTables,
