@@ -67,6 +67,12 @@ export interface OfficeFeature {
   openPresentation(item: BoardItem): Promise<void>;
   /** The workspace's stacking level while open, for the panels' stacking; 0 when closed. */
   workspaceLevel(): number;
+  /** A conversion's results for the item changed: its card, panel and workspace catch up. */
+  conversionChanged(item: BoardItem, what: "slides" | "layout" | "pages" | "card"): void;
+  /** The page the workspace or panel showing the item needs next. */
+  pageWanted(item: BoardItem): number;
+  /** The page of a layout in view in its panel, for the host to make next. */
+  layoutPageInView(job: string): number;
 }
 
 /** Storyboard tables: what the board's snapshot, history and groups need of them. */
@@ -108,6 +114,8 @@ export interface ProjectFeature {
    * for a drag-out of the items (the drag then does not move them).
    */
   startDragOut(items: BoardItem[], dragToken: number): boolean;
+  /** Asks once about every file from elsewhere on the board (a placeholder was clicked). */
+  loadOutsideFiles(): void;
   /** Rebuilds the board from a history entry (undo, redo). */
   restoreEntry(entry: Record<string, unknown>): void;
   /** Clears the board to a new, empty one. */

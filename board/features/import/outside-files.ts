@@ -11,7 +11,6 @@ import { isOfficeName } from "../../model/file-kinds";
 import { state } from "../../core/state";
 import { showToast } from "../../ui/toast";
 import { removeItemView } from "../../views/item-view";
-import { setOutsideLoader } from "../../views/outside-file";
 
 let loading = false;
 
@@ -69,8 +68,4 @@ export async function loadOutsideItems(): Promise<number> {
   } finally {
     loading = false;
   }
-}
-
-export function installOutsideFiles() {
-  setOutsideLoader(() => void loadOutsideItems());
 }

@@ -11,7 +11,6 @@ import { applyItemView } from "../../views/item-view";
 import { officeLayers, syncCanvasLayer, applyFrame } from "./frame";
 import { extractOfficeFromFile } from "./extract";
 import { fillFromFile } from "./fill";
-import { setConversionListener, setLayoutPageInView, setWantedPage } from "./conversion";
 import { layoutPageInView, showLayoutPages } from "./panel-views";
 import {
   currentOfficePanel,
@@ -50,6 +49,16 @@ function takeKey(e: KeyboardEvent): boolean {
   return used;
 }
 
+/** Conversions fill in the card, the open panel and the workspace as their results come. */
+function conversionChanged(item: BoardItem, what: "slides" | "layout" | "pages" | "card") {
+  if (findItem(item.id) !== item) return;
+  updateOfficeCard(item);
+  if (what === "slides") refreshSlidesOf(item);
+  if (what === "layout") refreshPanelOf(item);
+  const layout = previewOf(item)?.layout;
+  if (what === "pages" && layout?.job) showLayoutPages(layout.job, layout.pages ?? []);
+}
+
 function visible(): boolean {
   return isWorkspaceOpen() || currentOfficePanel() !== null;
 }
@@ -80,17 +89,6 @@ function openFromCard(item: BoardItem) {
 export function installOffice() {
   officeLayers();
   installWorkspace();
-  // Conversions fill in the card, the open panel and the workspace as their results come.
-  setConversionListener((item, what) => {
-    if (findItem(item.id) !== item) return;
-    updateOfficeCard(item);
-    if (what === "slides") refreshSlidesOf(item);
-    if (what === "layout") refreshPanelOf(item);
-    const layout = previewOf(item)?.layout;
-    if (what === "pages" && layout?.job) showLayoutPages(layout.job, layout.pages ?? []);
-  });
-  setWantedPage((item) => pageWantedFor(item));
-  setLayoutPageInView(layoutPageInView);
   onChange("camera", () => syncCanvasLayer());
   onChange("refresh", () => {
     syncCanvasLayer();
@@ -119,6 +117,9 @@ export function installOffice() {
     },
     openPresentation: async (item: BoardItem) => void (await openPresentation(item)),
     workspaceLevel,
+    conversionChanged,
+    pageWanted: pageWantedFor,
+    layoutPageInView,
   };
   installFeature("office", impl);
 }

@@ -23,7 +23,7 @@ import { selectedItems } from "../../core/selection";
 import { revertItemDrag, clearDragOutMark, currentDragToken } from "../../input";
 import { applyItemView } from "../../views/item-view";
 import { showDragHandle } from "../../ui/drag-handle";
-import { installOutsideFiles } from "../import/outside-files";
+import { loadOutsideItems } from "../import/outside-files";
 
 /** Points saved items at their copies in the project folder. */
 export function applySavedAssets(assets: readonly SavedAsset[]) {
@@ -208,13 +208,13 @@ export function startDragOut(items: BoardItem[], dragToken: number): boolean {
 
 /** Project files, packages, export and drag-out, in the feature registry. */
 export function installProject() {
-  installOutsideFiles();
   installFeature("project", {
     save: saveBoard,
     open: openBoardFile,
     exportAssets: exportSelectedAssets,
     exportPackage,
     startDragOut,
+    loadOutsideFiles: () => void loadOutsideItems(),
     restoreEntry: (entry) => restoreBoard(entry, false),
     newBoard,
   });
