@@ -3,9 +3,9 @@
 // under `window.__lmTest`; the few that outside automation already calls keep their names too.
 import type { Camera, StoredItem } from "../../common/board";
 import { redo, undo, commit, history, scheduleTableCommit } from "../core/history";
-import { refreshBoard } from "../core/board";
+import { refreshBoard } from "../views/board";
 import { restoreRecoveredAutosave } from "../features/project/whole-board";
-import { createItem } from "../core/items";
+import { createItem } from "../item-ops";
 import { fitAllQuietly, setCamera } from "../core/camera";
 import { serializeItem } from "../model/item";
 import { findItem, state } from "../core/state";

@@ -1,6 +1,6 @@
 // Start-up of the board page, in order.
 import { installDiagnostics, reportRuntimeError } from "../ui/diagnostics";
-import { buildLayout, ui } from "../ui/layout";
+import { buildLayout, ui } from "../core/layout";
 import { startClock } from "../ui/status";
 import { initBoardState, state } from "../core/state";
 import { initStorage } from "../core/storage";
@@ -11,8 +11,8 @@ import { applyTheme } from "../core/appearance";
 import { applyCamera } from "../core/camera";
 import { installAutomation } from "./automation";
 import { installBoardInput } from "../input";
-import { pointerBoardPoint } from "../input/pointer";
-import { fillHelpPanels } from "../ui/help";
+import { pointerBoardPoint } from "../input";
+import { fillHelpPanels } from "../commands/help";
 import { installKeys } from "../commands/keys";
 import { installContextMenu } from "../commands/context-menu";
 import { commandRecord, isAvailable, UNAVAILABLE_HINT, type CommandId } from "../commands/commands";
@@ -21,9 +21,9 @@ import { installDropAndPaste } from "../features/import/import";
 import { installWatchFolder } from "../features/watch-folder/watch-folder";
 import { installGroupDoubleClickFallback } from "../features/groups";
 import { createProjectMenu } from "../features/project/project-menu";
-import { readWorkspaceState } from "../features/office/workspace-state";
+import { readWorkspaceState } from "../features/office";
 import { installFeatures } from "./install-features";
-import { installFollowers } from "../core/followers";
+import { installFollowers } from "./followers";
 
 /** Binds a button to a command: it runs the command and shows disabled while it cannot. */
 function bindCommandButton(button: HTMLButtonElement, id: CommandId) {

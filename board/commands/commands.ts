@@ -6,20 +6,17 @@ import type { HostMenuCommandId } from "../../common/bridge";
 import type { Point } from "../core/geometry";
 import { actualSize, fitAll, focusSelection } from "../core/camera";
 import { clearLeftoversAndNewBoard, flushTableCommit, redo, undo } from "../core/history";
-import { importFiles, importFolder } from "../features/import/import";
 import { itemCommands, type ItemCommandId } from "../item-ops";
 import type { CommandId } from "./command-ids";
-import { groupCommands } from "../features/groups";
-import { invertSelection, selectAllUnlocked, selectedItems } from "../core/selection";
-import { refreshBoard } from "../core/board";
-import { newBoard, restoreRecoveredAutosave } from "../features/project/whole-board";
+import { invertSelection, selectAllUnlocked, selectedItems } from "../views/selection";
+import { refreshBoard } from "../views/board";
 import { state, isVisible } from "../core/state";
-import { showToast } from "../ui/toast";
+import { showToast } from "../core/toast";
 import { nudge } from "../input";
 import { feature, featureReady, type FeatureName } from "../core/features";
 import { notify } from "../core/changes";
 import { closeContextMenu } from "../ui/context-menu";
-import { hideHelpOnEscape, toggleFeatureManual, toggleShortcutSheet } from "../ui/help";
+import { hideHelpOnEscape, toggleFeatureManual, toggleShortcutSheet } from "./help";
 import { nextTheme } from "../core/appearance";
 import { toggleInterfaceChrome } from "../ui/chrome";
 import type { KeyRow } from "./command-keys";
@@ -188,7 +185,8 @@ export const COMMAND_TABLE: CommandRecord[] = [
     keys: [
       { order: -40, code: "KeyG", alt: true, ctrl: false, shift: false, prevent: true, caption: "Alt+G" },
     ],
-    run: () => groupCommands.group(),
+    feature: "groups",
+    run: () => feature("groups")?.toggleGroup(),
   },
   {
     id: "closeTransient",
@@ -400,7 +398,8 @@ export const COMMAND_TABLE: CommandRecord[] = [
     hint: "Ctrl+I",
     host: "import",
     keys: [ctrlKey(19, "i", { shift: false })],
-    run: (ctx) => importFiles(ctx.point),
+    feature: "import",
+    run: (ctx) => feature("import")?.importFiles(ctx.point),
   },
   {
     id: "folder",
@@ -408,7 +407,8 @@ export const COMMAND_TABLE: CommandRecord[] = [
     hint: "Ctrl+Shift+I",
     host: "importFolder",
     keys: [ctrlKey(20, "i", { shift: true })],
-    run: (ctx) => importFolder(ctx.point),
+    feature: "import",
+    run: (ctx) => feature("import")?.importFolder(ctx.point),
   },
   {
     id: "saveAs",
@@ -465,7 +465,8 @@ export const COMMAND_TABLE: CommandRecord[] = [
     label: "重命名",
     hint: "M",
     keys: [bare(30, "m", { prevent: true })],
-    run: () => groupCommands.rename(),
+    feature: "groups",
+    run: () => feature("groups")?.rename(),
   },
   { id: "lock", label: "锁定 / 解锁", hint: "J", keys: [bare(31, "j")], run: item("lock") },
   { id: "hide", label: "隐藏 / 显示", hint: "H", keys: [bare(31, "h")], run: item("hide") },
@@ -518,15 +519,34 @@ export const COMMAND_TABLE: CommandRecord[] = [
     run: () => feature("project")?.exportAssets(),
   },
   { id: "copyPath", label: "复制素材路径", run: () => copyAssetPaths() },
-  { id: "ungroup", label: "取消打组", host: "ungroup", run: () => groupCommands.ungroup() },
+  {
+    id: "ungroup",
+    label: "取消打组",
+    host: "ungroup",
+    feature: "groups",
+    run: () => feature("groups")?.ungroup(),
+  },
   {
     id: "assetCharacter",
     label: "标记为角色资产",
     host: "assetCharacter",
-    run: () => groupCommands.assetCharacter(),
+    feature: "groups",
+    run: () => feature("groups")?.markAsset("character"),
   },
-  { id: "assetScene", label: "标记为场景资产", host: "assetScene", run: () => groupCommands.assetScene() },
-  { id: "assetClear", label: "清除资产标记", host: "assetClear", run: () => groupCommands.assetClear() },
+  {
+    id: "assetScene",
+    label: "标记为场景资产",
+    host: "assetScene",
+    feature: "groups",
+    run: () => feature("groups")?.markAsset("scene"),
+  },
+  {
+    id: "assetClear",
+    label: "清除资产标记",
+    host: "assetClear",
+    feature: "groups",
+    run: () => feature("groups")?.clearAssetMark(),
+  },
   {
     id: "bindAssetRef",
     label: "写入到最后单元格",
@@ -542,14 +562,25 @@ export const COMMAND_TABLE: CommandRecord[] = [
   { id: "resetTransform", label: "重置旋转", run: item("resetTransform") },
   { id: "unlockAll", label: "解锁", run: item("unlockAll") },
   { id: "showAll", label: "显示", run: item("showAll") },
-  { id: "newBoard", label: "新建工程", host: "new", run: () => newBoard() },
+  {
+    id: "newBoard",
+    label: "新建工程",
+    host: "new",
+    feature: "project",
+    run: () => feature("project")?.newBoard(),
+  },
   {
     id: "exportPackage",
     label: "导出完整工程包",
     feature: "project",
     run: () => feature("project")?.exportPackage(),
   },
-  { id: "restoreAutosave", label: "恢复上次自动缓存", run: () => void restoreRecoveredAutosave() },
+  {
+    id: "restoreAutosave",
+    label: "恢复上次自动缓存",
+    feature: "project",
+    run: () => void feature("project")?.restoreRecoveredAutosave(),
+  },
   {
     id: "alwaysOnTop",
     label: "窗口置顶",

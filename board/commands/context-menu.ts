@@ -2,7 +2,7 @@
 // record and run through the one runner with the board point the menu was opened at.
 import { onChange } from "../core/changes";
 import { screenToBoard } from "../core/camera";
-import { selectedItems } from "../core/selection";
+import { selectedItems } from "../views/selection";
 import type { Point } from "../core/geometry";
 import { showContextMenu, type MenuEntry } from "../ui/context-menu";
 import { commandRecord, isAvailable, UNAVAILABLE_HINT, type CommandId } from "./commands";

@@ -3,8 +3,8 @@
 // a command that fails — at once or later, as a save or an export does — reaches the board's
 // error capture and a toast, never silence.
 import { reportRuntimeError } from "../ui/diagnostics";
-import { showToast } from "../ui/toast";
-import { pointerBoardPoint } from "../input/pointer";
+import { showToast } from "../core/toast";
+import { pointerBoardPoint } from "../input";
 import {
   commandRecord,
   isAvailable,

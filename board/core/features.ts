@@ -103,6 +103,22 @@ export interface StoryboardFeature {
   letInCellFiles(paths: readonly string[]): number;
 }
 
+/** Groups of the selection and their asset marks. */
+export interface GroupsFeature {
+  /** Groups the selection, or ungroups a selected group. */
+  toggleGroup(): void;
+  ungroup(): void;
+  rename(): void;
+  markAsset(type: "character" | "scene"): void;
+  clearAssetMark(): void;
+}
+
+/** Importing picked files and folders at a board point; resolves with how many items came in. */
+export interface ImportFeature {
+  importFiles(at: Point): Promise<number>;
+  importFolder(at: Point): Promise<number>;
+}
+
 /** Project files, packages, asset export and drag-out. */
 export interface ProjectFeature {
   save(saveAs: boolean): void | Promise<void>;
@@ -120,6 +136,8 @@ export interface ProjectFeature {
   restoreEntry(entry: Record<string, unknown>): void;
   /** Clears the board to a new, empty one. */
   newBoard(): void;
+  /** Brings back the previous run's autosaved board; false when there is none. */
+  restoreRecoveredAutosave(): boolean;
 }
 
 export interface FeatureTable {
@@ -129,6 +147,8 @@ export interface FeatureTable {
   office: OfficeFeature;
   storyboard: StoryboardFeature;
   project: ProjectFeature;
+  groups: GroupsFeature;
+  import: ImportFeature;
 }
 
 export type FeatureName = keyof FeatureTable;

@@ -3,7 +3,7 @@
 import { contentText, historySnapshot, savedSnapshot } from "../model/snapshot";
 import { liveModelState } from "./state";
 import { getStored, setStored } from "./storage";
-import { showToast } from "../ui/toast";
+import { showToast } from "./toast";
 import { feature } from "./features";
 import { applyCamera } from "./camera";
 import type { StoredTable } from "../../common/board";

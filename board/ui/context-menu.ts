@@ -2,7 +2,7 @@
 // holds comes from the command layer, which listens for the `contextMenu` notice and shows it.
 import { el } from "../core/dom";
 import { notify } from "../core/changes";
-import { ui } from "./layout";
+import { ui } from "../core/layout";
 
 export interface MenuEntry {
   /** The entry's command id, kept on the button as `data-action`. */

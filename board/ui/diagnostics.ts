@@ -1,6 +1,6 @@
 // Installed before anything else: the drag-trace buffer, the diagnostic-log hook
 // and the error capture with its start-up failure page.
-import { ui } from "./layout";
+import { ui } from "../core/layout";
 
 export interface RuntimeErrorRecord {
   message: string;

@@ -2,7 +2,7 @@
 // by type (picture, player, text block, Office card), drawn from its record.
 import type { BoardItem } from "../../common/board";
 import { el } from "../core/dom";
-import { ui } from "../ui/layout";
+import { ui } from "../core/layout";
 import { isOfficeName } from "../model/file-kinds";
 import { state } from "../core/state";
 import { cullView } from "./culling";

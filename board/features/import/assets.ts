@@ -162,13 +162,6 @@ export function itemNames(items: readonly BoardItem[], shown = 3): string {
   return names.join("、") + (items.length > shown ? ` 等 ${items.length} 个` : "");
 }
 
-/** An item the export and the drag-out can hand over as files. */
-export function isExportable(item: BoardItem): boolean {
-  if (item.hidden) return false;
-  if (item._pendingAssetFile || item.path || item.sourceUrl) return true;
-  return item.type === "text" && !!item.note;
-}
-
 /** The payload of one item for an export, at its position among the exported items. */
 export async function exportPayload(item: BoardItem, position: number): Promise<AssetPayload | null> {
   const fallback = item.name || fileNameOfPath(item.path) || `Lumenor素材-${position + 1}.txt`;

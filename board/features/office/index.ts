@@ -2,8 +2,8 @@
 // installed as the board's "office" feature.
 import type { BoardItem } from "../../../common/board";
 import { notify, onChange } from "../../core/changes";
-import { refreshBoard } from "../../core/board";
-import { selectItemOrGroup } from "../../core/selection";
+import { refreshBoard } from "../../views/board";
+import { selectItemOrGroup } from "../../views/selection";
 import { feature, installFeature, type OfficeFeature } from "../../core/features";
 import { findItem, state } from "../../core/state";
 import { commit } from "../../core/history";
@@ -123,3 +123,4 @@ export function installOffice() {
   };
   installFeature("office", impl);
 }
+export { readWorkspaceState } from "./workspace-state";

@@ -5,7 +5,7 @@ import type { BoardItem } from "../../../common/board";
 import type { OfficePreview } from "../../../common/records";
 import { el } from "../../core/dom";
 import { host } from "../../core/host";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { fileNameOfPath } from "../../model/file-kinds";
 import { findItem, state } from "../../core/state";
 import { setStored } from "../../core/storage";

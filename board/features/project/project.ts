@@ -1,28 +1,22 @@
 // Saving, opening and packaging the board, and taking assets out of it: the board's side
 // of the host's project operations.
 import { fileAddressOfPath } from "../../model/paths";
+import { isExportable } from "../../model/item";
 import { feature, installFeature } from "../../core/features";
 import type { BoardItem } from "../../../common/board";
 import type { SavedAsset } from "../../../common/records";
 import { host } from "../../core/host";
 import { commit, resetHistory } from "../../core/history";
-import { refreshBoard } from "../../core/board";
-import { newBoard, restoreBoard } from "./whole-board";
+import { refreshBoard } from "../../views/board";
+import { newBoard, restoreBoard, restoreRecoveredAutosave } from "./whole-board";
 import { liveModelState, state, isVisible } from "../../core/state";
 import { savedSnapshot } from "../../model/snapshot";
-import { showToast } from "../../ui/toast";
-import {
-  collectSaveAssets,
-  exportPayload,
-  isExportable,
-  itemNames,
-  itemsLeftOut,
-  livesOnlyInPage,
-} from "../import/assets";
-import { selectedItems } from "../../core/selection";
+import { showToast } from "../../core/toast";
+import { collectSaveAssets, exportPayload, itemNames, itemsLeftOut, livesOnlyInPage } from "../import/assets";
+import { selectedItems } from "../../views/selection";
 import { revertItemDrag, clearDragOutMark, currentDragToken } from "../../input";
 import { applyItemView } from "../../views/item-view";
-import { showDragHandle } from "../../ui/drag-handle";
+import { showDragHandle } from "../../input";
 import { loadOutsideItems } from "../import/outside-files";
 
 /** Points saved items at their copies in the project folder. */
@@ -217,5 +211,6 @@ export function installProject() {
     loadOutsideFiles: () => void loadOutsideItems(),
     restoreEntry: (entry) => restoreBoard(entry, false),
     newBoard,
+    restoreRecoveredAutosave,
   });
 }

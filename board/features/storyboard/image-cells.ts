@@ -3,7 +3,7 @@
 import { dataAddressOf, keepAsOwnFile, pathsOfDroppedFiles } from "../import/dropped-files";
 import { host } from "../../core/host";
 import { isVideoName } from "../../model/file-kinds";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { makeCellMedia, type CellMedia } from "./cell-media";
 
 export const MEDIA_MAX_H = 150;

@@ -1,6 +1,6 @@
 // The director storyboard: installs the feature, its page-wide operations and the top-bar button.
 import { installFeature } from "../../core/features";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { installStoryboardOps } from "./automation";
 import { holdOutsideFiles } from "./cell-media";
 import { sheets } from "./model";
@@ -47,3 +47,4 @@ export function installStoryboard() {
   });
   ui().modeStoryboard.addEventListener("click", () => pressStoryboardButton());
 }
+export { installStoryboardPlaceholder } from "./placeholder";

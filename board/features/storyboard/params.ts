@@ -1,7 +1,7 @@
 // The parameter bar with its two actions, the picker lists, image cells with their viewer, and
 // the wiring that attaches all of it to the body cells.
-import { findGroup, focusGroup, listAssetGroups } from "../groups/assets";
-import { showToast } from "../../ui/toast";
+import { findGroup, focusGroup, listAssetGroups } from "../groups";
+import { showToast } from "../../core/toast";
 import { remote, showRemoteMedia } from "./cell-media";
 import { chooseFileForCell, closeViewer, openViewer, wireDrops, wireVideoPresses } from "./image-cells";
 import { creationCells, FIELD_KEYS, globalParams, sheetOf, sheets, type Sheet } from "./model";
@@ -9,7 +9,7 @@ import { regroup } from "./regroup";
 import { rowWired, setupRowFeatures } from "./row-wiring";
 import { addTableRow, applyAssetGroupReference } from "./operations";
 import { COLUMN_PRESETS, columnAssetType, leadingInt, sceneName } from "./pure";
-import { groupDescription } from "../groups/label-math";
+import { groupDescription } from "../groups";
 
 export const FIELD_OPTIONS: Record<string, string[]> = {
   时长: ["10s", "15s", "30s", "45s", "60s", "90s", "120s", "180s", "3min", "5min", "10min"],

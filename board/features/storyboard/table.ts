@@ -2,7 +2,7 @@
 // name line, director mode and the top-bar button.
 import { boardArea, fitRect, screenToBoard } from "../../core/camera";
 import { commit, scheduleTableCommit } from "../../core/history";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { state } from "../../core/state";
 import { makeCell, type CellPlan } from "./cells";
 import { creationCells, globalParams, historySilenced, sheets, type Sheet, type TableOptions } from "./model";

@@ -1,7 +1,7 @@
 // Editing a text item in place: start, each change, leaving with Escape or Ctrl+Enter, and the
 // end, which saves the text state and makes one history step.
 import type { BoardItem } from "../../../common/board";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { notify } from "../../core/changes";
 import { commit } from "../../core/history";
 import { placeSelectionBox } from "../../views/selection-box";

@@ -2,10 +2,10 @@
 // board's text feature. The board's change notices keep the toolbar bound to the selection.
 import type { Point } from "../../core/geometry";
 import type { BoardItem } from "../../../common/board";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { onChange } from "../../core/changes";
 import { installFeature } from "../../core/features";
-import { createItem } from "../../core/items";
+import { createItem } from "../../item-ops";
 import { placeSelectionBox } from "../../views/selection-box";
 import { findItem, isVisible, state } from "../../core/state";
 import { viewRecord } from "../../views/registry";
