@@ -10,6 +10,7 @@ import { installAids } from "../features/aids/aids";
 import { installOffice } from "../features/office";
 import { installGroups } from "../features/groups";
 import { installImport } from "../features/import/import";
+import { installAnimatic } from "../features/animatic";
 
 declare global {
   interface Window {
@@ -23,6 +24,7 @@ const INSTALLERS: [name: string, install: () => void][] = [
   ["project", installProject],
   ["storyboardPlaceholder", installStoryboardPlaceholder],
   ["storyboard", installStoryboard],
+  ["animatic", installAnimatic],
   ["text", installText],
   ["layers", installLayers],
   ["playback", installPlayback],

@@ -4,9 +4,9 @@ import { onChange } from "../core/changes";
 import { screenToBoard } from "../core/camera";
 import { selectedItems } from "../views/selection";
 import type { Point } from "../core/geometry";
-import { showContextMenu, type MenuEntry } from "../ui/context-menu";
+import { showContextMenu, type ContextMenuRequest, type MenuEntry } from "../ui/context-menu";
 import { commandRecord, isAvailable, UNAVAILABLE_HINT, type CommandId } from "./commands";
-import { EMPTY_SELECTION_HINT, menuSections } from "./menu-sections";
+import { EMPTY_SELECTION_HINT, menuSections, type MenuSectionSpec } from "./menu-sections";
 import { runCommand } from "./run-command";
 
 function entry(id: CommandId, point: Point): MenuEntry {
@@ -22,14 +22,18 @@ function entry(id: CommandId, point: Point): MenuEntry {
   };
 }
 
+/** Opens the context menu at a window point: these sections (a storyboard row's menu), or the
+ *  board's own for the selection when none are given. */
+export function openCommandMenu(req: ContextMenuRequest, own?: readonly MenuSectionSpec[]) {
+  const point = screenToBoard({ x: req.clientX, y: req.clientY });
+  const hasSelection = selectedItems().length > 0;
+  const sections = (own ?? menuSections(hasSelection)).map((s) => ({
+    title: s.title,
+    entries: s.actions.map((id) => entry(id, point)),
+  }));
+  showContextMenu(req, sections, own || hasSelection ? null : EMPTY_SELECTION_HINT);
+}
+
 export function installContextMenu() {
-  onChange("contextMenu", (req) => {
-    const point = screenToBoard({ x: req.clientX, y: req.clientY });
-    const hasSelection = selectedItems().length > 0;
-    const sections = menuSections(hasSelection).map((s) => ({
-      title: s.title,
-      entries: s.actions.map((id) => entry(id, point)),
-    }));
-    showContextMenu(req, sections, hasSelection ? null : EMPTY_SELECTION_HINT);
-  });
+  onChange("contextMenu", (req) => openCommandMenu(req));
 }

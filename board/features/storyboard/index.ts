@@ -48,3 +48,8 @@ export function installStoryboard() {
   ui().modeStoryboard.addEventListener("click", () => pressStoryboardButton());
 }
 export { installStoryboardPlaceholder } from "./placeholder";
+export { cellMediaOf, isVideoAddress, mediaSourceOf } from "./cell-media";
+export { readText } from "./cells";
+export { cellAt, globalParams, historySilenced, sheetOf, sheetOfElement, sheets } from "./model";
+export type { Sheet } from "./model";
+export { UNIVERSAL_HEADERS, cutAtTimer, fileAddressOf, parseDuration, sceneColor } from "./pure";

@@ -1,6 +1,7 @@
 // The storyboard table panel: creation, header and body, the controls, dragging, the project
 // name line, director mode and the top-bar button.
 import { boardArea, fitRect, screenToBoard } from "../../core/camera";
+import { notify } from "../../core/changes";
 import { commit, scheduleTableCommit } from "../../core/history";
 import { ui } from "../../core/layout";
 import { state } from "../../core/state";
@@ -246,6 +247,8 @@ const WATCHED_ATTRIBUTES = [
   "data-asset-type",
   "data-asset-group-name",
   "data-asset-group-summary",
+  "data-status",
+  "data-comments",
 ];
 
 function startWatcher(sheet: Sheet) {
@@ -371,6 +374,7 @@ export function createTable(
   (window as unknown as Record<string, unknown>)[`__lmSheet_${id}`] = sheet;
   startWatcher(sheet);
   wireBody(sheet);
+  notify("tableCreated", { id });
   defineColumnPresets();
   window.__lmLastTableId = id;
   return id;
