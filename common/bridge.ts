@@ -200,6 +200,51 @@ export interface DirListingError {
 export type RequestName = keyof HostRequests;
 export type NoticeName = keyof HostNotices;
 
+/**
+ * How much one message of an operation may bring from the page: "large" for those that carry a
+ * board, its media or stored values; "small" (paths, flags, short texts) for the rest. Every
+ * request and notice has one, so a new operation does not compile without its class.
+ */
+export type SizeClass = "small" | "large";
+
+export const OPERATION_SIZES: { readonly [K in RequestName | NoticeName]: SizeClass } = {
+  "win.min": "small",
+  "win.max": "small",
+  "win.close": "small",
+  "win.top": "small",
+  importFiles: "small",
+  importFolder: "small",
+  readTextFile: "small",
+  save: "large",
+  open: "small",
+  loadOutsideFiles: "small",
+  exportPack: "large",
+  exportAssets: "large",
+  prepareAssetDrag: "large",
+  getOfficePreview: "small",
+  getOfficePreviewFromBuffer: "large",
+  renderPptx: "large",
+  getOfficeLayout: "small",
+  getOfficeHtml: "small",
+  renderPresentation: "small",
+  officePages: "small",
+  scanDir: "small",
+  getImageInfo: "small",
+  openFile: "small",
+  listDir: "small",
+  keepPageFile: "small",
+  droppedFilePaths: "small",
+  exportAnimatic: "large",
+  animaticProgress: "small",
+  cancelAnimatic: "small",
+  exportShotList: "small",
+  loadStorage: "small",
+  setStorage: "large",
+  startAssetDrag: "small",
+  menuKey: "small",
+  ready: "small",
+};
+
 type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
 type Top<N extends string> = N extends `${string}.${string}` ? never : N;
 type Grouped<G extends string, N extends string> = N extends `${G}.${infer M}` ? M : never;
