@@ -23,7 +23,7 @@ import type { KeyRow } from "./command-keys";
 export type { CommandId };
 
 export type { CommandContext, CommandRecord, CommandSource } from "./command-record";
-import type { CommandContext, CommandRecord } from "./command-record";
+import type { CommandContext, CommandRecord, RecordOf } from "./command-record";
 import { SHOT_COMMANDS } from "./shot-commands";
 
 const item =
@@ -128,7 +128,7 @@ const ctrlAlt = (order: number, key: string): KeyRow => ({
   prevent: true,
 });
 
-export const COMMAND_TABLE: CommandRecord[] = [
+const RECORDS = [
   // Early handlers: help keys in every state, Alt+G, then Escape closing the transient panels.
   {
     id: "shortcutSheet",
@@ -327,7 +327,7 @@ export const COMMAND_TABLE: CommandRecord[] = [
       ["alignTop", "顶部对齐", "ArrowUp", "Ctrl+↑"],
       ["alignBottom", "底部对齐", "ArrowDown", "Ctrl+↓"],
     ] as const
-  ).map(([id, label, key, hint]): CommandRecord => ({
+  ).map(([id, label, key, hint]): RecordOf<typeof id> => ({
     id,
     label,
     hint,
@@ -560,7 +560,14 @@ export const COMMAND_TABLE: CommandRecord[] = [
     run: (ctx) => showToast(ctx.value ? "Always on top" : "Normal window"),
   },
   ...SHOT_COMMANDS,
-];
+] satisfies CommandRecord[];
+
+/** An id of the vocabulary with no record here does not compile: the error names the id. */
+type WithoutRecord = Exclude<CommandId, (typeof RECORDS)[number]["id"]>;
+const everyIdHasARecord: [WithoutRecord] extends [never] ? true : WithoutRecord = true;
+void everyIdHasARecord;
+
+export const COMMAND_TABLE: CommandRecord[] = RECORDS;
 
 const byId = new Map<CommandId, CommandRecord>();
 for (const c of COMMAND_TABLE) {
