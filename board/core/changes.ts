@@ -22,6 +22,8 @@ export interface BoardChanges {
   tableCreated: { id: string };
   /** A context menu was asked for at this window point; the command layer fills and shows it. */
   contextMenu: { clientX: number; clientY: number };
+  /** A medium's item took its natural size on arrival, outside any history step. */
+  naturalSize: { id: string };
 }
 
 export type BoardChange = keyof BoardChanges;
