@@ -2,9 +2,9 @@
 // the wiring that attaches all of it to the body cells.
 import { findGroup, focusGroup, listAssetGroups } from "../groups";
 import { showToast } from "../../core/toast";
-import { remote, showRemoteMedia } from "./cell-media";
+import { showRemoteMedia } from "./cell-media";
 import { chooseFileForCell, closeViewer, openViewer, wireDrops, wireVideoPresses } from "./image-cells";
-import { creationCells, FIELD_KEYS, globalParams, sheetOf, sheets, type Sheet } from "./model";
+import { creationCells, FIELD_KEYS, globalParams, sheetOf, type Sheet } from "./model";
 import { regroup } from "./regroup";
 import { rowWired, setupRowFeatures } from "./row-wiring";
 import { addTableRow, applyAssetGroupReference } from "./operations";
@@ -421,16 +421,7 @@ export function wireBody(sheet: Sheet) {
   wireVideoPresses(body);
 }
 
-/** Each table shows its permission button while media of its own wait for it. */
-function showRemoteButtons() {
-  for (const sheet of sheets.values()) {
-    const b = sheet.bar.querySelector<HTMLElement>(".lmSbRemote");
-    if (b) b.hidden = ![...remote.waiting].some((el) => sheet.panel.contains(el));
-  }
-}
-
 export function installParams() {
-  remote.onChange = showRemoteButtons;
   installOutsideClose();
   window.addEventListener(
     "keydown",

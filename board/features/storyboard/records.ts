@@ -6,7 +6,7 @@ import { cancelPendingCommit, silenceTableHistory, unsilenceTableHistory } from 
 import { refreshStatus } from "../../ui/status";
 import { readStoredTable, TABLE_DEFAULTS, writeStoredTable } from "../../model/stored-table";
 import { tableRows } from "./cells";
-import { adoptMedia, holdRemoteMedia, markupOf, remote } from "./cell-media";
+import { adoptMedia, holdRemoteMedia, markupOf, remote, showRemoteButtons } from "./cell-media";
 import { caretSpot, restoreCaret, type CaretSpot } from "./caret";
 import { refreshTotal, regroup } from "./regroup";
 import { setupRowFeatures } from "./row-wiring";
@@ -166,7 +166,7 @@ export function restoreTables(records: readonly unknown[]) {
       }
     }
   });
-  remote.onChange();
+  showRemoteButtons();
 }
 
 export function removeAllTables() {
