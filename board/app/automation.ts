@@ -4,13 +4,13 @@
 import type { Camera, StoredItem } from "../../common/board";
 import { redo, undo, commit, history, scheduleTableCommit } from "../core/history";
 import { refreshBoard } from "../views/board";
-import { restoreRecoveredAutosave } from "../features/project/whole-board";
+import { restoreRecoveredAutosave } from "../features/project";
 import { createItem } from "../item-ops";
 import { fitAllQuietly, setCamera } from "../core/camera";
 import { serializeItem } from "../model/item";
 import { findItem, state } from "../core/state";
 import { arrange, isItemCommandId, itemCommands } from "../item-ops";
-import { importEntries } from "../features/import/import";
+import { importEntries } from "../features/import";
 import { notify } from "../core/changes";
 import { focusGroup, listAssetGroups, listCanvasGroups, type GroupRecord } from "../features/groups";
 import { featureReady, standInFeatureForTest, type FeatureName, type FeatureTable } from "../core/features";

@@ -1,15 +1,15 @@
 // Installs every feature of the board into the feature registry, once, at start-up.
 // Each feature's module exports one install function; the order here is the start-up order.
-import { installProject } from "../features/project/project";
+import { installProject } from "../features/project";
 import { installStoryboardPlaceholder } from "../features/storyboard";
 import { installStoryboard } from "../features/storyboard";
 import { installText } from "../features/text";
-import { installLayers } from "../features/layers/layers";
+import { installLayers } from "../features/layers";
 import { installPlayback } from "../features/playback";
-import { installAids } from "../features/aids/aids";
+import { installAids } from "../features/aids";
 import { installOffice } from "../features/office";
 import { installGroups } from "../features/groups";
-import { installImport } from "../features/import/import";
+import { installImport } from "../features/import";
 import { installAnimatic } from "../features/animatic";
 
 declare global {

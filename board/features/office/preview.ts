@@ -12,7 +12,7 @@ import { fileNameOfPath } from "../../model/file-kinds";
 import { officeCardOf } from "../../views/office-card";
 import { applyItemView } from "../../views/item-view";
 import { conversionNote, startConversion } from "./conversion";
-import { decodeDataUrl } from "../import/assets";
+import { decodeDataUrl } from "../import";
 import { fileAddressOfPath } from "../../model/paths";
 import { keepPageBytes, markKeptFile } from "../../core/pending-files";
 import { officeKind, officeTypeBadge } from "../../../common/office/preview";

@@ -25,7 +25,7 @@ import {
   zoom,
   type FloatingFrame,
 } from "./frame";
-import { importFiles } from "../import/import";
+import { importFiles } from "../import";
 import { topPanelLevel } from "./panels";
 import { isPresentationItem, pendingPreview, previewOf } from "./preview";
 import { buildSlidePages, loadPage, noSlidesText, pausePage, type SlidePage } from "./slides";

@@ -12,12 +12,12 @@ import { newBoard, restoreBoard, restoreRecoveredAutosave } from "./whole-board"
 import { liveModelState, state, isVisible } from "../../core/state";
 import { savedSnapshot } from "../../model/snapshot";
 import { showToast } from "../../core/toast";
-import { collectSaveAssets, exportPayload, itemNames, itemsLeftOut, livesOnlyInPage } from "../import/assets";
+import { collectSaveAssets, exportPayload, itemNames, itemsLeftOut, livesOnlyInPage } from "../import";
 import { selectedItems } from "../../views/selection";
 import { revertItemDrag, clearDragOutMark, currentDragToken } from "../../input";
 import { applyItemView } from "../../views/item-view";
 import { showDragHandle } from "../../input";
-import { loadOutsideItems } from "../import/outside-files";
+import { loadOutsideItems } from "../import";
 
 /** Points saved items at their copies in the project folder. */
 export function applySavedAssets(assets: readonly SavedAsset[]) {

@@ -16,7 +16,7 @@ import { arrangeGridQuietly } from "../../item-ops";
 import type { Point } from "../../core/geometry";
 import { fileNameOfPath } from "../../model/file-kinds";
 import { askForText } from "../../ui/prompt";
-import { skippedNames } from "../import/skipped-links";
+import { skippedNames } from "../import";
 
 export const WATCH_DIR_KEY = "lm.libTVWatchDir";
 export const WATCH_IMPORTED_KEY = "lm.libTVImported";

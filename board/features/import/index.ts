@@ -1,0 +1,13 @@
+// The import feature's door: what other folders use of it.
+export {
+  collectSaveAssets,
+  decodeDataUrl,
+  exportPayload,
+  itemNames,
+  itemsLeftOut,
+  livesOnlyInPage,
+} from "./assets";
+export { dataAddressOf, keepAsOwnFile, pathsOfDroppedFiles } from "./dropped-files";
+export { importEntries, importFiles, installDropAndPaste, installImport } from "./import";
+export { loadOutsideItems } from "./outside-files";
+export { skippedNames } from "./skipped-links";
