@@ -1,7 +1,8 @@
 // Each operation's size class bounds what one of its messages may bring from the page.
 import { describe, expect, it } from "vitest";
 import { createEndpoint, type Endpoint } from "../common/rpc";
-import { createBridgeHub, SMALL_MESSAGE_BYTES } from "./bridge";
+import { SMALL_MESSAGE_BYTES } from "../common/bridge";
+import { createBridgeHub } from "./bridge";
 
 /** A page endpoint wired straight to a hub connection; frames pass synchronously. */
 function connected() {
@@ -24,19 +25,20 @@ function connected() {
 describe("the bridge's size classes", () => {
   const over = "x".repeat(SMALL_MESSAGE_BYTES + 1024 * 1024);
 
-  it("takes a stored value past the small bound: a 5 MB autosave is written", async () => {
+  it("takes a stored value and a kept page file past the small bound", async () => {
     const { page, faults, stored } = connected();
-    // Frames pass synchronously: a refusal would be logged by now, before any reply.
-    const reply = page.request("setStorage", ["lm.autosave", over]);
-    expect(faults).toEqual([]);
-    await reply;
+    await page.request("setStorage", ["lm.autosave", over]);
     expect(stored["lm.autosave"]).toHaveLength(over.length);
+    const bytes = new Uint8Array(SMALL_MESSAGE_BYTES + 1024 * 1024);
+    await expect(page.request("keepPageFile", ["粘贴 #1.png", bytes])).resolves.toEqual({
+      path: "/kept/粘贴 #1.png",
+    });
+    expect(faults).toEqual([]);
   });
 
-  it("refuses as much on an operation of the small class, and reads no more of that page", async () => {
-    const { page, faults } = connected();
-    void page.request("readTextFile", [over]);
-    expect(faults.join("\n")).toMatch(/readTextFile brought more bytes than it may/);
-    expect(faults).toHaveLength(1);
+  it("refuses as much on an operation of the small class, and goes on serving the page", async () => {
+    const { page } = connected();
+    await expect(page.request("readTextFile", [over])).rejects.toThrow(/请求过大：readTextFile/);
+    await expect(page.request("readTextFile", ["a.txt"])).resolves.toBe("text of 5 characters");
   });
 });

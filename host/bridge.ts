@@ -1,22 +1,7 @@
 // The host's side of the bridge: the registered services, the connected pages,
 // and the two things the host sends on its own (menu commands and page requests).
-import {
-  OPERATION_SIZES,
-  type HostMenuCommandId,
-  type HostNoticeHandlers,
-  type HostServices,
-  type PageRequests,
-  type SizeClass,
-} from "../common/bridge";
-import { createEndpoint, MESSAGE_LIMIT, type Channel, type Endpoint } from "../common/rpc";
-
-/** What any other request or notice may bring: paths, flags, short texts. */
-export const SMALL_MESSAGE_BYTES = 4 * 1024 * 1024;
-
-/** An operation's size class; one the table does not name (an unknown one) is small. */
-export function sizeClassOf(op: string): SizeClass {
-  return Object.hasOwn(OPERATION_SIZES, op) ? OPERATION_SIZES[op as keyof typeof OPERATION_SIZES] : "small";
-}
+import type { HostMenuCommandId, HostNoticeHandlers, HostServices, PageRequests } from "../common/bridge";
+import { createEndpoint, requestByteLimit, type Channel, type Endpoint } from "../common/rpc";
 
 export interface HostBridgeHub {
   /** The request operations the host offers, in table order. */
@@ -68,7 +53,7 @@ export function createBridgeHub({ services, notices = {}, log = () => {} }: HubO
           else log(`[bridge] unknown notice ${op}`);
         },
         fault: (e) => log("[bridge] fault", e),
-        maxBytes: (op) => (sizeClassOf(op) === "large" ? MESSAGE_LIMIT : SMALL_MESSAGE_BYTES),
+        maxBytes: requestByteLimit,
       });
       pages.push(endpoint);
       return {

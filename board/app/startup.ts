@@ -6,7 +6,10 @@ import { initBoardState, state } from "../core/state";
 import { initStorage } from "../core/storage";
 import { host } from "../core/host";
 import { installHostCommands } from "../commands/host-commands";
-import { takeOverAutosave } from "../core/history";
+import { previousRunLeftABoard, takeOverAutosave } from "../core/history";
+import { getStored, setStored } from "../core/storage";
+import { showToastWithAction } from "../core/toast";
+import { RUN_ENDED_UNCLEANLY_KEY } from "../../common/app";
 import { applyTheme } from "../core/appearance";
 import { applyCamera } from "../core/camera";
 import { installAutomation } from "./automation";
@@ -17,7 +20,7 @@ import { installKeys } from "../commands/keys";
 import { installContextMenu } from "../commands/context-menu";
 import { commandRecord, isAvailable, UNAVAILABLE_HINT, type CommandId } from "../commands/commands";
 import { runCommand } from "../commands/run-command";
-import { installDropAndPaste } from "../features/import";
+import { installDrop, installPaste } from "../features/import";
 import { installWatchFolder } from "../features/watch-folder";
 import { installGroupDoubleClickFallback } from "../features/groups";
 import { createProjectMenu } from "../features/project";
@@ -32,6 +35,18 @@ function bindCommandButton(button: HTMLButtonElement, id: CommandId) {
     button.disabled = true;
     button.title = `${commandRecord(id).label}：${UNAVAILABLE_HINT}`;
   }
+}
+
+/** Said once: the previous run did not end cleanly and left a board in its autosave. */
+function offerRecoveryAfterCrash() {
+  if (getStored(RUN_ENDED_UNCLEANLY_KEY) === null) return;
+  void setStored(RUN_ENDED_UNCLEANLY_KEY, null).catch(() => undefined);
+  if (!previousRunLeftABoard()) return;
+  showToastWithAction(
+    "上次未正常退出，画板已自动缓存",
+    "恢复",
+    () => void runCommand("restoreAutosave", { source: "button" }),
+  );
 }
 
 function installWindowButtons() {
@@ -73,9 +88,11 @@ export async function boot() {
     installWindowButtons();
     installHostCommands();
     window.addEventListener("resize", () => applyCamera());
-    installDropAndPaste(pointerBoardPoint);
+    installDrop();
+    installPaste(pointerBoardPoint);
     installAutomation();
     await takeOverAutosave();
+    offerRecoveryAfterCrash();
     applyTheme(state.prefs.themeIndex, false);
     createProjectMenu();
     installGroupDoubleClickFallback();

@@ -415,7 +415,18 @@ const RECORDS = [
     run: () => feature("project")?.open(),
   },
   { id: "copy", label: "复制", hint: "Ctrl+C", host: "copy", keys: [ctrlKey(25, "c")], run: item("copy") },
-  { id: "paste", label: "粘贴", hint: "Ctrl+V", host: "paste", keys: [ctrlKey(25, "v")], run: item("paste") },
+  {
+    id: "paste",
+    label: "粘贴",
+    hint: "Ctrl+V",
+    host: "paste",
+    // The key is left to the browser: its paste event carries the system clipboard, and the
+    // board's paste handler decides between it and the items copied here.
+    keys: [ctrlKey(25, "v", { prevent: false })],
+    run: (ctx) => {
+      if (ctx.source !== "key") item("paste")(ctx);
+    },
+  },
   { id: "dup", label: "克隆", hint: "Ctrl+D", host: "duplicate", keys: [ctrlKey(25, "d")], run: item("dup") },
   {
     id: "selectAllVisible",
@@ -547,6 +558,7 @@ const RECORDS = [
     label: "新建工程",
     host: "new",
     feature: "project",
+    // Asked about unsaved changes first.
     run: () => feature("project")?.newBoard(),
   },
   {

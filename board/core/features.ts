@@ -147,7 +147,7 @@ export interface StoryboardPdfFeature {
 
 /** Project files, packages, asset export and drag-out. */
 export interface ProjectFeature {
-  save(saveAs: boolean): void | Promise<void>;
+  save(saveAs: boolean): void | Promise<unknown>;
   open(): void | Promise<void>;
   exportAssets(): void | Promise<void>;
   exportPackage(): void | Promise<void>;
@@ -160,10 +160,12 @@ export interface ProjectFeature {
   loadOutsideFiles(): void;
   /** Rebuilds the board from a history entry (undo, redo). */
   restoreEntry(entry: Record<string, unknown>): void;
-  /** Clears the board to a new, empty one. */
-  newBoard(): void;
+  /** Clears the board to a new, empty one, asking nothing (history, leftovers cleared). */
+  resetToNewBoard(): void;
   /** Brings back the previous run's autosaved board; false when there is none. */
   restoreRecoveredAutosave(): boolean;
+  /** New Board, after asking about changes not saved yet. */
+  newBoard(): Promise<void>;
 }
 
 export interface FeatureTable {

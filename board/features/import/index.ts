@@ -8,6 +8,7 @@ export {
   livesOnlyInPage,
 } from "./assets";
 export { dataAddressOf, keepAsOwnFile, pathsOfDroppedFiles } from "./dropped-files";
-export { importEntries, importFiles, installDropAndPaste, installImport } from "./import";
+export { importEntries, importFiles, installDrop, installImport } from "./import";
+export { installPaste } from "./paste";
 export { loadOutsideItems } from "./outside-files";
 export { skippedNames } from "./skipped-links";

@@ -1,4 +1,4 @@
 // The project feature's door: what other folders use of it.
 export { createProjectMenu } from "./project-menu";
 export { installProject } from "./project";
-export { restoreRecoveredAutosave } from "./whole-board";
+export { newBoard, restoreRecoveredAutosave } from "./whole-board";
