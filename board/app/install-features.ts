@@ -10,6 +10,7 @@ import { installAids } from "../features/aids";
 import { installOffice } from "../features/office";
 import { installGroups } from "../features/groups";
 import { installImport } from "../features/import";
+import { installGeneration } from "../features/generation";
 import { installAnimatic } from "../features/animatic";
 
 declare global {
@@ -32,6 +33,7 @@ const INSTALLERS: [name: string, install: () => void][] = [
   ["office", installOffice],
   ["groups", installGroups],
   ["import", installImport],
+  ["generation", installGeneration],
 ];
 
 export function installFeatures() {

@@ -16,6 +16,7 @@ import {
 import { installParams } from "./params";
 import { discardTableChanges, removeAllTables, restoreTables, serializeTables } from "./records";
 import { pressStoryboardButton } from "./table";
+import { putPictureInCell, shotCellFor } from "./shot-cells";
 
 export function installStoryboard() {
   installParams();
@@ -34,6 +35,8 @@ export function installStoryboard() {
       return { x: s.x, y: s.y, w: s.panel.offsetWidth, h: s.panel.offsetHeight };
     },
     showFileInCell,
+    shotCellFor,
+    putPictureInCell,
     moveCellMedia,
     holdOutsideFiles,
     outsideCellFiles,
