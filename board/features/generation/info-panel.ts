@@ -4,9 +4,9 @@ import type { BoardItem } from "../../../common/board";
 import { parametersText, type GenerationRecord } from "../../../common/generation-record";
 import { el } from "../../core/dom";
 import { host } from "../../core/host";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { findItem, selectedItems } from "../../core/state";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { hasRecordFile, recordOf } from "./records";
 
 /** Field label and text, in the order the panel lists them; absent fields are left out. */

@@ -1,9 +1,9 @@
 // Result cells (分镜结果, 视频结果): dropping files on them, choosing a file, the full-window
 // picture viewer, and videos that play on a click.
-import { dataAddressOf, keepAsOwnFile, pathsOfDroppedFiles } from "../import/dropped-files";
+import { dataAddressOf, keepAsOwnFile, pathsOfDroppedFiles } from "../import";
 import { host } from "../../core/host";
 import { isVideoName } from "../../model/file-kinds";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { makeCellMedia, mediaSourceOf, type CellMedia } from "./cell-media";
 import { feature } from "../../core/features";
 import { pathOfFileAddress } from "../../../common/file-address";

@@ -1,5 +1,5 @@
 // The shortcut sheet's rows and the feature manual's paragraphs.
-import type { CommandId } from "../commands/command-ids";
+import type { CommandId } from "./command-ids";
 export interface ShortcutRow {
   key: string;
   meaning: string;
