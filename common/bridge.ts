@@ -123,8 +123,31 @@ export interface HostRequests {
   /** Prints a storyboard's panels as PDF, a fixed number of shots per page. */
   exportStoryboardPdf: (request: StoryboardPdfRequest) => ExportFileResult;
   // Platform layer of this host: the persistent key-value store of texts.
+  /** Starts a room for this board (ending one already running); the invitation to copy. */
+  shareBoard: (opts?: ShareOptions) => ShareResult;
+  stopSharing: () => void;
+  sharingPeople: () => SharingPerson[];
+  /** Connections the room refused for a wrong key. */
+  sharingRefusals: () => number;
   loadStorage: () => Record<string, string>;
   setStorage: (key: string, value: string | null) => void;
+}
+
+export interface ShareOptions {
+  /** "loopback" (the default), "lan", or a local address. */
+  address?: string;
+  port?: number;
+  maxPeople?: number;
+}
+
+export interface ShareResult {
+  invitation: string;
+  address: string;
+}
+
+export interface SharingPerson {
+  name: string;
+  color: string;
 }
 
 /** One-way notices from the page; no reply. */
@@ -251,6 +274,10 @@ export const OPERATION_SIZES: { readonly [K in RequestName | NoticeName]: SizeCl
   cancelAnimatic: "small",
   exportShotList: "small",
   exportStoryboardPdf: "small",
+  shareBoard: "small",
+  stopSharing: "small",
+  sharingPeople: "small",
+  sharingRefusals: "small",
   loadStorage: "small",
   setStorage: "large",
   startAssetDrag: "small",

@@ -24,6 +24,7 @@ import type { Dialogs } from "./platform/dialog-types";
 import { importServices } from "./import/services";
 import { animaticServices } from "./export/animatic-services";
 import { projectServices } from "./files/services";
+import { createSharing, SHARING_PATH } from "./sharing/services";
 import { dragRoute } from "./export/drag-route";
 import { capabilities } from "./capabilities";
 import { outsideQuestion, provenance, type Provenance } from "./files/provenance";
@@ -144,6 +145,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     confirmLoad: (files) => hub.callPage("confirm", loadQuestion(files)),
   });
 
+  const sharing = createSharing(log);
   const services: HostServices = {
     "win.min": async () => void (await win?.minimize()),
     "win.max": async () => void (await win?.toggleMaximize()),
@@ -171,6 +173,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       return paths;
     },
     ...animaticServices(viaDialogs, record, () => findBrowser(opts.browser)),
+    ...sharing.services,
     loadStorage: () => getAll(),
     setStorage: (key, value) => setStorageItem(key, value),
   };
@@ -203,10 +206,12 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   // Pictures of an Office HTML layout, fetched from a sandboxed frame without our cookie.
   server.addCapabilityRoute(capabilities.route);
   server.addRoute(officeRequestRoute(office));
+  server.addSocketRoute(SHARING_PATH, sharing.relay);
 
   const stop = () =>
     (stopping ??= (async () => {
       await trace.stop();
+      await sharing.stop().catch(() => {});
       dialogs?.dispose();
       await win?.close().catch(() => {});
       await server.close();

@@ -67,6 +67,8 @@ export interface BoardServer {
    * behind a file dragged out of the window. Host and Origin are still checked.
    */
   addCapabilityRoute(route: Route): void;
+  /** A WebSocket path of the page's own besides the bridge, with the bridge's checks. */
+  addSocketRoute(path: string, accept: (ws: WebSocket, url: URL) => void): void;
   close(): Promise<void>;
 }
 
@@ -322,19 +324,26 @@ export async function startBoardServer({
 
   // Long texts and buffers cross the bridge in pieces of FRAME_LIMIT; the header frame is small.
   const wss = new WebSocketServer({ noServer: true, maxPayload: FRAME_LIMIT + 64 * 1024 });
+  const socketRoutes = new Map<string, (ws: WebSocket, url: URL) => void>();
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? "").split("?")[0];
     // Browsers always send Origin on a WebSocket; a missing one is not our page either.
     const bad =
       foreign(req) ??
       (req.headers.origin === undefined ? "no origin" : null) ??
       (crossSite(req) ? "cross-site request" : null) ??
-      ((req.url ?? "").split("?")[0] !== BRIDGE_PATH ? "not found" : null) ??
+      (path !== BRIDGE_PATH && !socketRoutes.has(path) ? "not found" : null) ??
       (hasToken(req) ? null : "no token");
     if (bad) {
       socket.write(
         `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: ${bad.length}\r\n\r\n${bad}`,
       );
       socket.destroy();
+      return;
+    }
+    const accept = socketRoutes.get(path);
+    if (accept) {
+      wss.handleUpgrade(req, socket, head, (ws: WebSocket) => accept(ws, new URL(req.url ?? "/", origin())));
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
@@ -375,6 +384,7 @@ export async function startBoardServer({
     },
     addRoute: (r) => routes.push(r),
     addCapabilityRoute: (r) => capabilityRoutes.push(r),
+    addSocketRoute: (path, accept) => socketRoutes.set(path, accept),
     close: () =>
       new Promise<void>((ok) => {
         for (const c of wss.clients) c.terminate();

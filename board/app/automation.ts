@@ -24,6 +24,14 @@ import {
 import { isCommandId } from "../commands/commands";
 import { runCommand } from "../commands/run-command";
 import { animaticOps, type AnimaticOps } from "../features/animatic";
+import {
+  joinSharedBoard,
+  shareBoard,
+  sharingState,
+  stopSharing,
+  type SharingState,
+} from "../features/sharing";
+import type { ShareOptions } from "../../common/bridge";
 
 /** Test and benchmark operations; not part of the board's automation surface. */
 export interface TestOps {
@@ -52,6 +60,10 @@ declare global {
     undo?: () => void;
     redo?: () => void;
     __lmFitAll?: () => void;
+    __lmShareBoard?: (opts?: ShareOptions) => Promise<{ invitation: string }>;
+    __lmStopSharing?: () => Promise<void>;
+    __lmJoinSharedBoard?: (invitation: string, opts?: { name?: string }) => Promise<void>;
+    __lmSharingState?: () => SharingState;
     __lmCreateLabel?: (text?: string, x?: number, y?: number, w?: number, h?: number) => string | undefined;
     __lmGridArrange?: () => void;
     __lmGetCanvasGroups?: () => GroupRecord[];
@@ -107,6 +119,10 @@ export function installAutomation() {
   window.undo = undo;
   window.redo = redo;
   window.__lmFitAll = fitAllQuietly;
+  window.__lmShareBoard = (opts) => shareBoard(opts ?? {});
+  window.__lmStopSharing = stopSharing;
+  window.__lmJoinSharedBoard = (invitation, opts) => joinSharedBoard(invitation, opts ?? {});
+  window.__lmSharingState = sharingState;
   window.__lmCreateLabel = createLabel;
   window.__lmGridArrange = () => void arrange("grid");
   window.__lmGetCanvasGroups = listCanvasGroups;

@@ -22,6 +22,8 @@ export interface BoardChanges {
   tableCreated: { id: string };
   /** A context menu was asked for at this window point; the command layer fills and shows it. */
   contextMenu: { clientX: number; clientY: number };
+  /** The board's content as the history holds it changed: a commit, an undo or a redo. */
+  committed: void;
   /** A medium's item took its natural size on arrival, outside any history step. */
   naturalSize: { id: string };
 }

@@ -7,6 +7,7 @@ import { showToast } from "./toast";
 import { feature } from "./features";
 import { applyCamera } from "./camera";
 import type { StoredTable } from "../../common/board";
+import { notify } from "./changes";
 
 export const UNDO_LIMIT = 90;
 export const TABLE_COMMIT_MS = 90;
@@ -48,6 +49,7 @@ export function commit(): boolean {
   history.redo = [];
   history.last = t;
   scheduleAutosave();
+  notify("committed");
   return true;
 }
 
@@ -61,6 +63,7 @@ export function replaceLastStep() {
   history.undo[history.undo.length - 1] = t;
   history.last = t;
   scheduleAutosave();
+  notify("committed");
 }
 
 export function scheduleTableCommit(delay = TABLE_COMMIT_MS) {
@@ -179,6 +182,7 @@ export function undo() {
   history.last = history.undo[history.undo.length - 1];
   applyEntry(history.last);
   adoptAppliedBoard();
+  notify("committed");
   showToast("已撤销");
 }
 
@@ -189,6 +193,7 @@ export function redo() {
   history.last = top;
   applyEntry(top);
   adoptAppliedBoard();
+  notify("committed");
   showToast("已重做");
 }
 

@@ -1,0 +1,108 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openBoard, type BoardSession } from "./harness";
+import { connectToRoom } from "../host/sharing/room-client";
+import { parseInvitation } from "../common/sharing-protocol";
+
+// Two hosts on this machine, each with its own user-data folder and its own page in Chromium,
+// sharing one board through a room on loopback.
+
+const rec = (page: Page, id: string) => page.evaluate((id) => window.__lmGetItem!(id) ?? null, id);
+
+/** Waits until the item on this page matches, then gives its record. */
+async function seen(page: Page, id: string, want: Record<string, unknown>) {
+  await page.waitForFunction(
+    ([id, want]) => {
+      const item = window.__lmGetItem!(id as string) as unknown as Record<string, unknown> | undefined;
+      return !!item && Object.entries(want as object).every(([k, v]) => item[k] === v);
+    },
+    [id, want] as const,
+  );
+  return rec(page, id);
+}
+
+describe("a board shared live between two hosts", () => {
+  let a: BoardSession;
+  let b: BoardSession;
+  let invitation = "";
+
+  beforeAll(async () => {
+    [a, b] = await Promise.all([openBoard(), openBoard()]);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()]);
+  });
+
+  it("shows the board to the one who joins, then carries an add, a move and a text edit", async () => {
+    const first = await a.page.evaluate(() => window.__lmCreateLabel!("第一条", 100, 100, 0, 0)!);
+    ({ invitation } = await a.page.evaluate(() => window.__lmShareBoard!({})));
+    expect(parseInvitation(invitation)?.address).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/$/);
+    await b.page.evaluate((inv) => window.__lmJoinSharedBoard!(inv, { name: "制片" }), invitation);
+    expect(await rec(b.page, first)).toMatchObject({ note: "第一条", x: 100, y: 100 });
+    expect(await b.page.evaluate(() => window.__lmSharingState!())).toMatchObject({
+      role: "peer",
+      connected: true,
+    });
+    await a.page.waitForFunction(() => window.__lmSharingState!().people.length === 2);
+    expect(
+      (await a.page.evaluate(() => window.__lmSharingState!())).people.map((p) => p.name).sort(),
+    ).toEqual(["制片", "发起人"].sort());
+
+    // An add on the sharer's side.
+    const second = await a.page.evaluate(() => window.__lmCreateLabel!("第二条", 400, 120, 0, 0)!);
+    await seen(b.page, second, { note: "第二条" });
+
+    // A move by a real drag on the sharer's side.
+    const node = a.page.locator(`.lm-item[data-id="${first}"]`);
+    const box = (await node.boundingBox())!;
+    await a.page.mouse.move(box.x + 10, box.y + 10);
+    await a.page.mouse.down();
+    await a.page.mouse.move(box.x + 90, box.y + 70, { steps: 5 });
+    await a.page.mouse.up();
+    const moved = await rec(a.page, first);
+    expect([moved!.x, moved!.y]).not.toEqual([100, 100]);
+    await seen(b.page, first, { x: moved!.x, y: moved!.y });
+
+    // A text edit typed on the other side comes back to the sharer.
+    const other = b.page.locator(`.lm-item[data-id="${second}"]`);
+    await other.dblclick();
+    await b.page.waitForFunction(
+      (id) => document.activeElement?.closest(`.lm-item[data-id="${id}"]`),
+      second,
+    );
+    await b.page.keyboard.type("!", { delay: 30 });
+    await b.page.keyboard.press("Control+Enter");
+    await seen(a.page, second, { note: "第二条!" });
+    // Each side's board still holds both items once.
+    for (const page of [a.page, b.page]) expect(await page.locator(".lm-item").count()).toBe(2);
+  });
+
+  it("closes only the connection that sends an oversized frame", async () => {
+    const bad = connectToRoom(parseInvitation(invitation)!, "大帧");
+    await bad.synced;
+    bad.sendRaw(new Uint8Array(9 * 1024 * 1024));
+    expect(await bad.closed).toBe(1009);
+    const third = await a.page.evaluate(() => window.__lmCreateLabel!("还在", 100, 400, 0, 0)!);
+    await seen(b.page, third, { note: "还在" });
+    expect(await b.page.evaluate(() => window.__lmSharingState!().connected)).toBe(true);
+  });
+
+  it("refuses a wrong key and counts it", async () => {
+    const inv = parseInvitation(invitation)!;
+    const wrong = invitation.replace(
+      inv.key,
+      inv.key.slice(0, -4) + (inv.key.endsWith("AAAA") ? "BBBB" : "AAAA"),
+    );
+    const message = await b.page.evaluate(
+      (inv) =>
+        window.__lmJoinSharedBoard!(inv, { name: "外人" }).then(
+          () => "joined",
+          (e: Error) => e.message,
+        ),
+      wrong,
+    );
+    expect(message).toBe("房间密钥不对，无法加入共享画板");
+    expect(await a.page.evaluate(() => window.lm!.sharingRefusals!())).toBe(1);
+    expect(await b.page.evaluate(() => window.__lmSharingState!().role)).toBe(null);
+  });
+});
