@@ -105,4 +105,39 @@ describe("a board shared live between two hosts", () => {
     expect(await a.page.evaluate(() => window.lm!.sharingRefusals!())).toBe(1);
     expect(await b.page.evaluate(() => window.__lmSharingState!().role)).toBe(null);
   });
+
+  it("shares and joins through the project menu, as a person would", async () => {
+    await a.page.evaluate(() => window.__lmStopSharing!());
+    await a.page.click(".lm-project-btn");
+    await a.page.click(".lm-project-item:text-is('共享画板')");
+    await a.page.click("[data-choice='loopback']");
+    const field = a.page.locator(".lm-prompt-input");
+    await field.waitFor();
+    const shown = await field.inputValue();
+    expect(parseInvitation(shown)).not.toBeNull();
+    await a.page.click(".lm-prompt .lm-btn-primary");
+
+    await b.page.click(".lm-project-btn");
+    await b.page.click(".lm-project-item:text-is('加入共享画板')");
+    await b.page.locator(".lm-prompt-input").focus();
+    await b.page.keyboard.insertText(shown);
+    await b.page.keyboard.press("Enter");
+    await b.page.waitForFunction(() => window.__lmSharingState!().role === "peer");
+    expect(await b.page.locator(".lm-item").count()).toBe(3);
+    await a.page.waitForFunction(() => window.__lmSharingState!().people.length === 2);
+  });
+});
+
+describe("sharing not installed", () => {
+  it("shows its project menu entries disabled", async () => {
+    const s = await openBoard({ initScript: "window.__lmTestSkipFeatures = ['sharing'];" });
+    try {
+      await s.page.click(".lm-project-btn");
+      for (const label of ["共享画板", "加入共享画板"])
+        expect(await s.page.locator(`.lm-project-item:text-is('${label}')`).isDisabled()).toBe(true);
+      expect(await s.page.locator(".lm-project-item:text-is('打开工程')").isDisabled()).toBe(false);
+    } finally {
+      await s.close();
+    }
+  });
 });

@@ -12,6 +12,7 @@ import { installGroups } from "../features/groups";
 import { installImport } from "../features/import";
 import { installGeneration } from "../features/generation";
 import { installAnimatic } from "../features/animatic";
+import { installSharing } from "../features/sharing";
 
 declare global {
   interface Window {
@@ -34,6 +35,7 @@ const INSTALLERS: [name: string, install: () => void][] = [
   ["groups", installGroups],
   ["import", installImport],
   ["generation", installGeneration],
+  ["sharing", installSharing],
 ];
 
 export function installFeatures() {

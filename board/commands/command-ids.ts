@@ -29,6 +29,8 @@ export type CommandId =
   | "saveAs"
   | "exportPackage"
   | "restoreAutosave"
+  | "shareBoard"
+  | "joinSharedBoard"
   | "undo"
   | "redo"
   | "focus"

@@ -623,6 +623,18 @@ const RECORDS = [
     run: () => void feature("project")?.restoreRecoveredAutosave(),
   },
   {
+    id: "shareBoard",
+    label: "共享画板",
+    feature: "sharing",
+    run: () => void feature("sharing")?.share(),
+  },
+  {
+    id: "joinSharedBoard",
+    label: "加入共享画板",
+    feature: "sharing",
+    run: () => void feature("sharing")?.join(),
+  },
+  {
     id: "alwaysOnTop",
     label: "窗口置顶",
     host: "top",

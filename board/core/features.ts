@@ -202,6 +202,12 @@ export interface GenerationFeature {
   pick(itemId?: string): { tableId: string; row: number; col: number } | null;
 }
 
+/** Live sharing: the project menu's 共享画板 and 加入共享画板. */
+export interface SharingFeature {
+  share(): Promise<void>;
+  join(): Promise<void>;
+}
+
 export interface FeatureTable {
   text: TextFeature;
   playback: PlaybackFeature;
@@ -215,6 +221,7 @@ export interface FeatureTable {
   animatic: AnimaticFeature;
   shotExport: ShotExportFeature;
   storyboardPdf: StoryboardPdfFeature;
+  sharing: SharingFeature;
 }
 
 export type FeatureName = keyof FeatureTable;

@@ -3,12 +3,13 @@ import "./project-menu.css";
 import { el } from "../../core/dom";
 import { ui } from "../../core/layout";
 import { runCommand } from "../../commands/run-command";
-import type { CommandId } from "../../commands/commands";
+import { isAvailable, UNAVAILABLE_HINT, type CommandId } from "../../commands/commands";
 
 const MENU_W = 148;
 const EDGE = 12;
 
-type Entry = { label: string; run: () => void } | "separator";
+/** An entry with an id shows disabled while its command cannot run. */
+type Entry = { label: string; run: () => void; id?: CommandId } | "separator";
 
 const run = (id: CommandId) => () => void runCommand(id, { source: "menu" });
 
@@ -23,6 +24,9 @@ const ENTRIES: Entry[] = [
   "separator",
   // The board the previous run left in its autosave, which a new start does not show.
   { label: "恢复上次自动缓存", run: run("restoreAutosave") },
+  "separator",
+  { label: "共享画板", run: run("shareBoard"), id: "shareBoard" },
+  { label: "加入共享画板", run: run("joinSharedBoard"), id: "joinSharedBoard" },
 ];
 
 export function createProjectMenu() {
@@ -38,6 +42,7 @@ export function createProjectMenu() {
     attrs: { role: "menu", "data-lm-chrome": "" },
   });
   menu.hidden = true;
+  const gated: [HTMLButtonElement, CommandId][] = [];
   for (const e of ENTRIES) {
     if (e === "separator") {
       menu.append(el("div", { className: "lm-project-sep" }));
@@ -52,6 +57,7 @@ export function createProjectMenu() {
       close();
       e.run();
     });
+    if (e.id) gated.push([item, e.id]);
     menu.append(item);
   }
   u.topRight.append(button);
@@ -77,6 +83,10 @@ export function createProjectMenu() {
   }
   button.addEventListener("click", () => {
     if (!menu.hidden) return close();
+    for (const [item, id] of gated) {
+      item.disabled = !isAvailable(id);
+      item.title = item.disabled ? UNAVAILABLE_HINT : "";
+    }
     menu.hidden = false;
     place();
     window.addEventListener("pointerdown", outside, true);
