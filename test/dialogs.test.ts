@@ -298,6 +298,25 @@ describe("the in-page file dialog", () => {
     await expect.poll(() => page.locator(".lm-dlg").count()).toBe(0);
   });
 
+  it("save: a whole path typed as the name is that file; a folder that is not there is said", async () => {
+    const answer = dialogs.save({
+      title: "另存为",
+      defaultPath: join(root, "未命名.lmboard"),
+      filters: [{ name: "Lumenor Board", extensions: ["lmboard"] }],
+    });
+    await atFolder(root);
+    const nameField = page.locator(".lm-dlg-filename");
+    await nameField.fill(join(root, "nope", "稿.lmboard"));
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => page.locator(".lm-dlg-msg").textContent())
+      .toBe(`文件夹不存在：${join(root, "nope")}`);
+    expect(await page.locator(".lm-dlg").count()).toBe(1);
+    await nameField.fill(join(root, "other", "秋天 分镜 #2"));
+    await page.keyboard.press("Enter");
+    expect(await answer).toEqual({ canceled: false, path: join(root, "other", "秋天 分镜 #2.lmboard") });
+  });
+
   it("a second dialog waits for the first one to close", async () => {
     const first = dialogs.open({ title: "第一个", defaultPath: root });
     const second = dialogs.open({ title: "第二个", defaultPath: root });
