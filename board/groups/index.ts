@@ -1,5 +1,5 @@
 // Groups and asset marks: the command table and the page-wide operations.
-import { clearAssetMark, markSelectedAsAsset } from "./assets";
+import { bindAssetRefCommand, clearAssetMark, markSelectedAsAsset } from "./assets";
 import { groupToggle, ungroup } from "./groups";
 import { renameSelection } from "./rename";
 
@@ -26,4 +26,5 @@ export const groupCommands: Record<string, () => void> = {
   assetCharacter: () => markSelectedAsAsset("character"),
   assetScene: () => markSelectedAsAsset("scene"),
   assetClear: clearAssetMark,
+  bindAssetRef: bindAssetRefCommand,
 };

@@ -22,6 +22,7 @@ import { closeContextMenu } from "./context-menu";
 import { hideHelpOnEscape, toggleFeatureManual, toggleShortcutSheet } from "./help";
 import { nextTheme } from "./appearance";
 import { toggleInterfaceChrome } from "./chrome";
+import { addBookmark, toggleSnap } from "./view-marks";
 import type { KeyRow } from "./command-keys";
 
 export type { CommandId };
@@ -531,7 +532,7 @@ export const COMMAND_TABLE: CommandRecord[] = [
     id: "bindAssetRef",
     label: "写入到最后单元格",
     feature: "storyboard",
-    run: () => void feature("storyboard")?.bindSelectedAssetGroupToLastCell(),
+    run: () => groupCommands.bindAssetRef(),
   },
   { id: "grid", label: "紧凑网格", hint: "W 循环", host: "arrangeGrid", run: item("grid") },
   { id: "row", label: "横向排列", hint: "W 循环", host: "arrangeRow", run: item("row") },
@@ -550,6 +551,8 @@ export const COMMAND_TABLE: CommandRecord[] = [
     run: () => feature("project")?.exportPackage(),
   },
   { id: "restoreAutosave", label: "恢复上次自动缓存", run: () => void restoreRecoveredAutosave() },
+  { id: "addBookmark", label: "添加书签", run: () => addBookmark() },
+  { id: "toggleSnap", label: "对齐吸附", run: () => toggleSnap() },
   {
     id: "alwaysOnTop",
     label: "窗口置顶",

@@ -16,6 +16,7 @@ export const SHORTCUT_SECTIONS: ShortcutSection[] = [
   {
     title: "文件与工程",
     rows: [
+      { key: "Ctrl + N", meaning: "新建工程", commands: ["newBoard"] },
       { key: "Ctrl + I", meaning: "导入素材文件", commands: ["import"] },
       { key: "Ctrl + Shift + I", meaning: "导入文件夹", commands: ["folder"] },
       { key: "Ctrl + O", meaning: "打开 Lumenor 工程", commands: ["open"] },
@@ -34,6 +35,7 @@ export const SHORTCUT_SECTIONS: ShortcutSection[] = [
       { key: "Delete / Backspace", meaning: "删除", commands: ["delete"] },
       { key: "Ctrl + Z / Y", meaning: "撤销 / 重做", commands: ["undo", "redo"] },
       { key: "M", meaning: "重命名", commands: ["rename"] },
+      { key: "T", meaning: "在指针处新建便签", commands: ["text"] },
       { key: "方向键", meaning: "移动 1 px" },
       { key: "Shift + 方向键", meaning: "移动 10 px" },
     ],
@@ -45,6 +47,7 @@ export const SHORTCUT_SECTIONS: ShortcutSection[] = [
       { key: "鼠标中键拖动", meaning: "平移画布" },
       { key: "Alt / 空格 + 拖动", meaning: "平移画布" },
       { key: "Home", meaning: "适应全部", commands: ["fitAll"] },
+      { key: "Ctrl + 0", meaning: "100% 视图", commands: ["actual"] },
       { key: "F", meaning: "聚焦选中素材，或最大化当前 Office 面板", commands: ["focus"] },
       { key: "Tab", meaning: "隐藏 / 显示界面", commands: ["toggleUI"] },
       { key: "F10", meaning: "切换主题", commands: ["nextTheme"] },
@@ -75,6 +78,7 @@ export const SHORTCUT_SECTIONS: ShortcutSection[] = [
         commands: ["sortOrder", "sortAdd", "randomLayout"],
       },
       { key: "Ctrl + 方向键", meaning: "左 / 右 / 顶部 / 底部对齐" },
+      { key: "Alt + R / C", meaning: "横向 / 纵向排列", commands: ["row", "col"] },
       { key: "Ctrl + Alt + S", meaning: "堆叠", commands: ["stack"] },
       { key: "Ctrl + Alt + Shift + ↑ / ↓", meaning: "水平 / 垂直分布", commands: ["distX", "distY"] },
     ],
