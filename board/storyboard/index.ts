@@ -22,11 +22,15 @@ import {
   serializeTables,
 } from "./records";
 import { regroup, scheduleRegroup } from "./regroup";
+import { headerMenuEntries, speechFromOffice } from "./speech";
 import { pressStoryboardButton, watchers } from "./table";
+import { setOfficeSpeechMaker } from "../views/office-card";
 
 export function installStoryboard() {
   ops.regroup = regroup;
   ops.scheduleRegroup = scheduleRegroup;
+  ops.headerMenu = headerMenuEntries;
+  setOfficeSpeechMaker(speechFromOffice);
   installParams();
   installHistoryWatch();
   const startWatch = watchers.start;

@@ -108,4 +108,13 @@ export const ops = {
   buildBar: (_sheet: Sheet) => {},
   closePicker: () => {},
   serialize: (_sheet: Sheet): StoredTable | undefined => undefined,
+  /** The entries of a table's header menu. */
+  headerMenu: (_sheet: Sheet): HeaderMenuEntry[] => [],
 };
+
+export interface HeaderMenuEntry {
+  label: string;
+  /** Why the entry cannot run now; absent when it can. */
+  disabled?: string;
+  run(): void;
+}

@@ -117,6 +117,54 @@ function commitUnlessSilenced() {
   if (!historySilenced()) commit();
 }
 
+/**
+ * The header menu under its button, built from `ops.headerMenu` each time it opens. It lies on
+ * the page, not in the panel: the table's watchers would take its coming and going for edits.
+ */
+let headerMenu: { menu: HTMLElement; close(): void } | null = null;
+
+function toggleHeaderMenu(sheet: Sheet, anchor: HTMLElement) {
+  const wasFor = headerMenu?.menu.dataset.tableId;
+  headerMenu?.close();
+  if (wasFor === sheet.id) return;
+  const menu = document.createElement("div");
+  menu.className = "lmSbMenu";
+  menu.dataset.tableId = sheet.id;
+  menu.setAttribute("role", "menu");
+  const close = () => {
+    menu.remove();
+    anchor.setAttribute("aria-expanded", "false");
+    document.removeEventListener("pointerdown", outside, true);
+    if (headerMenu?.menu === menu) headerMenu = null;
+  };
+  const outside = (e: Event) => {
+    if (!(e.target instanceof Node) || (!menu.contains(e.target) && !anchor.contains(e.target))) close();
+  };
+  for (const entry of ops.headerMenu(sheet)) {
+    const item = document.createElement("button");
+    item.type = "button";
+    item.className = "lmSbMenuItem";
+    item.setAttribute("role", "menuitem");
+    item.textContent = entry.label;
+    if (entry.disabled) {
+      item.disabled = true;
+      item.title = entry.disabled;
+    }
+    item.addEventListener("click", () => {
+      close();
+      entry.run();
+    });
+    menu.append(item);
+  }
+  const r = anchor.getBoundingClientRect();
+  menu.style.top = `${Math.round(r.bottom + 4)}px`;
+  menu.style.right = `${Math.max(4, Math.round(window.innerWidth - r.right))}px`;
+  document.body.append(menu);
+  headerMenu = { menu, close };
+  anchor.setAttribute("aria-expanded", "true");
+  document.addEventListener("pointerdown", outside, true);
+}
+
 export function placePanel(sheet: Sheet, x: number, y: number) {
   sheet.panel.style.transform = `translate3d(${x}px, ${y}px, 0px)`;
 }
@@ -225,6 +273,7 @@ function installDrag(sheet: Sheet) {
 /** Takes a table off the board without a commit; the close button and removals share it. */
 export function discardSheet(sheet: Sheet) {
   ops.closePicker();
+  if (headerMenu?.menu.dataset.tableId === sheet.id) headerMenu.close();
   if (sheet.regroupTimer) clearTimeout(sheet.regroupTimer);
   sheet.regroupTimer = null;
   sheet.observer?.disconnect();
@@ -282,9 +331,11 @@ export function createTable(
   const pinButton = button("固", PIN_TITLE, "lmSbPin");
   const minButton = button("—", "最小化表格", "lmSbMin");
   const closeButton = button("×", "关闭表格", "lmSbClose");
+  const menuButton = button("☰", "表格菜单", "lmSbMenuButton");
+  menuButton.setAttribute("aria-haspopup", "menu");
   const controls = document.createElement("div");
   controls.className = "lmSbControls";
-  controls.append(pinButton, minButton, closeButton);
+  controls.append(menuButton, pinButton, minButton, closeButton);
   controls.addEventListener("pointerdown", (e) => e.stopPropagation());
   const nameLine = document.createElement("div");
   nameLine.className = "lmSbName";
@@ -346,6 +397,7 @@ export function createTable(
     commitUnlessSilenced();
   });
   closeButton.addEventListener("click", () => closeSheet(sheet));
+  menuButton.addEventListener("click", () => toggleHeaderMenu(sheet, menuButton));
   nameEditing(sheet);
   installDrag(sheet);
   ui().layer.append(panel);

@@ -1,4 +1,4 @@
-// The card an Office item shows on the board: type code, name, hint and two buttons. Opening a
+// The card an Office item shows on the board: type code, name, hint and its buttons. Opening a
 // document and refining the card from its preview belong to the Office panels; they register
 // themselves here.
 import type { BoardItem } from "../../common/board";
@@ -14,6 +14,8 @@ export interface OfficeCard {
   hint: HTMLElement;
   open: HTMLButtonElement;
   content: HTMLButtonElement;
+  /** 生成演讲稿, on documents and presentations. */
+  speech?: HTMLButtonElement;
 }
 
 type Opener = (item: BoardItem, action: OfficeAction) => void;
@@ -23,11 +25,22 @@ type PreviewRequester = (item: BoardItem) => void;
 let opener: Opener | null = null;
 let refiner: Refiner | null = null;
 let previewRequester: PreviewRequester | null = null;
+let speechMaker: ((item: BoardItem) => void) | null = null;
 const cards = new WeakMap<BoardItem, OfficeCard>();
 
 /** What the card's "打开" and "查看内容" buttons do. */
 export function setOfficeOpener(fn: Opener | null) {
   opener = fn;
+}
+
+/** What the card's "生成演讲稿" button does (the storyboard registers it). */
+export function setOfficeSpeechMaker(fn: ((item: BoardItem) => void) | null) {
+  speechMaker = fn;
+}
+
+/** Documents and presentations have a talk in them; sheets and PDFs get no 生成演讲稿. */
+export function makesSpeech(path: string): boolean {
+  return ["doc", "docx", "ppt", "pptx"].includes(extensionOfPath(path).toLowerCase());
 }
 
 /** Updates a new card from the item's stored preview summary (or its source record). */
@@ -75,23 +88,28 @@ export function buildOfficeCard(item: BoardItem): OfficeCard {
   const hint = el("div", { className: "lm-office-hint", text: officeCardHint(item) });
   const open = el("button", { className: "lm-office-btn", text: "打开", attrs: { type: "button" } });
   const content = el("button", { className: "lm-office-btn", text: "查看内容", attrs: { type: "button" } });
+  const speech = makesSpeech(item.path)
+    ? el("button", { className: "lm-office-btn", text: "生成演讲稿", attrs: { type: "button" } })
+    : undefined;
   const root = el("div", { className: "lm-office-card" }, [
     icon,
     el("div", { className: "lm-office-text" }, [name, hint]),
-    el("div", { className: "lm-office-actions" }, [open, content]),
+    el("div", { className: "lm-office-actions" }, speech ? [open, content, speech] : [open, content]),
   ]);
-  for (const [button, action] of [
-    [open, "open"],
-    [content, "content"],
-  ] as const) {
+  const actions: [HTMLButtonElement, () => void][] = [
+    [open, () => opener?.(item, "open")],
+    [content, () => opener?.(item, "content")],
+  ];
+  if (speech) actions.push([speech, () => speechMaker?.(item)]);
+  for (const [button, run] of actions) {
     // A press on a button is a click, not the start of a drag of the card.
     button.addEventListener("pointerdown", (ev) => ev.stopPropagation());
     button.addEventListener("click", (ev) => {
       ev.stopPropagation();
-      opener?.(item, action);
+      run();
     });
   }
-  const card = { root, icon, name, hint, open, content };
+  const card = { root, icon, name, hint, open, content, speech };
   cards.set(item, card);
   return card;
 }
