@@ -9,7 +9,7 @@ import { createMenu } from "./menu";
 import { loadOfficeService, type OfficeConversions } from "./office/loader";
 import { LAUNCH_TTL_MS, SESSION_COOKIE, startBoardServer, type BoardServer } from "./server";
 import { createMediaService } from "./media";
-import { getAll, loadStorage, setStorageItem, flushStorage } from "./platform/storage";
+import { getAll, getStorageItem, loadStorage, setStorageItem, flushStorage } from "./platform/storage";
 import { browserProfileDir, userDataDir } from "./platform/user-data";
 import { findBrowser } from "./platform/browser";
 import { openLaunchPage, openWindow, writeLaunchPage, type WindowHandle } from "./platform/window";
@@ -18,7 +18,7 @@ import { windowSystemFor } from "./platform/window-system";
 import { acquireInstance } from "./platform/instance";
 import { startTrace } from "./trace";
 import { openWithSystem } from "./platform/shell";
-import { createDialogs, type HostDialogs } from "./platform/dialogs";
+import { createDialogs, storedFolderMemory, type HostDialogs } from "./platform/dialogs";
 import type { Dialogs } from "./platform/dialog-types";
 import { importServices } from "./import/services";
 import { projectServices } from "./files/services";
@@ -168,7 +168,14 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     log: (line, e) => log(e === undefined ? line : `${line} ${e instanceof Error ? e.message : String(e)}`),
   });
 
-  dialogs = createDialogs({ hub, env: opts.env ?? process.env, log });
+  dialogs = createDialogs({
+    hub,
+    env: opts.env ?? process.env,
+    log,
+    folders: storedFolderMemory(getStorageItem, (key, value) => {
+      setStorageItem(key, value).catch((e) => log(`[dialogs] last folder not kept: ${String(e)}`));
+    }),
+  });
 
   const server = await startBoardServer({
     pageDir: opts.pageDir ?? DEFAULT_PAGE_DIR,
