@@ -23,10 +23,10 @@ const PICTURES = 24;
 const DIR = join(tmpdir(), "lm-bench-aids-v1");
 
 const WIRING = `
-import { redrawMinimap } from "./tools/minimap";
-import { refreshReadout } from "./tools/status";
-import { applyCamera } from "./camera";
-import { state } from "./state";
+import { redrawMinimap } from "../features/aids/minimap";
+import { refreshReadout } from "../ui/status";
+import { applyCamera } from "../core/camera";
+import { state } from "../core/state";
 Object.assign(window, {
   __aidsBench: {
     // Mean milliseconds of one call of fn over n calls, each after a small camera move.

@@ -81,7 +81,7 @@ const XLSX_XML = ["xl/sharedStrings.xml", "xl/worksheets/sheet*.xml"];
 
 async function boardTimes(): Promise<{ deck: number; sheet: number }> {
   const bundle = await build({
-    entryPoints: ["board/office/extract.ts"],
+    entryPoints: ["board/features/office/extract.ts"],
     bundle: true,
     write: false,
     format: "iife",

@@ -8,10 +8,10 @@ import type { BoardSession } from "./harness";
 import { clearToasts, openWiredBoard, toasts } from "./wired-board";
 
 const WIRING = `
-import { state } from "./state";
-import { newBoard, restoreBoard } from "./whole-board";
-import { defaultPrefs } from "./model/snapshot";
-import { refreshBoard } from "./board";
+import { state } from "../core/state";
+import { newBoard, restoreBoard } from "../features/project/whole-board";
+import { defaultPrefs } from "../model/snapshot";
+import { refreshBoard } from "../core/board";
 Object.assign(window, {
   __aids: {
     prefs: () => ({ ...state.prefs }),

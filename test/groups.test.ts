@@ -5,10 +5,10 @@ import { openWiredBoard } from "./wired-board";
 // The board page plus test-only hooks: run a command of the command table by its action id,
 // start a new board, read an item record.
 const WIRING = `
-import { runCommand } from "./tools/run-command";
-import { isCommandId } from "./tools/commands";
-import { newBoard } from "./whole-board";
-import { findItem, state } from "./state";
+import { runCommand } from "../commands/run-command";
+import { isCommandId } from "../commands/commands";
+import { newBoard } from "../features/project/whole-board";
+import { findItem, state } from "../core/state";
 Object.assign(window, {
   __lmTestCommand: (id: string) => {
     if (!isCommandId(id)) throw new Error("no command " + id);

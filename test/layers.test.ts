@@ -4,8 +4,8 @@ import { openWiredBoard, recordToasts } from "./wired-board";
 
 // Test hooks: the layers feature and item records. Renaming goes through its key, M.
 const WIRING = `
-import { feature as __f } from "./features";
-import { findItem as __find, state as __state } from "./state";
+import { feature as __f } from "../core/features";
+import { findItem as __find, state as __state } from "../core/state";
 Object.assign(window, {
   __lmTestLayers: () => __f("layers")!.toggle(),
   __lmTestRecord: (id: string) => {

@@ -27,7 +27,7 @@ const service = { renderSlides: 0, layouts: true, calls: [] as string[] };
 
 beforeAll(async () => {
   const bundle = await build({
-    entryPoints: ["board/office/extract.ts"],
+    entryPoints: ["board/features/office/extract.ts"],
     bundle: true,
     write: false,
     format: "iife",

@@ -12,12 +12,12 @@ import { colourVideo } from "./fixtures/media";
 import { clearToasts, openWiredBoard, toasts } from "./wired-board";
 
 const WIRING = `
-import { feature } from "./features";
-import { findItem, state } from "./state";
-import { newBoard } from "./whole-board";
-import { views } from "./views/registry";
-import { defaultPrefs } from "./model/snapshot";
-import { refreshBoard } from "./board";
+import { feature } from "../core/features";
+import { findItem, state } from "../core/state";
+import { newBoard } from "../features/project/whole-board";
+import { views } from "../views/registry";
+import { defaultPrefs } from "../model/snapshot";
+import { refreshBoard } from "../core/board";
 Object.assign(window, {
   __pb: {
     feature: () => feature("playback"),

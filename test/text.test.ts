@@ -8,10 +8,10 @@ import { openWiredBoard, recordToasts } from "./wired-board";
 // Test hooks on top of the board page: the text feature itself, item records and their views,
 // and the theme, without going through keys or menus.
 const WIRING = `
-import { feature as __f } from "./features";
-import { findItem as __find, state as __state } from "./state";
-import { viewRecord as __view } from "./views/registry";
-import { applyTheme as __theme } from "./tools/appearance";
+import { feature as __f } from "../core/features";
+import { findItem as __find, state as __state } from "../core/state";
+import { viewRecord as __view } from "../views/registry";
+import { applyTheme as __theme } from "../core/appearance";
 Object.assign(window, {
   __lmTestText: () => __f("text"),
   __lmTestRecord: (id: string) => {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { COMMAND_TABLE, type CommandId } from "../board/tools/commands";
+import { COMMAND_TABLE, type CommandId } from "../board/commands/commands";
 import { openBoard, type BoardSession } from "./harness";
 
 interface Rec {

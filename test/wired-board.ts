@@ -28,7 +28,7 @@ export async function openWiredBoard(
     name: `${name}-test-wiring`,
     enforce: "pre",
     transform(code, id) {
-      if (id.replace(/\\/g, "/").endsWith("/board/main.ts")) return code + wiring;
+      if (id.replace(/\\/g, "/").endsWith("/board/app/main.ts")) return code + wiring;
       return null;
     },
   };

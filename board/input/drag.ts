@@ -2,21 +2,21 @@
 // (video and audio items and frames of groups holding them). Moves are coalesced to one step
 // per display frame; a release ends the drag with one history commit.
 import type { BoardItem } from "../../common/board";
-import { isExportable } from "../assets";
-import { refreshBoard } from "../board";
-import { screenToBoard } from "../camera";
-import { boundsOf, type Point } from "../geometry";
-import { clearGuides, drawGuides } from "../guides";
-import { commit } from "../history";
-import { host } from "../host";
-import { ui } from "../layout";
-import { placeSelectionBox, visibleItems } from "../selection";
-import { SNAP_CAPTURE_PX, snapCorrection } from "../snap";
-import { isVisible, state } from "../state";
-import { closeContextMenu } from "../tools/context-menu";
+import { isExportable } from "../features/import/assets";
+import { refreshBoard } from "../core/board";
+import { screenToBoard } from "../core/camera";
+import { boundsOf, type Point } from "../core/geometry";
+import { clearGuides, drawGuides } from "../core/guides";
+import { commit } from "../core/history";
+import { host } from "../core/host";
+import { ui } from "../ui/layout";
+import { placeSelectionBox, visibleItems } from "../core/selection";
+import { SNAP_CAPTURE_PX, snapCorrection } from "../core/snap";
+import { isVisible, state } from "../core/state";
+import { closeContextMenu } from "../ui/context-menu";
 import { applyItemView, depthOf, viewOf } from "../views/item-view";
-import { feature, featureReady } from "../features";
-import { notify } from "../changes";
+import { feature, featureReady } from "../core/features";
+import { notify } from "../core/changes";
 import { latestPoint, notePointer, trace } from "./pointer";
 import { lockAxis, type Axis } from "./rules";
 

@@ -1,17 +1,17 @@
 // Pointer and wheel input on the board, installed once at start-up. Item views get their own
 // handling from item-pointer.ts; this module takes what reaches the board itself.
-import { refreshBoard } from "../board";
-import { recentreView, startPan, zoomAtPointer } from "../camera";
-import { ui } from "../layout";
-import { selectedItems } from "../selection";
-import { state } from "../state";
-import { closeContextMenu, openContextMenu } from "../tools/context-menu";
-import { feature } from "../features";
+import { refreshBoard } from "../core/board";
+import { recentreView, startPan, zoomAtPointer } from "../core/camera";
+import { ui } from "../ui/layout";
+import { selectedItems } from "../core/selection";
+import { state } from "../core/state";
+import { closeContextMenu, openContextMenu } from "../ui/context-menu";
+import { feature } from "../core/features";
 import { scaleSelectionByWheel } from "./manipulate";
 import { startMarquee } from "./marquee";
 import { onMediaPress } from "./media-press";
 import { classText, elementOf, latestPoint, notePointer, trace } from "./pointer";
-import { isTyping } from "../typing";
+import { isTyping } from "../core/typing";
 
 export { lastPointerPoint } from "./pointer";
 export { nudge, scaleSelectionByWheel } from "./manipulate";

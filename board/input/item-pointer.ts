@@ -1,14 +1,20 @@
 // The pointer handling attached to each item view when the view is made: presses select and
 // drag, double-clicks select for edit, secondary clicks open the context menu.
 import type { BoardItem } from "../../common/board";
-import { refreshBoard } from "../board";
-import { focusSelection } from "../camera";
-import { groupMembers, selectedItems, selectForEdit, selectGroup, selectItemOrGroup } from "../selection";
-import { findItem, state } from "../state";
-import { closeContextMenu, openContextMenu } from "../tools/context-menu";
-import { showToast } from "../toast";
+import { refreshBoard } from "../core/board";
+import { focusSelection } from "../core/camera";
+import {
+  groupMembers,
+  selectedItems,
+  selectForEdit,
+  selectGroup,
+  selectItemOrGroup,
+} from "../core/selection";
+import { findItem, state } from "../core/state";
+import { closeContextMenu, openContextMenu } from "../ui/context-menu";
+import { showToast } from "../ui/toast";
 import { startItemDrag } from "./drag";
-import { feature } from "../features";
+import { feature } from "../core/features";
 import { blurOutside, classText, elementOf, trace } from "./pointer";
 
 export const LOCKED_TOAST = "已锁定：按 J 解锁";

@@ -1,12 +1,12 @@
 // Scaling the selection with Ctrl-wheel and nudging it with the arrow keys.
 import type { BoardItem } from "../../common/board";
-import { clamp } from "../geometry";
-import { commit } from "../history";
-import { bounds, placeSelectionBox, selectedItems } from "../selection";
-import { state } from "../state";
-import { refreshStatus } from "../tools/status";
+import { clamp } from "../core/geometry";
+import { commit } from "../core/history";
+import { bounds, placeSelectionBox, selectedItems } from "../core/selection";
+import { state } from "../core/state";
+import { refreshStatus } from "../ui/status";
 import { applyItemView, viewOf } from "../views/item-view";
-import { notify } from "../changes";
+import { notify } from "../core/changes";
 import { nudgePlan, scaledCentre, wheelScaleFactor } from "./rules";
 
 export const MIN_ITEM_SIZE = 24;

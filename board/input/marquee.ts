@@ -2,12 +2,12 @@
 // Candidates, camera and board area are taken at the press, so panning or new items during
 // the gesture do not change what it can select; views are refreshed only at the release.
 import type { BoardItem, Camera } from "../../common/board";
-import { refreshBoard } from "../board";
-import { boardArea } from "../camera";
-import type { Box, Point } from "../geometry";
-import { ui } from "../layout";
-import { placeSelectionBox, visibleItems } from "../selection";
-import { state } from "../state";
+import { refreshBoard } from "../core/board";
+import { boardArea } from "../core/camera";
+import type { Box, Point } from "../core/geometry";
+import { ui } from "../ui/layout";
+import { placeSelectionBox, visibleItems } from "../core/selection";
+import { state } from "../core/state";
 import { latestPoint, notePointer } from "./pointer";
 import { marqueeRect, marqueeSelection } from "./rules";
 

@@ -1,9 +1,9 @@
 // The first look at every primary press inside the board, before items and frames see it:
 // double taps, and the media path for video and audio items and frames of groups with them.
 import type { BoardItem } from "../../common/board";
-import { refreshBoard } from "../board";
-import { focusSelection } from "../camera";
-import type { Point } from "../geometry";
+import { refreshBoard } from "../core/board";
+import { focusSelection } from "../core/camera";
+import type { Point } from "../core/geometry";
 import {
   groupMembers,
   itemUnderPoint,
@@ -11,8 +11,8 @@ import {
   selectedItems,
   selectGroup,
   selectionMixesGroup,
-} from "../selection";
-import { findItem, isVisible, state } from "../state";
+} from "../core/selection";
+import { findItem, isVisible, state } from "../core/state";
 import { startMediaDrag } from "./drag";
 import { elementOf, isChrome } from "./pointer";
 import { isDoubleTap, type Tap } from "./rules";

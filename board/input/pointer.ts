@@ -1,8 +1,8 @@
 // Shared pieces of the board's pointer handling: the last pointer point, reading the latest
 // of coalesced moves, the screen regions the board leaves alone, and the drag trace lines.
-import type { Point } from "../geometry";
-import { screenToBoard } from "../camera";
-import { isTyping } from "../typing";
+import type { Point } from "../core/geometry";
+import { screenToBoard } from "../core/camera";
+import { isTyping } from "../core/typing";
 
 let last: Point | null = null;
 

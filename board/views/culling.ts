@@ -4,12 +4,12 @@
 // board layer; the cull is recomputed once the camera has moved by part of the margin, and when
 // it comes to rest, which is also when pictures move up to sharper levels.
 import type { BoardItem, Camera } from "../../common/board";
-import { isVisible, state } from "../state";
+import { isVisible, state } from "../core/state";
 import { dropLevel, ensureSource, leaveView, raiseLevel } from "./media";
 import { toggleClass, views, type ItemView } from "./registry";
 import { onViewAreaResize, viewArea } from "./view-area";
-import { ui } from "../layout";
-import { onCameraRest } from "../camera-rest";
+import { ui } from "../ui/layout";
+import { onCameraRest } from "../core/camera-rest";
 
 /** Share of the view's width and height kept drawn beyond each edge. */
 export const CULL_MARGIN = 0.15;

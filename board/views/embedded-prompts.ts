@@ -3,7 +3,7 @@
 // the label shows, a few files at a time, and remembered per path for the run.
 import { readEmbeddedPrompt, type ByteSource, type Inflater } from "../../common/embedded-prompt";
 import type { BoardItem } from "../../common/board";
-import { host } from "../host";
+import { host } from "../core/host";
 import { fileAddressOfPath } from "../model/paths";
 import { mediaAddress } from "./media-source";
 

@@ -1,10 +1,10 @@
 // Item views: each item gets one box in the board layer, carrying its id and type, with content
 // by type (picture, player, text block, Office card), drawn from its record.
 import type { BoardItem } from "../../common/board";
-import { el } from "../dom";
-import { ui } from "../layout";
+import { el } from "../core/dom";
+import { ui } from "../ui/layout";
 import { isOfficeName } from "../model/file-kinds";
-import { state } from "../state";
+import { state } from "../core/state";
 import { cullView } from "./culling";
 import { buildMediaContent, mediaInfo, releaseMedia } from "./media";
 import { buildOfficeCard, refineOfficeCard, requestOfficePreviewSoon } from "./office-card";

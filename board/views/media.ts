@@ -1,14 +1,14 @@
 // Picture, video and audio content of an item view: the media element and its source level, the
 // media info label, the metadata written when the medium reports it, and the natural size.
 import type { BoardItem, BoardPrefs } from "../../common/board";
-import { el } from "../dom";
-import { historySuppressed } from "../history";
-import { host } from "../host";
+import { el } from "../core/dom";
+import { historySuppressed } from "../core/history";
+import { host } from "../core/host";
 import { fileAddressOfPath } from "../model/paths";
 import { fileNameOfPath } from "../model/file-kinds";
 import { placeSelectionBox } from "./selection-box";
-import { state } from "../state";
-import { switches } from "../tools/appearance";
+import { state } from "../core/state";
+import { switches } from "../core/appearance";
 import {
   adoptNaturalSize,
   AUDIO_MIN_H,

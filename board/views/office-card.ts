@@ -2,7 +2,7 @@
 // document and refining the card from its preview belong to the Office panels; they register
 // themselves here.
 import type { BoardItem } from "../../common/board";
-import { el } from "../dom";
+import { el } from "../core/dom";
 import { extensionOfPath, fileNameOfPath, isPresentationName } from "../model/file-kinds";
 
 export type OfficeAction = "open" | "content";

@@ -2,7 +2,7 @@
 // board's own places, has not been let in: nothing of the file is read until the user clicks it.
 // Loading belongs to the project files feature, which registers itself here.
 import type { BoardItem } from "../../common/board";
-import { el } from "../dom";
+import { el } from "../core/dom";
 import { fileNameOfPath } from "../model/file-kinds";
 
 /** Asks once about every file from elsewhere on the board (items and table cells). */

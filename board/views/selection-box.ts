@@ -1,7 +1,7 @@
 // The selection ring around the selected items' bounds, drawn in board-area pixels.
-import { boundsOf } from "../geometry";
-import { ui } from "../layout";
-import { selectedItems, state } from "../state";
+import { boundsOf } from "../core/geometry";
+import { ui } from "../ui/layout";
+import { selectedItems, state } from "../core/state";
 
 export function placeSelectionBox() {
   const box = ui().selectionBox;

@@ -3,13 +3,13 @@
 // through the host. Editing and the text toolbar attach themselves through the hooks below.
 import type { BoardItem, TextFrame, TextStyle } from "../../common/board";
 import { TEXT_STYLE_KEYS } from "../../common/board";
-import { el } from "../dom";
-import { commit, history } from "../history";
-import { host } from "../host";
+import { el } from "../core/dom";
+import { commit, history } from "../core/history";
+import { host } from "../core/host";
 import { fileNameOfPath, isOfficeName } from "../model/file-kinds";
-import { notify, onChange } from "../changes";
-import { state } from "../state";
-import { look } from "../tools/theme";
+import { notify, onChange } from "../core/changes";
+import { state } from "../core/state";
+import { look } from "../core/theme";
 import { pathOfFileAddress } from "./media-source";
 import { isLive, setStyle, toggleClass, type ItemView } from "./registry";
 

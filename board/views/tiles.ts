@@ -1,7 +1,7 @@
 // Tiles over a large picture zoomed in past its largest level: only the part in view, at the
 // pyramid level the screen needs, each tile shown once it has decoded. The largest level stays
 // beneath, so nothing goes blank while tiles arrive; a finished level replaces the one before.
-import { el } from "../dom";
+import { el } from "../core/dom";
 import { scheduleDecode } from "./decode-queue";
 import { pictureFrame, tileAddress, tilesFor, type PictureRect } from "./media-source";
 import { isLive, setStyle, type ItemView } from "./registry";

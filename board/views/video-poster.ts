@@ -2,8 +2,8 @@
 // their player instead of holding the video with its decoder: the player lets go of its source and
 // takes it back when the video comes near again or is played. The poster is the host's first
 // frame of a local video, else the first frame the player itself showed.
-import { host } from "../host";
-import { state } from "../state";
+import { host } from "../core/host";
+import { state } from "../core/state";
 import { MEDIA_ROUTE, mediaAddress, pathOfFileAddress, pixelsOnScreen } from "./media-source";
 import { isLive, type ItemView } from "./registry";
 

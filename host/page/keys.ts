@@ -11,7 +11,7 @@ import {
   type KeyChord,
 } from "../../common/menu";
 // One rule of what counts as typing, shared with the board.
-import { isTyping } from "../../board/typing";
+import { isTyping } from "../../board/core/typing";
 
 export const isMac = /Mac|iPhone|iPad/.test(navigator.platform);
 

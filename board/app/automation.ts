@@ -1,0 +1,144 @@
+// The page-wide operations that automation and the host call by name, installed in one place;
+// each delegates to the module that owns it. Operations that only tests and benchmarks use live
+// under `window.__lmTest`; the few that outside automation already calls keep their names too.
+import type { Camera, StoredItem } from "../../common/board";
+import { redo, undo, commit, history, scheduleTableCommit } from "../core/history";
+import { refreshBoard } from "../core/board";
+import { restoreRecoveredAutosave } from "../features/project/whole-board";
+import { createItem } from "../core/items";
+import { fitAllQuietly, setCamera } from "../core/camera";
+import { serializeItem } from "../model/item";
+import { findItem, state } from "../core/state";
+import { arrange, isItemCommandId, itemCommands } from "../item-ops";
+import { importEntries } from "../features/import/import";
+import { notify } from "../core/changes";
+import { focusGroup, listAssetGroups, listCanvasGroups, type GroupRecord } from "../features/groups";
+import { featureReady, standInFeatureForTest, type FeatureName, type FeatureTable } from "../core/features";
+import { isCommandId } from "../commands/commands";
+import { runCommand } from "../commands/run-command";
+
+/** Test and benchmark operations; not part of the board's automation surface. */
+export interface TestOps {
+  historyDepth(): { undo: number; redo: number };
+  restoreAutosave(): boolean;
+  scheduleTableCommit(delay?: number): void;
+  /** Runs an item command by id, placing at board point (x, y) when given. */
+  itemCommand(id: string, x?: number, y?: number): boolean;
+  /** Runs any command of the vocabulary as the context menu would; false for an unknown id. */
+  command(id: string, x?: number, y?: number): boolean;
+  featureReady(name: FeatureName): boolean;
+  /** Lays stand-in members over a feature, as a test needs it. */
+  standIn<K extends FeatureName>(name: K, members: Partial<FeatureTable[K]>): void;
+  importPaths(paths: string[], x?: number, y?: number): Promise<number>;
+  createItem(path: string, source?: Record<string, unknown>, select?: boolean): string | undefined;
+  setCamera(camera: Partial<Camera>, animate?: boolean): void;
+  select(ids: string[], add?: boolean): void;
+  commit(): boolean;
+  getItem(id: string): StoredItem | undefined;
+}
+
+declare global {
+  interface Window {
+    undo?: () => void;
+    redo?: () => void;
+    __lmFitAll?: () => void;
+    __lmCreateLabel?: (text?: string, x?: number, y?: number, w?: number, h?: number) => string | undefined;
+    __lmGridArrange?: () => void;
+    __lmGetCanvasGroups?: () => GroupRecord[];
+    __lmGetAssetGroups?: (type: string) => GroupRecord[];
+    __lmFocusCanvasGroupById?: (id: string) => boolean;
+    __lmTest?: TestOps;
+    // Aliases kept for outside automation.
+    __lmImportPaths?: TestOps["importPaths"];
+    __lmCreateItem?: TestOps["createItem"];
+    __lmSetCamera?: TestOps["setCamera"];
+    __lmSelect?: TestOps["select"];
+    __lmCommit?: TestOps["commit"];
+    __lmGetItem?: TestOps["getItem"];
+  }
+}
+
+/** A note-mode text item, unselected, one history step. A 0 counts as missing. */
+export function createLabel(
+  text?: string,
+  x?: number,
+  y?: number,
+  w?: number,
+  h?: number,
+): string | undefined {
+  const item = createItem(
+    "",
+    {
+      type: "text",
+      note: text || "Label",
+      x: x || 200,
+      y: y || 200,
+      w: w || 420,
+      h: h || 56,
+      textBoxMode: false,
+    },
+    { select: false },
+  );
+  if (!item) return undefined;
+  refreshBoard();
+  commit();
+  return item.id;
+}
+
+const at = (x?: number, y?: number) =>
+  Number.isFinite(x) && Number.isFinite(y) ? { x: x!, y: y! } : undefined;
+
+export function installAutomation() {
+  window.undo = undo;
+  window.redo = redo;
+  window.__lmFitAll = fitAllQuietly;
+  window.__lmCreateLabel = createLabel;
+  window.__lmGridArrange = () => void arrange("grid");
+  window.__lmGetCanvasGroups = listCanvasGroups;
+  window.__lmGetAssetGroups = (type) => listAssetGroups(String(type ?? ""));
+  window.__lmFocusCanvasGroupById = (id) => focusGroup(String(id ?? ""));
+
+  const test: TestOps = {
+    historyDepth: () => ({ undo: history.undo.length, redo: history.redo.length }),
+    restoreAutosave: restoreRecoveredAutosave,
+    scheduleTableCommit: (delay) => scheduleTableCommit(delay),
+    itemCommand: (id, x, y) => {
+      if (!isItemCommandId(id)) return false;
+      itemCommands[id](at(x, y));
+      return true;
+    },
+    command: (id, x, y) => {
+      if (!isCommandId(id)) return false;
+      runCommand(id, { source: "automation", point: at(x, y) });
+      return true;
+    },
+    featureReady,
+    standIn: standInFeatureForTest,
+    // Imports a list of paths at a board point, as the host's dialog would give them.
+    importPaths: (paths, x = 0, y = 0) => importEntries(paths, { x, y }),
+    // The board's own create item. With select (the default) it ends in a refresh and one
+    // commit; without, the caller places more and ends with the last one selected, or commit.
+    createItem: (path, source = {}, select = true) => createItem(path, source, { select })?.id,
+    setCamera: (camera, animate = false) => setCamera(camera, animate),
+    // Sets (or adds to) the selection, as a press would, without a history step.
+    select: (ids, add = false) => {
+      if (!add) state.selection.clear();
+      for (const id of ids) if (findItem(id)) state.selection.add(id);
+      refreshBoard();
+      notify("selection");
+    },
+    commit,
+    // The item's record in history form: what automation and tests may read of the board.
+    getItem: (id) => {
+      const item = findItem(id);
+      return item ? serializeItem(item, true) : undefined;
+    },
+  };
+  window.__lmTest = test;
+  window.__lmImportPaths = test.importPaths;
+  window.__lmCreateItem = test.createItem;
+  window.__lmSetCamera = test.setCamera;
+  window.__lmSelect = test.select;
+  window.__lmCommit = test.commit;
+  window.__lmGetItem = test.getItem;
+}

@@ -1,0 +1,34 @@
+// Installs every feature of the board into the feature registry, once, at start-up.
+// Each feature's module exports one install function; the order here is the start-up order.
+import { installProject } from "../features/project/project";
+import { installStoryboardPlaceholder } from "../features/storyboard/placeholder";
+import { installStoryboard } from "../features/storyboard";
+import { installText } from "../features/text";
+import { installLayers } from "../features/layers/layers";
+import { installPlayback } from "../features/playback";
+import { installAids } from "../features/aids/aids";
+import { installOffice } from "../features/office";
+
+declare global {
+  interface Window {
+    /** Tests only: features to leave out, named as in the table below (set before start-up). */
+    __lmTestSkipFeatures?: string[];
+  }
+}
+
+/** In start-up order; the storyboard replaces its placeholder. */
+const INSTALLERS: [name: string, install: () => void][] = [
+  ["project", installProject],
+  ["storyboardPlaceholder", installStoryboardPlaceholder],
+  ["storyboard", installStoryboard],
+  ["text", installText],
+  ["layers", installLayers],
+  ["playback", installPlayback],
+  ["aids", installAids],
+  ["office", installOffice],
+];
+
+export function installFeatures() {
+  const skip = new Set(window.__lmTestSkipFeatures ?? []);
+  for (const [name, install] of INSTALLERS) if (!skip.has(name)) install();
+}

@@ -1,0 +1,121 @@
+// Start-up of the board page, in order.
+import { installDiagnostics, reportRuntimeError, setStatusWriter } from "./diagnostics";
+import { buildLayout, ui } from "../ui/layout";
+import { startClock } from "../ui/status";
+import { initBoardState, state } from "../core/state";
+import { initStorage } from "../core/storage";
+import { host } from "../core/host";
+import { installHostCommands } from "../commands/host-commands";
+import { setHistoryHooks, takeOverAutosave } from "../core/history";
+import { refreshBoard } from "../core/board";
+import { newBoard, restoreBoard } from "../features/project/whole-board";
+import { applyTheme } from "../core/appearance";
+import { applyCamera } from "../core/camera";
+import { installAutomation } from "./automation";
+import { installBoardInput } from "../input";
+import { pointerBoardPoint } from "../input/pointer";
+import { fillHelpPanels } from "../ui/help";
+import { installKeys } from "../commands/keys";
+import { setContextMenuRunner } from "../ui/context-menu";
+import { commandRecord, isAvailable, UNAVAILABLE_HINT, type CommandId } from "../commands/commands";
+import { runCommand } from "../commands/run-command";
+import { installDropAndPaste } from "../features/import/import";
+import { installWatchFolder } from "../features/watch-folder/watch-folder";
+import { installGroupDoubleClickFallback } from "../features/groups";
+import { createProjectMenu } from "../features/project/project-menu";
+import { readWorkspaceState } from "../features/office/workspace-state";
+import { setOfficeOpener } from "../views/office-card";
+import { selectItemOrGroup } from "../core/selection";
+import { installFeatures } from "./install-features";
+import { feature } from "../core/features";
+import { installFollowers } from "../core/followers";
+import { notify } from "../core/changes";
+
+/** Binds a button to a command: it runs the command and shows disabled while it cannot. */
+function bindCommandButton(button: HTMLButtonElement, id: CommandId) {
+  button.addEventListener("click", () => void runCommand(id, { source: "button" }));
+  if (!isAvailable(id)) {
+    button.disabled = true;
+    button.title = `${commandRecord(id).label}：${UNAVAILABLE_HINT}`;
+  }
+}
+
+function installWindowButtons() {
+  const u = ui();
+  const win = () => host()?.win;
+  u.winClose.addEventListener("click", () => void win()?.close?.());
+  u.winMin.addEventListener("click", () => void win()?.min?.());
+  u.winFull.addEventListener("click", () => void win()?.max?.());
+  u.winMax.addEventListener("click", () => void win()?.max?.());
+}
+
+/** The five buttons of the layers panel that carry a command. */
+function installLayerButtons() {
+  const u = ui();
+  bindCommandButton(u.layersClose, "layers");
+  bindCommandButton(u.layersButtons.all, "selectAll");
+  bindCommandButton(u.layersButtons.invert, "invert");
+  bindCommandButton(u.layersButtons.unlock, "unlockAll");
+  bindCommandButton(u.layersButtons.show, "showAll");
+}
+
+export async function boot() {
+  installDiagnostics();
+  document.title = "Lumenor 澄序"; // app windows show the page title as the window title
+  try {
+    const u = buildLayout();
+    setStatusWriter((text) => (u.status.textContent = text));
+    startClock();
+    fillHelpPanels();
+    // The host's store is read once; everything after this reads and writes it synchronously.
+    await initStorage();
+    initBoardState();
+    readWorkspaceState();
+    installFollowers();
+    installFeatures();
+    setHistoryHooks({
+      restore: (snapshot) => restoreBoard(snapshot, false),
+      newBoard,
+    });
+    installBoardInput();
+    // The card's buttons open the document; a grouped card does so only as the inner-edit
+    // item, otherwise the press is the group's.
+    setOfficeOpener((item) => {
+      if (item.groupId && state.innerEditId !== item.id) return selectItemOrGroup(item);
+      state.selection = new Set([item.id]);
+      refreshBoard();
+      notify("selection");
+      feature("office")?.openDocument(item);
+    });
+    setContextMenuRunner(
+      (id, point) => void runCommand(id, { source: "menu", point }),
+      (id) => {
+        const c = commandRecord(id);
+        const available = isAvailable(id);
+        return {
+          label: c.label,
+          hint: available ? (c.hint ?? "") : UNAVAILABLE_HINT,
+          available,
+          why: `${c.label}：${UNAVAILABLE_HINT}`,
+        };
+      },
+    );
+    installLayerButtons();
+    installKeys();
+    installWindowButtons();
+    installHostCommands();
+    window.addEventListener("resize", () => applyCamera());
+    installDropAndPaste(pointerBoardPoint);
+    installAutomation();
+    await takeOverAutosave();
+    applyTheme(state.prefs.themeIndex, false);
+    createProjectMenu();
+    installGroupDoubleClickFallback();
+    installWatchFolder();
+  } catch (e) {
+    const err = e instanceof Error ? e : new Error(String(e));
+    reportRuntimeError(err.message, { stack: err.stack ?? "" });
+    return;
+  }
+  window.__lmBootComplete = true;
+}

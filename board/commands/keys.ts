@@ -1,0 +1,89 @@
+// The key dispatcher, built from the command records' key rows: early rows first (help keys,
+// Alt+G, Escape), then the main rows in order; the first row that matches acts and ends the
+// dispatch unless the row lets it go on.
+import { startPan } from "../core/camera";
+import { selectedItems } from "../core/selection";
+import { isTyping } from "../core/typing";
+import { ui } from "../ui/layout";
+import { feature } from "../core/features";
+import { COMMAND_TABLE, type CommandId } from "./commands";
+import { chordOf, matchingRows, sortRows, type Bound, type KeyState } from "./command-keys";
+import { runCommand } from "./run-command";
+
+let spaceHeld = false;
+let spacePanned = false;
+let spaceRow: Bound<CommandId> | null = null;
+
+/** Every key row of every command, in dispatch order. */
+export function keyRows(): Bound<CommandId>[] {
+  return sortRows(COMMAND_TABLE.flatMap((c) => (c.keys ?? []).map((row) => ({ row, target: c.id }))));
+}
+
+function inStoryboard(e: KeyboardEvent): boolean {
+  const t = e.target instanceof Element ? e.target : null;
+  return !!(t?.closest(".lm-storyboard") || document.activeElement?.closest(".lm-storyboard"));
+}
+
+function keyState(e: KeyboardEvent): KeyState {
+  const sel = selectedItems();
+  return {
+    typing: isTyping(e.target),
+    storyboard: inStoryboard(e),
+    officeVisible: !!feature("office")?.visible(),
+    selectionHasMedia: sel.some((i) => i.type === "video" || i.type === "audio"),
+    singleVideoSelected: sel.length === 1 && sel[0].type === "video",
+  };
+}
+
+function dispatch(rows: Bound<CommandId>[], e: KeyboardEvent) {
+  for (const b of matchingRows(rows, chordOf(e), keyState(e))) {
+    const { row } = b;
+    if (row.prevent) e.preventDefault();
+    if (row.stop) e.stopPropagation();
+    if (row.onRelease) {
+      // Space plays on release, so that Space + drag can pan instead.
+      if (!e.repeat) {
+        spaceHeld = true;
+        spacePanned = false;
+        spaceRow = b;
+        ui().board.classList.add("lm-space-pan");
+      }
+      return;
+    }
+    if (row.noRepeat && e.repeat) return;
+    const answer = runCommand(b.target, { source: "key", event: e, arg: row.arg });
+    if (row.continues || (row.fallThrough && answer === false)) continue;
+    return;
+  }
+}
+
+function endSpace() {
+  spaceHeld = false;
+  ui().board.classList.remove("lm-space-pan");
+}
+
+export function installKeys() {
+  const rows = keyRows();
+  window.addEventListener("keydown", (e) => dispatch(rows, e));
+  window.addEventListener("keyup", (e) => {
+    if (e.code !== "Space" || !spaceHeld) return;
+    endSpace();
+    const b = spaceRow;
+    spaceRow = null;
+    if (b && !spacePanned && !isTyping(e.target))
+      runCommand(b.target, { source: "key", event: e, arg: b.row.arg });
+  });
+  window.addEventListener("blur", endSpace);
+  // Space held: a primary press on the board pans instead of selecting.
+  window.addEventListener(
+    "pointerdown",
+    (e) => {
+      if (!spaceHeld || e.button !== 0 || !(e.target instanceof Node) || !ui().board.contains(e.target))
+        return;
+      spacePanned = true;
+      e.stopPropagation();
+      startPan(e);
+    },
+    { capture: true },
+  );
+}

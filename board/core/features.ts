@@ -1,0 +1,156 @@
+// The feature registry. A feature (text editing, playback, the layers panel, Office documents,
+// the storyboard, project files) installs its operations here once at start-up; the board core
+// and the command table reach a feature only through `feature()`. A command whose feature is
+// not installed shows disabled, so nothing offered to the user silently does nothing.
+//
+// A placeholder may hold a feature's place until the feature itself is built (the stored
+// storyboard tables are kept that way); the real feature replaces it, and commands treat a
+// placeholder as not installed.
+import type { BoardItem, StoredTable } from "../../common/board";
+import type { OfficePreview } from "../../common/records";
+import type { Point } from "./geometry";
+
+/** Notes and text boxes with the text toolbar. */
+export interface TextFeature {
+  newNote(at: Point): void;
+  newTextBox(at: Point): void;
+  /** Starts editing a text item (with its toolbar). */
+  startEditing(item: BoardItem): void;
+  hideToolbar(): void;
+}
+
+/** Media playback and the video panel. */
+export interface PlaybackFeature {
+  /** Space: plays or pauses the selected media, or all visible media when nothing is selected. */
+  playPause(): void;
+  toggleGlobalMute(): void;
+  seekSelected(seconds: number): void;
+  changeVolume(delta: number): void;
+  openPanelMaximised(itemId: string): void;
+  clearMaximisedMark(itemId: string): void;
+  closePanel(): void;
+}
+
+/** The layers panel and its list. */
+export interface LayersFeature {
+  toggle(): void;
+}
+
+/** Office panels, the board-side extraction and the presentation workspace. */
+export interface OfficeFeature {
+  /** An Office panel or the workspace is visible. */
+  visible(): boolean;
+  /** Offers a key to the panel activated last; true when it took the key. */
+  takeKey(e: KeyboardEvent): boolean;
+  /** Opens an Office item's document: a presentation in the workspace, else its panel.
+   *  Resolves, once it is on screen, with the panel (nothing for the workspace). */
+  openDocument(item: BoardItem): Promise<unknown>;
+  /** Loads the preview of an item with a file path from the host and updates its card. */
+  loadPreviewForPath(item: BoardItem): void;
+  /** Extracts a preview from a file's bytes inside the board; null when it cannot. */
+  extractFromFile(file: File): Promise<OfficePreview | null>;
+  /**
+   * Fills a new Office item from its dropped or picked file in the background: its preview,
+   * card, pictures, the workspace for a presentation, then its conversions. Never waited for.
+   */
+  fillFromFile(item: BoardItem, file: File): void;
+  updateCard(item: BoardItem): void;
+  /** Places the document's pictures under its card. */
+  placeDocumentImages(item: BoardItem): void;
+  openPresentation(item: BoardItem): void;
+}
+
+/** Storyboard tables: what the board's snapshot, history and groups need of them. */
+export interface StoryboardFeature {
+  serializeTables(): StoredTable[];
+  /** Rebuilds tables from their saved records (the board has removed the old ones first). */
+  restoreTables(records: readonly unknown[]): void;
+  removeAllTables(): void;
+  /** Discards the change notes the table watchers collected but have not reported. */
+  discardTableChanges(): void;
+  /** Writes the selected asset group into the storyboard cell targeted last; false when none. */
+  bindSelectedAssetGroupToLastCell(type?: string): unknown;
+  /** Redraws the cells bound to a group after the group changed. */
+  refreshAssetReferences(groupId: string): void;
+  /** Puts a board item dropped on a storyboard cell into that cell. */
+  importItemToCell(item: BoardItem, cell: Element): void;
+  /** The first table's rectangle in board units; null when there is none (the watched folder). */
+  firstTableRect(): { x: number; y: number; w: number; h: number } | null;
+  /** Shows a watched file in a cell of the first table. */
+  showFileInCell(row: number, column: number, path: string): void;
+  /** Cells whose media a save copied into the project name the copies (old address → new). */
+  moveCellMedia(moves: readonly { from: string; to: string }[]): void;
+  /** Files from elsewhere that the host withholds: cells naming them show a placeholder. */
+  holdOutsideFiles(paths: readonly string[]): void;
+  /** The files cells wait to load (files from elsewhere not let in yet). */
+  outsideCellFiles(): string[];
+  /** The cells waiting for these files show them now; how many. */
+  letInCellFiles(paths: readonly string[]): number;
+}
+
+/** Project files, packages, asset export and drag-out. */
+export interface ProjectFeature {
+  save(saveAs: boolean): void | Promise<void>;
+  open(): void | Promise<void>;
+  exportAssets(): void | Promise<void>;
+  exportPackage(): void | Promise<void>;
+  /**
+   * Offered a move of an item drag at the window edge; answers true when it takes the move
+   * for a drag-out of the items (the drag then does not move them).
+   */
+  startDragOut(items: BoardItem[], dragToken: number): boolean;
+}
+
+export interface FeatureTable {
+  text: TextFeature;
+  playback: PlaybackFeature;
+  layers: LayersFeature;
+  office: OfficeFeature;
+  storyboard: StoryboardFeature;
+  project: ProjectFeature;
+}
+
+export type FeatureName = keyof FeatureTable;
+
+const installed: Partial<FeatureTable> = {};
+const placeholders = new Set<FeatureName>();
+const listeners = new Set<(name: FeatureName) => void>();
+
+export interface InstallOptions {
+  /** Holds the place until the real feature arrives; commands still show disabled. */
+  placeholder?: boolean;
+}
+
+export function installFeature<K extends FeatureName>(
+  name: K,
+  impl: FeatureTable[K],
+  opts: InstallOptions = {},
+) {
+  if (installed[name] && !placeholders.has(name)) throw new Error(`feature "${name}" is installed twice`);
+  installed[name] = impl;
+  if (opts.placeholder) placeholders.add(name);
+  else placeholders.delete(name);
+  for (const l of listeners) l(name);
+}
+
+/** The installed feature or its placeholder; undefined when neither is there. */
+export function feature<K extends FeatureName>(name: K): FeatureTable[K] | undefined {
+  return installed[name];
+}
+
+/** Installed for real (a placeholder does not count). */
+export function featureReady(name: FeatureName): boolean {
+  return !!installed[name] && !placeholders.has(name);
+}
+
+export function onFeatureInstalled(listener: (name: FeatureName) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Tests only: lays members over a feature (installed or not), which then counts as installed. */
+export function standInFeatureForTest<K extends FeatureName>(name: K, members: Partial<FeatureTable[K]>) {
+  installed[name] = { ...installed[name], ...members } as FeatureTable[K];
+  placeholders.delete(name);
+  for (const l of listeners) l(name);
+}

@@ -1,0 +1,68 @@
+// The director storyboard: installs the feature, its page-wide operations and the top-bar button.
+import { installFeature } from "../../core/features";
+import { ui } from "../../ui/layout";
+import { installStoryboardOps } from "./automation";
+import { holdOutsideFiles } from "./cell-media";
+import { ops, sheets } from "./model";
+import {
+  bindSelectedAssetGroupToLastCell,
+  importItemToCell,
+  letInCellFiles,
+  moveCellMedia,
+  outsideCellFiles,
+  refreshAssetReferences,
+  showFileInCell,
+} from "./operations";
+import { installParams, wireBody } from "./params";
+import {
+  discardTableChanges,
+  installHistoryWatch,
+  removeAllTables,
+  restoreTables,
+  serializeTables,
+} from "./records";
+import { regroup, scheduleRegroup } from "./regroup";
+import { headerMenuEntries, speechFromOffice } from "./speech";
+import { pressStoryboardButton, watchers } from "./table";
+import { setOfficeSpeechMaker } from "../../views/office-card";
+
+export function installStoryboard() {
+  ops.regroup = regroup;
+  ops.scheduleRegroup = scheduleRegroup;
+  ops.headerMenu = headerMenuEntries;
+  setOfficeSpeechMaker(speechFromOffice);
+  installParams();
+  installHistoryWatch();
+  const startWatch = watchers.start;
+  watchers.start = (sheet) => {
+    startWatch(sheet);
+    wireBody(sheet);
+  };
+  installStoryboardOps();
+  installFeature("storyboard", {
+    serializeTables,
+    restoreTables,
+    removeAllTables,
+    discardTableChanges,
+    bindSelectedAssetGroupToLastCell,
+    refreshAssetReferences,
+    importItemToCell,
+    firstTableRect() {
+      const s = sheets.values().next().value;
+      if (!s) return null;
+      return { x: s.x, y: s.y, w: s.panel.offsetWidth, h: s.panel.offsetHeight };
+    },
+    showFileInCell,
+    moveCellMedia,
+    holdOutsideFiles,
+    outsideCellFiles,
+    letInCellFiles,
+  });
+  // Focusing a cell or a button of a table that reaches past the window edge would scroll the
+  // board's clipped area and shift everything off its camera; the camera alone moves the view.
+  const board = ui().board;
+  board.addEventListener("scroll", () => {
+    if (board.scrollTop || board.scrollLeft) board.scrollTo(0, 0);
+  });
+  ui().modeStoryboard.addEventListener("click", () => pressStoryboardButton());
+}
