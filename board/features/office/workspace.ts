@@ -197,6 +197,8 @@ export async function openPresentation(target: BoardItem | string) {
   if (previous && previous !== item) applySourceCardRule(previous, false);
   showPresentationWorkspace(true);
   ui().workspacePath.value = path;
+  // Another deck starts at its first page; the same deck again keeps the page it was on.
+  if (path !== w.docPath) w.currentPage = 1;
   w.docPath = path;
   persist(WORKSPACE_DOC_KEY, path);
   w.docKey = documentKey(path);
