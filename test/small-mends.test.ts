@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { answerOpen } from "./fixtures/dialog-answers";
+import { WS, deck, file, importPaths, wsButton } from "./fixtures/office-panels";
 import { openBoard, type BoardSession } from "./harness";
 
 let s: BoardSession;
@@ -107,5 +108,44 @@ describe("a stored theme index", () => {
     await page().keyboard.press("Control+o");
     await answerOpen(page(), dir, board);
     await expect.poll(() => page().locator(".lm-status").textContent()).toContain(`主题 ${name} · ${board}`);
+  });
+});
+
+/** Whether the topmost element at the centre of each of `below`'s boxes lies inside `above`. */
+async function covers(above: string, below: string) {
+  return page().evaluate(
+    ([a, b]) => {
+      const top = document.querySelector(a)!;
+      const t = top.getBoundingClientRect();
+      return [...document.querySelectorAll(b)].map((el) => {
+        const r = el.getBoundingClientRect();
+        // Only the part of it under the upper one counts; none means the two do not meet.
+        const x = (Math.max(r.left, t.left) + Math.min(r.right, t.right)) / 2;
+        const y = (Math.max(r.top, t.top) + Math.min(r.bottom, t.bottom)) / 2;
+        if (x < r.left || x > r.right || y < r.top || y > r.bottom || x < t.left || x > t.right)
+          return "apart";
+        return top.contains(document.elementFromPoint(x, y)) ? "covered" : "drawn over it";
+      });
+    },
+    [above, below] as const,
+  );
+}
+
+describe("what lies over what", () => {
+  it("a maximised presentation covers the minimap, the switch bar and the bookmark bar", async () => {
+    await page().evaluate(() => window.__lmTest!.command("newBoard"));
+    const minimapSwitch = page().locator('[data-switch="minimap"]');
+    if (!(await minimapSwitch.isVisible())) await page().locator(".lm-switch-toggle").click();
+    if ((await minimapSwitch.textContent()) === "小地图关") await minimapSwitch.click();
+    await importPaths(s, [file("盖住 #1.pptx", deck(2))]);
+    await page().waitForSelector(`${WS}:not([hidden])`);
+    await page().click(wsButton("全屏"));
+    await expect.poll(() => page().locator(`${WS}.lm-maximised`).count()).toBe(1);
+    expect(await covers(WS, ".lm-minimap, .lm-switch-bar, .lm-bookmarks")).toEqual([
+      "covered",
+      "covered",
+      "covered",
+    ]);
+    await page().click(wsButton("关闭"));
   });
 });
