@@ -1,5 +1,6 @@
 // Small things a new user met on the board, each measured in a real Chromium against the real host.
 import { mkdtempSync, writeFileSync } from "node:fs";
+import sharp from "sharp";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -148,4 +149,39 @@ describe("what lies over what", () => {
     ]);
     await page().click(wsButton("关闭"));
   });
+});
+
+describe("marks on items at any zoom", () => {
+  it.each([0.25, 1, 2.5, 4])(
+    "at zoom %f the selection corners, the LOCKED tag and the media label keep their screen size",
+    async (z) => {
+      await page().evaluate(() => window.__lmTest!.command("newBoard"));
+      const pic = join(mkdtempSync(join(tmpdir(), "lm-marks-")), "标记 #1.png");
+      await sharp({ create: { width: 400, height: 300, channels: 3, background: "#468" } })
+        .png()
+        .toFile(pic);
+      const id = await page().evaluate(
+        (p) => window.__lmTest!.createItem(p, { x: 0, y: 0, w: 400, h: 300, locked: true }, true)!,
+        pic,
+      );
+      await page().evaluate((zoom) => window.__lmTest!.setCamera({ x: 100, y: 100, z: zoom }, false), z);
+      const item = page().locator(`.lm-item[data-id="${id}"]`);
+      await item.hover({ position: { x: 10, y: 10 } });
+      const marks = await item.evaluate((el, zoom) => {
+        const corners = getComputedStyle(el, "::before");
+        const tag = getComputedStyle(el, "::after");
+        const info = el.querySelector<HTMLElement>(".lm-media-info");
+        return {
+          // Board units times the zoom: what the screen shows.
+          inset: Math.round(parseFloat(corners.top) * zoom * 10) / 10,
+          tagFont: Math.round(parseFloat(tag.fontSize) * zoom * 10) / 10,
+          infoFont: info ? Math.round(parseFloat(getComputedStyle(info).fontSize) * zoom * 10) / 10 : null,
+        };
+      }, z);
+      expect(marks.inset).toBe(-6);
+      expect(marks.tagFont).toBe(10);
+      // The media label is left out below the low-zoom threshold.
+      if (z >= 1) expect(marks.infoFont).toBe(12);
+    },
+  );
 });
