@@ -1,5 +1,12 @@
 // The bridge between the board page and the host: one table of operations, used by
 // the host to register its services and by the page to build `window.lm`.
+import type {
+  AnimaticPlan,
+  AnimaticProgress,
+  AnimaticResult,
+  ExportFileResult,
+  ShotListRequest,
+} from "./animatic";
 import type { BoardSnapshot } from "./board";
 import type {
   AssetPayload,
@@ -99,6 +106,14 @@ export interface HostRequests {
   keepPageFile: (name: string, bytes: Uint8Array) => { path: string };
   /** Paths of the files of the drop the page has just put in `window.__lmDroppedFiles`; null where none can be had. */
   droppedFilePaths: () => (string | null)[];
+  /** Renders a storyboard's animatic as MP4; the pictures are the cards and captions the plan names. */
+  exportAnimatic: (plan: AnimaticPlan, pictures: Uint8Array[]) => AnimaticResult;
+  /** How far the export named `job` has come. */
+  animaticProgress: (job: string) => AnimaticProgress;
+  /** Stops the export named `job`; it answers as cancelled and leaves no file. */
+  cancelAnimatic: (job: string) => boolean;
+  /** Writes a storyboard's shot list as CSV, XLSX, FCP 7 XML or OpenTimelineIO. */
+  exportShotList: (request: ShotListRequest) => ExportFileResult;
   // Platform layer of this host: the persistent key-value store of texts.
   loadStorage: () => Record<string, string>;
   setStorage: (key: string, value: string | null) => void;

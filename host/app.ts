@@ -21,6 +21,7 @@ import { openWithSystem } from "./platform/shell";
 import { createDialogs, storedFolderMemory, type HostDialogs } from "./platform/dialogs";
 import type { Dialogs } from "./platform/dialog-types";
 import { importServices } from "./import/services";
+import { animaticServices } from "./export/animatic-services";
 import { projectServices } from "./files/services";
 import { dragRoute } from "./export/drag-route";
 import { capabilities } from "./capabilities";
@@ -150,6 +151,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       record.addFiles(paths.filter((p): p is string => !!p));
       return paths;
     },
+    ...animaticServices(viaDialogs, record),
     loadStorage: () => getAll(),
     setStorage: (key, value) => setStorageItem(key, value),
   };

@@ -12,6 +12,7 @@ const LARGE_OPERATIONS = new Set([
   "setStorage",
   "getOfficePreviewFromBuffer",
   "renderPptx",
+  "exportAnimatic",
 ]);
 /** What any other request or notice may bring: paths, flags, short texts. */
 export const SMALL_MESSAGE_BYTES = 4 * 1024 * 1024;

@@ -334,6 +334,22 @@ const ELSEWHERE: Partial<Record<CommandId, string>> = {
   toggleMute: "needs a video (playback tests)",
   officeKey: "needs an open Office panel (Office panel tests)",
   bindAssetRef: "needs a storyboard cell (storyboard tests)",
+  playStoryboard: "needs a storyboard table (animatic tests)",
+  playScene: "needs a storyboard row (animatic tests)",
+  playRows: "needs a storyboard row (animatic tests)",
+  animaticKey: "needs the open player (animatic tests)",
+  statusTodo: "needs a storyboard row (animatic tests)",
+  statusGenerating: "needs a storyboard row (animatic tests)",
+  statusReview: "needs a storyboard row (animatic tests)",
+  statusApproved: "needs a storyboard row (animatic tests)",
+  statusRework: "needs a storyboard row (animatic tests)",
+  shotComments: "needs a storyboard row (animatic tests)",
+  exportAnimatic: "needs a storyboard table and ffmpeg (export tests)",
+  exportStoryboardPdf: "needs a storyboard table (export tests)",
+  exportShotCsv: "needs a storyboard table (export tests)",
+  exportShotXlsx: "needs a storyboard table (export tests)",
+  exportFcpXml: "needs a storyboard table (export tests)",
+  exportOtio: "needs a storyboard table (export tests)",
 };
 
 describe("every command has an effect", () => {

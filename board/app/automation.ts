@@ -16,6 +16,7 @@ import { focusGroup, listAssetGroups, listCanvasGroups, type GroupRecord } from 
 import { featureReady, standInFeatureForTest, type FeatureName, type FeatureTable } from "../core/features";
 import { isCommandId } from "../commands/commands";
 import { runCommand } from "../commands/run-command";
+import { animaticOps, type AnimaticOps } from "../features/animatic";
 
 /** Test and benchmark operations; not part of the board's automation surface. */
 export interface TestOps {
@@ -38,7 +39,7 @@ export interface TestOps {
 }
 
 declare global {
-  interface Window {
+  interface Window extends Partial<AnimaticOps> {
     undo?: () => void;
     redo?: () => void;
     __lmFitAll?: () => void;
@@ -97,6 +98,7 @@ export function installAutomation() {
   window.__lmGetCanvasGroups = listCanvasGroups;
   window.__lmGetAssetGroups = (type) => listAssetGroups(String(type ?? ""));
   window.__lmFocusCanvasGroupById = (id) => focusGroup(String(id ?? ""));
+  Object.assign(window, animaticOps);
 
   const test: TestOps = {
     historyDepth: () => ({ undo: history.undo.length, redo: history.redo.length }),

@@ -8,6 +8,7 @@ import { installLayers } from "../features/layers/layers";
 import { installPlayback } from "../features/playback";
 import { installAids } from "../features/aids/aids";
 import { installOffice } from "../features/office";
+import { installAnimatic } from "../features/animatic";
 
 declare global {
   interface Window {
@@ -21,6 +22,7 @@ const INSTALLERS: [name: string, install: () => void][] = [
   ["project", installProject],
   ["storyboardPlaceholder", installStoryboardPlaceholder],
   ["storyboard", installStoryboard],
+  ["animatic", installAnimatic],
   ["text", installText],
   ["layers", installLayers],
   ["playback", installPlayback],

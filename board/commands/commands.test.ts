@@ -196,6 +196,13 @@ describe("the key table", () => {
       "sortOrder>open",
       "sortAdd>selectAllVisible",
       "stack>save",
+      // The animatic player takes Space, the arrows and Escape while it is open, else passes them on.
+      "hideHelp>animaticKey",
+      "closeTransient>animaticKey",
+      "animaticKey>nudge",
+      "animaticKey>officeKey",
+      "animaticKey>seek",
+      "animaticKey>playPause",
     ]);
     const found = new Set<string>();
     for (const b of rows)

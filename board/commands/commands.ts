@@ -3,7 +3,6 @@
 // the command buttons and the shortcut sheet are all built from this table; none of them calls
 // an operation on its own.
 import type { HostMenuCommandId } from "../../common/bridge";
-import type { Point } from "../core/geometry";
 import { actualSize, fitAll, focusSelection } from "../core/camera";
 import { clearLeftoversAndNewBoard, flushTableCommit, redo, undo } from "../core/history";
 import { importFiles, importFolder } from "../features/import/import";
@@ -16,7 +15,7 @@ import { newBoard, restoreRecoveredAutosave } from "../features/project/whole-bo
 import { state, isVisible } from "../core/state";
 import { showToast } from "../ui/toast";
 import { nudge } from "../input";
-import { feature, featureReady, type FeatureName } from "../core/features";
+import { feature, featureReady } from "../core/features";
 import { notify } from "../core/changes";
 import { closeContextMenu } from "../ui/context-menu";
 import { hideHelpOnEscape, toggleFeatureManual, toggleShortcutSheet } from "../ui/help";
@@ -27,37 +26,9 @@ import type { KeyRow } from "./command-keys";
 
 export type { CommandId };
 
-export type CommandSource = "menu" | "key" | "host" | "button" | "automation";
-
-export interface CommandContext {
-  /** Where placing commands put things: the menu's board point, else under the last pointer. */
-  point: Point;
-  source: CommandSource;
-  /** The key event that ran the command, when a key did. */
-  event?: KeyboardEvent;
-  /** A key row's argument (a nudge step, seconds to seek, a volume change). */
-  arg?: unknown;
-  /** A host command's value (Always on Top: whether the window is now on top). */
-  value?: boolean;
-}
-
-export interface CommandRecord {
-  id: CommandId;
-  /** The context menu's label; also the name in messages about the command. */
-  label: string;
-  /** The key cap the context menu shows at the entry's right edge. */
-  hint?: string;
-  keys?: KeyRow[];
-  /** The host's application-menu command that runs it. */
-  host?: HostMenuCommandId;
-  /** The feature whose operation it runs: until that feature is installed it shows disabled. */
-  feature?: FeatureName;
-  /**
-   * Runs the command. Key rows marked fallThrough let the dispatch go on when this answers
-   * false; a promise is awaited for its error only.
-   */
-  run(ctx: CommandContext): boolean | void | Promise<unknown>;
-}
+export type { CommandContext, CommandRecord, CommandSource } from "./command-record";
+import type { CommandContext, CommandRecord } from "./command-record";
+import { SHOT_COMMANDS } from "./shot-commands";
 
 const item =
   (id: ItemCommandId) =>
@@ -560,6 +531,7 @@ export const COMMAND_TABLE: CommandRecord[] = [
     // The host has changed the window already; the board only says what it is now.
     run: (ctx) => showToast(ctx.value ? "Always on top" : "Normal window"),
   },
+  ...SHOT_COMMANDS,
 ];
 
 const byId = new Map<CommandId, CommandRecord>();

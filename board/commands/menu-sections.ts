@@ -50,6 +50,33 @@ export const SELECTION_SECTIONS: MenuSectionSpec[] = [
   { title: "规格化", actions: ["matchW", "matchH", "matchSize", "restoreMatch", "resetTransform"] },
 ];
 
+/** The menu of a storyboard row (a right press on a body cell). */
+export const STORYBOARD_ROW_SECTIONS: MenuSectionSpec[] = [
+  { title: "动态预览", actions: ["playStoryboard", "playScene", "playRows"] },
+  {
+    title: "审阅状态",
+    actions: [
+      "statusTodo",
+      "statusGenerating",
+      "statusReview",
+      "statusApproved",
+      "statusRework",
+      "shotComments",
+    ],
+  },
+  {
+    title: "导出分镜",
+    actions: [
+      "exportAnimatic",
+      "exportStoryboardPdf",
+      "exportShotCsv",
+      "exportShotXlsx",
+      "exportFcpXml",
+      "exportOtio",
+    ],
+  },
+];
+
 export const EMPTY_SELECTION_HINT = "右键素材后显示编辑、导出、分组和排列功能";
 
 export function menuSections(hasSelection: boolean): MenuSectionSpec[] {

@@ -88,6 +88,32 @@ export interface StoryboardFeature {
   letInCellFiles(paths: readonly string[]): number;
 }
 
+/** Which shots a play takes: all, the target row's scene, or the selected rows. */
+export type PlayScope = "all" | "scene" | "rows";
+
+/** The storyboard's animatic player and each shot's review status and comments. */
+export interface AnimaticFeature {
+  /** Plays the shots of the table targeted last (a press in a cell, the caret, a row menu). */
+  play(scope: PlayScope): void;
+  /** Sets the review status of the targeted rows; false when no row is targeted. */
+  setStatus(status: string): boolean;
+  openComments(): void;
+  /** Offers a key to the open player; true when it took the key. */
+  takeKey(e: KeyboardEvent): boolean;
+  /** Exports the targeted table's animatic as an MP4 film. */
+  exportAnimatic(): void | Promise<void>;
+}
+
+/** The shot list of a storyboard table, for spreadsheets and editing programs. */
+export interface ShotExportFeature {
+  exportShotList(format: "csv" | "xlsx" | "fcpxml" | "otio"): void | Promise<void>;
+}
+
+/** The storyboard printed as PDF. */
+export interface StoryboardPdfFeature {
+  exportPdf(): void | Promise<void>;
+}
+
 /** Project files, packages, asset export and drag-out. */
 export interface ProjectFeature {
   save(saveAs: boolean): void | Promise<void>;
@@ -108,6 +134,9 @@ export interface FeatureTable {
   office: OfficeFeature;
   storyboard: StoryboardFeature;
   project: ProjectFeature;
+  animatic: AnimaticFeature;
+  shotExport: ShotExportFeature;
+  storyboardPdf: StoryboardPdfFeature;
 }
 
 export type FeatureName = keyof FeatureTable;

@@ -20,6 +20,8 @@ export interface MenuEntryLook {
 export interface ContextMenuRequest {
   clientX: number;
   clientY: number;
+  /** A menu of its own (a storyboard row's); the board's sections when absent. */
+  sections?: MenuSectionSpec[];
 }
 
 const FALLBACK_W = 260;
@@ -99,8 +101,10 @@ export function openContextMenu(req: ContextMenuRequest) {
   menuPoint = screenToBoard({ x: req.clientX, y: req.clientY });
   const hasSelection = selectedItems().length > 0;
   let flyoutsLeft = false;
-  const children: HTMLElement[] = menuSections(hasSelection).map((s) => buildSection(s, () => flyoutsLeft));
-  if (!hasSelection) children.push(el("div", { className: "lm-cm-hint", text: EMPTY_SELECTION_HINT }));
+  const sections = req.sections ?? menuSections(hasSelection);
+  const children: HTMLElement[] = sections.map((s) => buildSection(s, () => flyoutsLeft));
+  if (!hasSelection && !req.sections)
+    children.push(el("div", { className: "lm-cm-hint", text: EMPTY_SELECTION_HINT }));
   menu.replaceChildren(...children);
   menu.hidden = false;
   menu.style.left = `${Math.round(req.clientX)}px`;

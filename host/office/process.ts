@@ -73,7 +73,8 @@ export function endConverters(): void {
   running.clear();
 }
 
-function track(child: ChildProcess): void {
+/** Ends `child` with the host, as the converters do. */
+export function track(child: ChildProcess): void {
   if (!exitHook) {
     exitHook = true;
     // However the host ends short of kill -9, its converters end with it; a kill -9 is met by

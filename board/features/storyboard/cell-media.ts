@@ -221,6 +221,11 @@ export function markupOf(section: HTMLElement): string {
   const copy = inert.importNode(section, true) as HTMLElement;
   const live = section.querySelectorAll<CellMedia>("img, video");
   for (const el of copy.querySelectorAll(".lmOutsideCell")) el.remove();
+  // The animatic player's highlight is for the moment only.
+  for (const tr of copy.querySelectorAll(".lmShotPlaying")) {
+    tr.classList.remove("lmShotPlaying");
+    if (!tr.getAttribute("class")) tr.removeAttribute("class");
+  }
   copy.querySelectorAll<HTMLElement>("img, video").forEach((el, i) => {
     const address = live[i] ? mediaSourceOf(live[i]) : "";
     if (address) el.setAttribute("src", address);

@@ -25,6 +25,8 @@ const WATCHED_ATTRIBUTES = [
   "data-asset-type",
   "data-asset-group-name",
   "data-asset-group-summary",
+  "data-status",
+  "data-comments",
 ];
 
 function startWatcher(sheet: Sheet) {

@@ -101,8 +101,12 @@ export function regroup(sheet: Sheet) {
   keepCaret(sheet, () => rebuild(sheet));
 }
 
+/** What a row carries beside its cells (review status, comments): kept through a rebuild. */
+const ROW_MARKS = ["status", "comments"] as const;
+
 function rebuild(sheet: Sheet) {
   const rows = readRows(sheet);
+  const marks = [...sheet.tbody.rows].map((tr) => ROW_MARKS.map((k) => tr.dataset[k]));
   const { sceneOfRow, film } = scenesWithTotals(rows);
   let shot = 0;
   rows.forEach((values, r) => {
@@ -121,6 +125,10 @@ function rebuild(sheet: Sheet) {
     tr.dataset.scene = g?.name ?? "";
     tr.dataset.baseBg = bg;
     tr.style.background = bg;
+    ROW_MARKS.forEach((k, i) => {
+      const v = marks[r]?.[i];
+      if (v) tr.dataset[k] = v;
+    });
     for (let c = 0; c < COLS; c++) {
       if (c === 0 && g && g.first !== r) continue;
       const plan: CellPlan = {

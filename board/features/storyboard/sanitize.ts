@@ -32,6 +32,8 @@ const ATTRS = [
   "data-asset-group-name",
   "data-asset-group-summary",
   "data-outside-file",
+  "data-status",
+  "data-comments",
 ];
 
 /** Presentation only: colours, sizes, fonts and text layout. */
