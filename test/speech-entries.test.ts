@@ -31,6 +31,14 @@ describe("speech mode from the screen", () => {
     await page().locator(".lm-mode", { hasText: "分镜设计" }).click();
     const [director] = await tables();
     expect(director.headers).toContain("分镜提示词");
+    // The new table's own pending step lands first.
+    await page().evaluate(
+      () =>
+        new Promise((done) => {
+          window.__lmTest!.scheduleTableCommit(0);
+          setTimeout(done, 0);
+        }),
+    );
     const steps = await depth();
     await page().locator(".lmSbMenuButton").click();
     await page().locator(".lmSbMenuItem", { hasText: "演讲模式" }).click();

@@ -5,7 +5,7 @@ import { feature } from "../../core/features";
 import { fileNameOfPath, isOfficeName } from "../../model/file-kinds";
 import { selectedItems } from "../../core/selection";
 import { showToast } from "../../ui/toast";
-import { commit } from "../../core/history";
+import { cancelPendingCommit, commit } from "../../core/history";
 import { sheets, type HeaderMenuEntry, type Sheet } from "./model";
 import { silently } from "./records";
 import { discardSheet, createTable, modes, setStoryboardButton } from "./table";
@@ -212,7 +212,8 @@ export function isSpeechTable(sheet: Sheet): boolean {
 /** 演讲模式 from a table's header menu: that table becomes the speech sheet, one undoable step. */
 export function switchToSpeech(sheet: Sheet) {
   const name = (sheet.nameLine.textContent ?? "").trim();
-  // The watchers would report the new table once more after this step: it is this step.
+  // A table commit still pending and the watchers' reports of the new table are this step.
+  cancelPendingCommit();
   showTable(silently(() => speechTable(buildSpeechRows(), name, sheet)));
   commit();
   showToast("已切换到演讲模式，Ctrl+Z 可换回原表");
@@ -226,6 +227,7 @@ export function speechFromOffice(item: BoardItem) {
   const name = fileNameOfPath(item.path) || item.name || "";
   const rows = buildSpeechRowsFromOffice(item);
   const at = { x: item.x + item.w + 60, y: item.y };
+  cancelPendingCommit();
   showTable(silently(() => speechTable(rows, name ? `${name} 演讲稿` : "演讲稿", undefined, at)));
   commit();
   showToast("已生成演讲稿" + (name ? `：${name}` : ""));
