@@ -6,6 +6,7 @@ import type {
   AnimaticResult,
   ExportFileResult,
   ShotListRequest,
+  StoryboardPdfRequest,
 } from "./animatic";
 import type { BoardSnapshot } from "./board";
 import type {
@@ -114,6 +115,8 @@ export interface HostRequests {
   cancelAnimatic: (job: string) => boolean;
   /** Writes a storyboard's shot list as CSV, XLSX, FCP 7 XML or OpenTimelineIO. */
   exportShotList: (request: ShotListRequest) => ExportFileResult;
+  /** Prints a storyboard's panels as PDF, a fixed number of shots per page. */
+  exportStoryboardPdf: (request: StoryboardPdfRequest) => ExportFileResult;
   // Platform layer of this host: the persistent key-value store of texts.
   loadStorage: () => Record<string, string>;
   setStorage: (key: string, value: string | null) => void;

@@ -151,7 +151,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       record.addFiles(paths.filter((p): p is string => !!p));
       return paths;
     },
-    ...animaticServices(viaDialogs, record),
+    ...animaticServices(viaDialogs, record, () => findBrowser(opts.browser)),
     loadStorage: () => getAll(),
     setStorage: (key, value) => setStorageItem(key, value),
   };
