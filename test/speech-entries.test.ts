@@ -58,6 +58,9 @@ describe("speech mode from the screen", () => {
     // On the speech sheet itself the entry is there but cannot run.
     await page().locator(".lmSbMenuButton").click();
     expect(await page().locator(".lmSbMenuItem", { hasText: "演讲模式" }).isDisabled()).toBe(true);
+    await page().keyboard.press("Escape");
+    expect(await page().locator(".lmSbMenu").count()).toBe(0);
+    await page().locator(".lmSbMenuButton").click();
     await page().mouse.click(20, 300);
     expect(await page().locator(".lmSbMenu").count()).toBe(0);
 

@@ -135,7 +135,11 @@ function toggleHeaderMenu(sheet: Sheet, anchor: HTMLElement) {
     menu.remove();
     anchor.setAttribute("aria-expanded", "false");
     document.removeEventListener("pointerdown", outside, true);
+    document.removeEventListener("keydown", escape, true);
     if (headerMenu?.menu === menu) headerMenu = null;
+  };
+  const escape = (e: KeyboardEvent) => {
+    if (e.key === "Escape") close();
   };
   const outside = (e: Event) => {
     if (!(e.target instanceof Node) || (!menu.contains(e.target) && !anchor.contains(e.target))) close();
@@ -163,6 +167,7 @@ function toggleHeaderMenu(sheet: Sheet, anchor: HTMLElement) {
   headerMenu = { menu, close };
   anchor.setAttribute("aria-expanded", "true");
   document.addEventListener("pointerdown", outside, true);
+  document.addEventListener("keydown", escape, true);
 }
 
 export function placePanel(sheet: Sheet, x: number, y: number) {
