@@ -224,6 +224,25 @@ describe("the display switch bar", () => {
       .poll(async () => (await page().locator(".lm-minimap-view").boundingBox())!.x)
       .toBeGreaterThan(before!.x);
   });
+  it("the minimap takes no pointer input: a click in its corner selects the item under it", async () => {
+    await (await switchButton("minimap")).click();
+    const map = (await page().locator(".lm-minimap").boundingBox())!;
+    const board = (await page().locator(".lm-board").boundingBox())!;
+    await page().evaluate(() => window.__lmSetCamera!({ x: 0, y: 0, z: 1 }));
+    // A note of 300 × 200 board units right under the minimap.
+    const id = await page().evaluate(
+      ([x, y]) => window.__lmCreateLabel!("角落", x, y, 300, 200),
+      [map.x - board.x - 40, map.y - board.y - 20],
+    );
+    const at = { x: map.x + map.width / 2, y: map.y + map.height / 2 };
+    await page().mouse.click(at.x, at.y);
+    await expect.poll(() => page().locator(`.lm-item[data-id="${id}"].lm-selected`).count()).toBe(1);
+    // A press on empty board there is the board's too: the selection is cleared.
+    await page().evaluate(() => window.__lmSetCamera!({ x: -2000, y: -2000, z: 1 }));
+    await page().mouse.click(at.x, at.y);
+    await expect.poll(() => page().locator(".lm-item.lm-selected").count()).toBe(0);
+    expect(await page().locator(".lm-minimap").isVisible()).toBe(true);
+  });
 });
 
 describe("bookmarks, status, readout and the project menu", () => {

@@ -183,6 +183,22 @@ const CASES: Partial<Record<CommandId, Case>> = {
     // Back to the fixture's own heights.
     check: async (w) => expect((await w.items()).map((r) => r.h)).toEqual([60, 80, 40]),
   },
+  naturalSize: {
+    // Resized by match size once the pictures told their pixel sizes; those sizes come back.
+    before: async (w) => {
+      await expect
+        .poll(() =>
+          w.page.evaluate(
+            (ids) => ids.every((id) => !!window.__lmGetItem!(id)?.resolution),
+            w.ids.slice(0, 3),
+          ),
+        )
+        .toBe(true);
+      await w.run("matchSize");
+    },
+    check: async (w) =>
+      expect((await w.items()).map((r) => `${r.w}x${r.h}`)).toEqual(["100x60", "100x80", "100x40"]),
+  },
   resetTransform: {
     // A turned note, selected alone.
     before: (w) =>

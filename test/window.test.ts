@@ -290,6 +290,52 @@ describe.runIf(haveX)("the window on an X11 desktop with a window manager", () =
     expect(await page("document.querySelector('.lm-topbar').getBoundingClientRect().height")).toBe(44);
   });
 
+  it("the menu bar by keys keeps its row under a resting mouse pointer: Alt ↓ ↓ Enter is Save", async () => {
+    // Where the File menu's "Import Folder" row lies on the screen.
+    press("alt");
+    const row = (await until(
+      () =>
+        page(
+          "(() => { const r = document.querySelector('.lm-menubar-drop:not([hidden]) [data-entry=importFolder]')?.getBoundingClientRect(); return r && [r.x + r.width / 2, r.y + r.height / 2]; })()",
+        ),
+      Boolean,
+    )) as [number, number];
+    press("Escape");
+    await until(
+      () => page("document.querySelectorAll('.lm-menubar-drop:not([hidden])').length"),
+      (n) => n === 0,
+    );
+    const rest = /x:(\d+) y:(\d+)/.exec(x("xdotool", "getmouselocation"))!;
+    const info = x("xwininfo", "-id", windowId());
+    const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)![1]);
+    const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1]);
+    x("xdotool", "mousemove", "--sync", String(Math.round(left + row[0])), String(Math.round(top + row[1])));
+    await page("window.__menuSeen = []; window.lm.on((command) => window.__menuSeen.push(command)); true");
+    // The menu opens under the pointer, which then rests: the keys alone choose the row.
+    press("alt");
+    await until(
+      () => page("document.querySelector('.lm-menubar-drop:not([hidden]) .lm-active')?.dataset.entry"),
+      (id) => id === "new",
+    );
+    press("Down");
+    press("Down");
+    expect(
+      await page("document.querySelector('.lm-menubar-drop:not([hidden]) .lm-active').dataset.entry"),
+    ).toBe("save");
+    press("Return");
+    await until(
+      () => page("window.__menuSeen.join()"),
+      (v) => v === "save",
+    );
+    // The unsaved board asks where to save; the in-page dialog goes away with Escape.
+    await until(() => page("!!document.querySelector('.lm-dlg')"), Boolean);
+    press("Escape");
+    await until(() => page("!document.querySelector('.lm-dlg')"), Boolean);
+    expect(await page("window.__menuSeen.join()")).toBe("save");
+    expect(exited).toBe(false);
+    x("xdotool", "mousemove", "--sync", rest[1]!, rest[2]!);
+  });
+
   it("Ctrl+T keeps the window on top and back, Ctrl+N makes a new board; neither opens a browser window", async () => {
     const created: string[] = [];
     const stop = host.window!.cdp.on("Target.targetCreated", ({ targetInfo }) => {

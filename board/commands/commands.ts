@@ -259,6 +259,15 @@ export const COMMAND_TABLE: CommandRecord[] = [
     run: item("matchW"),
   },
   {
+    id: "naturalSize",
+    label: "实际像素",
+    hint: "Alt+0",
+    keys: [
+      { order: 9, code: "Digit0", alt: true, ctrl: false, shift: false, prevent: true, caption: "Alt+0" },
+    ],
+    run: item("naturalSize"),
+  },
+  {
     id: "toggleMute",
     label: "全局静音",
     feature: "playback",

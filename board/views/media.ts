@@ -2,6 +2,7 @@
 // media info label, the metadata written when the medium reports it, and the natural size.
 import type { BoardItem, BoardPrefs } from "../../common/board";
 import { el } from "../core/dom";
+import { notify } from "../core/changes";
 import { historySuppressed } from "../core/history";
 import { host } from "../core/host";
 import { fileAddressOfPath } from "../model/paths";
@@ -308,6 +309,23 @@ export function raiseLevel(view: ItemView) {
   updateTiles(view, natural, tiles, seen, () => distanceFromMiddle(view.item));
 }
 
+/** Board rectangles that a newly placed medium may not exceed when it takes its size. */
+const viewLimits = new Map<string, { x: number; y: number; w: number; h: number }>();
+
+/**
+ * A single dropped or pasted picture larger than the view takes the view's size instead of its
+ * natural one (which 实际像素 gives back): at its natural size it would cover the whole board.
+ */
+export function limitToView(id: string, view: { x: number; y: number; w: number; h: number }) {
+  viewLimits.set(id, view);
+}
+
+function takeViewLimit(id: string) {
+  const limit = viewLimits.get(id);
+  viewLimits.delete(id);
+  return limit;
+}
+
 function onPictureLoad(view: ItemView, redraw: Redraw) {
   if (!isLive(view) || !(view.media instanceof HTMLImageElement)) return;
   const img = view.media;
@@ -332,11 +350,12 @@ function pictureMetadata(view: ItemView, size: { w: number; h: number }, redraw:
   const item = view.item;
   view.natural = size.w > 0 && size.h > 0 ? size : null;
   item.resolution = resolutionText(size.w, size.h, "");
-  if (adoptNaturalSize(item, size, historySuppressed())) {
+  if (adoptNaturalSize(item, size, historySuppressed(), takeViewLimit(item.id))) {
     redraw(item);
     placeSelectionBox();
     // The item may now be much larger on screen than the level it was given.
     raiseLevel(view);
+    notify("naturalSize", { id: item.id });
   }
   mediaInfo(item);
 }
@@ -354,9 +373,10 @@ function onPlayerMetadata(view: ItemView, redraw: Redraw) {
   } else {
     item.resolution = "音频";
   }
-  if (adoptNaturalSize(item, size, historySuppressed())) {
+  if (adoptNaturalSize(item, size, historySuppressed(), takeViewLimit(item.id))) {
     redraw(item);
     placeSelectionBox();
+    notify("naturalSize", { id: item.id });
   }
   if (item.type === "audio" && (item.w < AUDIO_MIN_W || item.h < AUDIO_MIN_H)) {
     item.w = Math.max(item.w, AUDIO_MIN_W);

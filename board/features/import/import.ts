@@ -23,7 +23,8 @@ import { fileAddressOfPath } from "../../model/paths";
 import { arrangeGridQuietly } from "../../item-ops/grid-hook";
 import { settleImportedBatch } from "./import-settle";
 import { isTyping } from "../../core/typing";
-import { screenToBoard } from "../../core/camera";
+import { boardArea, screenToBoard } from "../../core/camera";
+import { limitToView } from "../../views/media";
 import { ui } from "../../ui/layout";
 import { cascadeSlot, type Point } from "../../core/geometry";
 import { entriesOfDrop } from "./dropped-files";
@@ -124,7 +125,24 @@ export async function placeEntry(entry: ImportEntry, point: Point, n: number): P
   return item;
 }
 
-export async function importEntries(entries: ImportEntry[], point: Point): Promise<number> {
+export interface ImportOptions {
+  /** A single picture larger than the view is placed at the view's size (drops and pastes). */
+  fitToView?: boolean;
+}
+
+/** The view's rectangle in board units. */
+function viewRect() {
+  const r = boardArea();
+  const z = Math.max(0.05, state.cam.z);
+  const topLeft = screenToBoard({ x: r.left, y: r.top });
+  return { x: topLeft.x, y: topLeft.y, w: r.width / z, h: r.height / z };
+}
+
+export async function importEntries(
+  entries: ImportEntry[],
+  point: Point,
+  opts: ImportOptions = {},
+): Promise<number> {
   const made: BoardItem[] = [];
   const many = entries.length > BATCH;
   for (let i = 0; i < entries.length; i++) {
@@ -137,6 +155,7 @@ export async function importEntries(entries: ImportEntry[], point: Point): Promi
     }
   }
   if (made.length === 0) return 0;
+  if (opts.fitToView && made.length === 1 && made[0].type === "image") limitToView(made[0].id, viewRect());
   state.selection = new Set(made.map((i) => i.id));
   refreshBoard();
   if (made.length > 1) arrangeGridQuietly(made);
@@ -223,13 +242,13 @@ export function installDropAndPaste(pointerBoardPoint: () => Point) {
     e.preventDefault();
     const point = screenToBoard({ x: e.clientX, y: e.clientY });
     // A file whose path the host can tell is imported by its path, as the import dialog would.
-    void entriesOfDrop(files).then((entries) => importEntries(entries, point));
+    void entriesOfDrop(files).then((entries) => importEntries(entries, point, { fitToView: true }));
   });
   window.addEventListener("paste", (e) => {
     if (isTyping(e.target)) return;
     const files = pastedFiles(e.clipboardData);
     if (!files.length) return;
     e.preventDefault();
-    void importEntries(files, pointerBoardPoint());
+    void importEntries(files, pointerBoardPoint(), { fitToView: true });
   });
 }
