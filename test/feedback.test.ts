@@ -22,7 +22,7 @@ beforeAll(async () => {
 }, 60000);
 afterAll(() => s?.close());
 beforeEach(async () => {
-  await page().evaluate(() => window.__lmTest!.command("newBoard"));
+  await page().evaluate(() => window.__lmTest!.newBoard());
   await clearToasts(s);
 });
 

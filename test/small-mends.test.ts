@@ -77,7 +77,7 @@ describe("the text toolbar", () => {
     ["at the bottom of the window", 820],
     ["at the top of the window", 40],
   ] as const)("keeps its size list inside the window for a note %s", async (_where, screenY) => {
-    await page().evaluate(() => window.__lmTest!.command("newBoard"));
+    await page().evaluate(() => window.__lmTest!.newBoard());
     await page().evaluate(() => window.__lmTest!.setCamera({ x: 0, y: 0, z: 1 }, false));
     await page().evaluate((y) => window.__lmTest!.command("text", 300, y), screenY);
     await page().keyboard.type("字号", { delay: 30 });
@@ -106,6 +106,8 @@ describe("a stored theme index", () => {
     const dir = mkdtempSync(join(tmpdir(), "lm-theme-"));
     const board = `主题 ${index}.lmboard`;
     writeFileSync(join(dir, board), JSON.stringify({ version: 6, items: [], prefs: { themeIndex: index } }));
+    // A board without changes: opening asks nothing.
+    await page().evaluate(() => window.__lmTest!.newBoard());
     await page().keyboard.press("Control+o");
     await answerOpen(page(), dir, board);
     await expect.poll(() => page().locator(".lm-status").textContent()).toContain(`主题 ${name} · ${board}`);
@@ -134,7 +136,7 @@ async function covers(above: string, below: string) {
 
 describe("what lies over what", () => {
   it("a maximised presentation covers the minimap, the switch bar and the bookmark bar", async () => {
-    await page().evaluate(() => window.__lmTest!.command("newBoard"));
+    await page().evaluate(() => window.__lmTest!.newBoard());
     const minimapSwitch = page().locator('[data-switch="minimap"]');
     if (!(await minimapSwitch.isVisible())) await page().locator(".lm-switch-toggle").click();
     if ((await minimapSwitch.textContent()) === "小地图关") await minimapSwitch.click();
@@ -155,7 +157,7 @@ describe("marks on items at any zoom", () => {
   it.each([0.25, 1, 2.5, 4])(
     "at zoom %f the selection corners, the LOCKED tag and the media label keep their screen size",
     async (z) => {
-      await page().evaluate(() => window.__lmTest!.command("newBoard"));
+      await page().evaluate(() => window.__lmTest!.newBoard());
       const pic = join(mkdtempSync(join(tmpdir(), "lm-marks-")), "标记 #1.png");
       await sharp({ create: { width: 400, height: 300, channels: 3, background: "#468" } })
         .png()

@@ -23,7 +23,7 @@ beforeAll(async () => {
 }, 60000);
 afterAll(() => s?.close());
 beforeEach(async () => {
-  await page().evaluate(() => window.__lmTest!.command("newBoard"));
+  await page().evaluate(() => window.__lmTest!.newBoard());
 });
 
 describe("speech mode from the screen", () => {
