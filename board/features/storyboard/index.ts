@@ -22,6 +22,7 @@ import {
   serializeTables,
 } from "./records";
 import { regroup, scheduleRegroup } from "./regroup";
+import { putPictureInCell, shotCellFor } from "./shot-cells";
 import { headerMenuEntries, speechFromOffice } from "./speech";
 import { pressStoryboardButton, watchers } from "./table";
 import { setOfficeSpeechMaker } from "../../views/office-card";
@@ -53,6 +54,8 @@ export function installStoryboard() {
       return { x: s.x, y: s.y, w: s.panel.offsetWidth, h: s.panel.offsetHeight };
     },
     showFileInCell,
+    shotCellFor,
+    putPictureInCell,
     moveCellMedia,
     holdOutsideFiles,
     outsideCellFiles,
