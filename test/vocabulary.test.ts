@@ -350,6 +350,8 @@ const ELSEWHERE: Partial<Record<CommandId, string>> = {
   exportShotXlsx: "needs a storyboard table (export tests)",
   exportFcpXml: "needs a storyboard table (export tests)",
   exportOtio: "needs a storyboard table (export tests)",
+  crop: "needs one large picture and handle drags (crop tests)",
+  resetCrop: "needs a cropped picture (crop tests)",
 };
 
 describe("every command has an effect", () => {

@@ -1,7 +1,9 @@
 // The page-wide operations that automation and the host call by name, installed in one place;
 // each delegates to the module that owns it. Operations that only tests and benchmarks use live
 // under `window.__lmTest`; the few that outside automation already calls keep their names too.
-import type { Camera, StoredItem } from "../../common/board";
+import type { Camera, CropRect, StoredItem } from "../../common/board";
+import { setItemCrop } from "../views/crop";
+import { readCrop } from "../model/crop";
 import { redo, undo, commit, history, scheduleTableCommit } from "../core/history";
 import { refreshBoard } from "../core/board";
 import { restoreRecoveredAutosave } from "../features/project/whole-board";
@@ -49,6 +51,8 @@ declare global {
     __lmGetAssetGroups?: (type: string) => GroupRecord[];
     __lmFocusCanvasGroupById?: (id: string) => boolean;
     __lmTest?: TestOps;
+    /** Crops a picture to a rectangle of its own pixels (null: the whole picture), one history step. */
+    __lmCropItem?: (id: string, rect: CropRect | null) => boolean;
     // Aliases kept for outside automation.
     __lmImportPaths?: TestOps["importPaths"];
     __lmCreateItem?: TestOps["createItem"];
@@ -99,6 +103,13 @@ export function installAutomation() {
   window.__lmGetAssetGroups = (type) => listAssetGroups(String(type ?? ""));
   window.__lmFocusCanvasGroupById = (id) => focusGroup(String(id ?? ""));
   Object.assign(window, animaticOps);
+  window.__lmCropItem = (id, rect) => {
+    const item = findItem(String(id ?? ""));
+    const crop = rect === null ? null : readCrop(rect);
+    if (!item || item.locked || (rect !== null && !crop) || !setItemCrop(item, crop)) return false;
+    commit();
+    return true;
+  };
 
   const test: TestOps = {
     historyDepth: () => ({ undo: history.undo.length, redo: history.redo.length }),

@@ -46,6 +46,8 @@ export type CommandId =
   | "seek"
   | "volume"
   | "nudge"
+  | "crop"
+  | "resetCrop"
   | "playStoryboard"
   | "playScene"
   | "playRows"

@@ -28,6 +28,7 @@ export type { CommandId };
 export type { CommandContext, CommandRecord, CommandSource } from "./command-record";
 import type { CommandContext, CommandRecord } from "./command-record";
 import { SHOT_COMMANDS } from "./shot-commands";
+import { cropSelection, resetCrop } from "./crop-commands";
 
 const item =
   (id: ItemCommandId) =>
@@ -451,6 +452,14 @@ export const COMMAND_TABLE: CommandRecord[] = [
   { id: "solo", label: "独显 / 恢复", hint: "Q", keys: [bare(31, "q")], run: item("solo") },
   { id: "flipX", label: "水平翻转", hint: "V", keys: [bare(32, "v")], run: item("flipX") },
   { id: "flipY", label: "垂直翻转", hint: "B", keys: [bare(32, "b")], run: item("flipY") },
+  {
+    id: "crop",
+    label: "裁剪",
+    hint: "C",
+    keys: [bare(32, "c", { noRepeat: true })],
+    run: () => cropSelection(),
+  },
+  { id: "resetCrop", label: "重置裁剪", run: () => resetCrop() },
   { id: "front", label: "置顶", hint: "I", keys: [bare(33, "i")], run: item("front") },
   { id: "back", label: "置底", hint: "U", keys: [bare(33, "u")], run: item("back") },
   {

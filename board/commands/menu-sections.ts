@@ -18,7 +18,7 @@ export const SELECTION_SECTIONS: MenuSectionSpec[] = [
     title: "分组与状态",
     actions: ["group", "lock", "hide", "solo", "assetCharacter", "assetScene", "assetClear", "bindAssetRef"],
   },
-  { title: "层级与变换", actions: ["front", "back", "flipX", "flipY"] },
+  { title: "层级与变换", actions: ["front", "back", "flipX", "flipY", "crop", "resetCrop"] },
   {
     title: "排列",
     actions: [

@@ -22,6 +22,7 @@ import {
   isVideoName,
 } from "./file-kinds";
 import { makeItemId } from "./ids";
+import { readCrop } from "./crop";
 
 /** Anything record-like can be a source: a stored item, a live item being copied, a literal. */
 export type ItemSource = Partial<BoardItem> | Readonly<Record<string, unknown>>;
@@ -191,6 +192,8 @@ export function buildItemRecord(
   const stored = src._officePreview;
   if (isRecord(stored) && typeof stored.summary === "string" && stored.summary)
     item._officeSummary = stored.summary;
+  const crop = type === "image" ? readCrop(src.crop) : null;
+  if (crop) item.crop = crop;
   for (const key of TAKEN_OVER_FLAGS) if (typeof src[key] === "boolean") item[key] = src[key] as boolean;
   if (hasGivenSize(src)) {
     if (type === "text") {
@@ -240,7 +243,8 @@ export function serializeItem(item: BoardItem | StoredItem, keepSourceUrl: boole
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(item)) {
     if (UNSTORED.has(key)) continue;
-    if (isRecord(value) && (key === "textStyle" || key === "textFrame")) out[key] = { ...value };
+    if (isRecord(value) && (key === "textStyle" || key === "textFrame" || key === "crop"))
+      out[key] = { ...value };
     else out[key] = value;
   }
   const preview = (item as { _officePreview?: unknown })._officePreview;
