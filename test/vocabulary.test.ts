@@ -352,6 +352,8 @@ const ELSEWHERE: Partial<Record<CommandId, string>> = {
   exportOtio: "needs a storyboard table (export tests)",
   crop: "needs one large picture and handle drags (crop tests)",
   resetCrop: "needs a cropped picture (crop tests)",
+  grayscale: "checked on screenshot pixels (view tool tests)",
+  pickColor: "needs a press on a picture's pixel (view tool tests)",
 };
 
 describe("every command has an effect", () => {

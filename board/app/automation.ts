@@ -4,6 +4,8 @@
 import type { Camera, CropRect, StoredItem } from "../../common/board";
 import { setItemCrop } from "../views/crop";
 import { readCrop } from "../model/crop";
+import { setGrayscale } from "../ui/view-tools";
+import { pickColorAt } from "../input/color-picker";
 import { redo, undo, commit, history, scheduleTableCommit } from "../core/history";
 import { refreshBoard } from "../core/board";
 import { restoreRecoveredAutosave } from "../features/project/whole-board";
@@ -53,6 +55,10 @@ declare global {
     __lmTest?: TestOps;
     /** Crops a picture to a rectangle of its own pixels (null: the whole picture), one history step. */
     __lmCropItem?: (id: string, rect: CropRect | null) => boolean;
+    /** Turns a view switch on or off ("grayscale"); false for a switch this board does not have. */
+    __lmSetSwitch?: (name: string, on: boolean) => boolean;
+    /** The original pixel's colour under a screen point, "#rrggbb", or null off a picture. */
+    __lmPickColor?: (clientX: number, clientY: number) => Promise<string | null>;
     // Aliases kept for outside automation.
     __lmImportPaths?: TestOps["importPaths"];
     __lmCreateItem?: TestOps["createItem"];
@@ -103,6 +109,12 @@ export function installAutomation() {
   window.__lmGetAssetGroups = (type) => listAssetGroups(String(type ?? ""));
   window.__lmFocusCanvasGroupById = (id) => focusGroup(String(id ?? ""));
   Object.assign(window, animaticOps);
+  window.__lmSetSwitch = (name, on) => {
+    if (name !== "grayscale") return false;
+    setGrayscale(on === true, false);
+    return true;
+  };
+  window.__lmPickColor = (x, y) => pickColorAt(Number(x), Number(y));
   window.__lmCropItem = (id, rect) => {
     const item = findItem(String(id ?? ""));
     const crop = rect === null ? null : readCrop(rect);

@@ -48,6 +48,8 @@ export type CommandId =
   | "nudge"
   | "crop"
   | "resetCrop"
+  | "grayscale"
+  | "pickColor"
   | "playStoryboard"
   | "playScene"
   | "playRows"

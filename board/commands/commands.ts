@@ -29,6 +29,8 @@ export type { CommandContext, CommandRecord, CommandSource } from "./command-rec
 import type { CommandContext, CommandRecord } from "./command-record";
 import { SHOT_COMMANDS } from "./shot-commands";
 import { cropSelection, resetCrop } from "./crop-commands";
+import { startColorPick } from "../input/color-picker";
+import { toggleGrayscale } from "../ui/view-tools";
 
 const item =
   (id: ItemCommandId) =>
@@ -460,7 +462,21 @@ export const COMMAND_TABLE: CommandRecord[] = [
     run: () => cropSelection(),
   },
   { id: "resetCrop", label: "重置裁剪", run: () => resetCrop() },
-  { id: "front", label: "置顶", hint: "I", keys: [bare(33, "i")], run: item("front") },
+  {
+    id: "pickColor",
+    label: "取色",
+    hint: "Shift+I",
+    keys: [bare(33, "i", { shift: true, noRepeat: true })],
+    run: () => startColorPick(),
+  },
+  { id: "front", label: "置顶", hint: "I", keys: [bare(33, "i", { shift: false })], run: item("front") },
+  {
+    id: "grayscale",
+    label: "灰度显示",
+    hint: "G",
+    keys: [bare(33, "g", { noRepeat: true })],
+    run: () => toggleGrayscale(),
+  },
   { id: "back", label: "置底", hint: "U", keys: [bare(33, "u")], run: item("back") },
   {
     id: "fitAll",

@@ -9,7 +9,10 @@ export interface MenuSectionSpec {
 
 export const ALWAYS_SECTIONS: MenuSectionSpec[] = [
   { title: "导入与新建", actions: ["import", "folder", "paste", "text", "textbox", "resetClean"] },
-  { title: "选择与视图", actions: ["selectAll", "invert", "fitAll", "actual", "layers"] },
+  {
+    title: "选择与视图",
+    actions: ["selectAll", "invert", "fitAll", "actual", "layers", "grayscale", "pickColor"],
+  },
 ];
 
 export const SELECTION_SECTIONS: MenuSectionSpec[] = [

@@ -6,7 +6,8 @@ import { ui } from "./layout";
 import { state } from "../core/state";
 import { switches } from "../core/appearance";
 
-export type SwitchId = "mute" | "video" | "solo" | "fluent" | "grid" | "dots" | "info" | "minimap";
+export type SwitchId =
+  "mute" | "video" | "solo" | "fluent" | "grid" | "dots" | "info" | "minimap" | "grayscale";
 
 interface SwitchSpec {
   id: SwitchId;
@@ -29,6 +30,7 @@ const GROUPS: SwitchSpec[][] = [
     { id: "dots", on: "小点开", off: "小点关", state: () => switches.dots },
     { id: "info", on: "信息开", off: "信息关", state: () => switches.info },
     { id: "minimap", on: "小地图开", off: "小地图关", state: () => state.prefs.minimap },
+    { id: "grayscale", on: "灰度开", off: "灰度关", state: () => switches.grayscale },
   ],
 ];
 

@@ -12,6 +12,7 @@ import { redrawMinimap, setMinimap } from "./minimap";
 import { toggleFluent, toggleGlobalMute, togglePlayback, toggleSolo } from "../playback/settings";
 import { refreshReadout, refreshStatus } from "../../ui/status";
 import { buildSwitchBar, refreshSwitchBar } from "../../ui/switches";
+import { toggleGrayscale } from "../../ui/view-tools";
 
 function toggleGrid() {
   state.prefs.grid = !state.prefs.grid;
@@ -76,6 +77,7 @@ export function installAids() {
       dots: toggleDots,
       info: toggleInfo,
       minimap: () => setMinimap(!state.prefs.minimap, true),
+      grayscale: toggleGrayscale,
     },
     gridOpacity: setGridOpacity,
     brightness: setBrightness,
