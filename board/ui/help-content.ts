@@ -61,6 +61,9 @@ export const SHORTCUT_SECTIONS: ShortcutSection[] = [
       { key: "Q", meaning: "独显 / 恢复", commands: ["solo"] },
       { key: "I / U", meaning: "置顶 / 置底", commands: ["front", "back"] },
       { key: "V / B", meaning: "水平翻转 / 垂直翻转", commands: ["flipX", "flipY"] },
+      { key: "C", meaning: "裁剪选中的图片（Enter 确认，Esc 取消）", commands: ["crop"] },
+      { key: "G", meaning: "灰度显示 / 彩色显示", commands: ["grayscale"] },
+      { key: "Shift + I", meaning: "取色：点击图片复制颜色", commands: ["pickColor"] },
       { key: "W", meaning: "循环排列：网格 / 横向 / 纵向 / 堆叠", commands: ["cycleArrange"] },
     ],
   },
@@ -119,6 +122,10 @@ export const MANUAL_SECTIONS: ManualSection[] = [
   {
     title: "自由画布",
     text: "图片、视频、音频、文本和 Office 文档都可以通过导入、拖放、粘贴或素材监听放到画布上。素材可以拖动、用 Ctrl + 滚轮缩放、用方向键微调，也可以打组、锁定、隐藏、独显、翻转、调整层级，并按网格、横向、纵向、堆叠或瀑布流自动排列。每一步操作都可以撤销和重做，画布会在后台自动缓存。",
+  },
+  {
+    title: "裁剪、灰度与取色",
+    text: "选中一张图片按 C（或右键“裁剪”）进入裁剪：拖动四边和四角的手柄收紧或放宽画面，拖动画面（也可按住 Alt）在框内平移，原图其余部分淡淡显示在周围，可以裁到原图的任何位置；Enter 或点击别处确认，Esc 取消，右键“重置裁剪”恢复整张图片。裁剪只记在素材上，原文件不会改动，保存、打开、工程包和撤销都会保留。按 G 或“显示设置”里的“灰度”开关，整张画布以灰度显示，便于判断明暗，文件不受影响。按 Shift + I 后点击图片上的一点，读取原图在该点的颜色，HEX 复制到剪贴板，提示里同时给出 RGB 和色块；Esc 取消取色。",
   },
   {
     title: "文字与便签",
