@@ -76,6 +76,8 @@ export interface HostRequests {
   "win.max": () => void;
   "win.close": () => void;
   "win.top": (on: boolean) => boolean;
+  /** Sets the window's opacity (0.2 to 1); answers whether the window system took it, read back. */
+  "win.opacity": (value: number) => boolean;
   /** With "cellMedia" one picture or video for a storyboard cell; else any importable files. */
   importFiles: (only?: "cellMedia") => string[];
   /** The files under the chosen folder; with what was left out, when anything was. */

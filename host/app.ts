@@ -132,6 +132,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     "win.max": async () => void (await win?.toggleMaximize()),
     "win.close": async () => void (await win?.close()),
     "win.top": async (on) => (win ? win.setAlwaysOnTop(Boolean(on)) : false),
+    "win.opacity": async (value) => (win ? win.setOpacity(Number(value)) : false),
     ...office,
     getOfficePreview,
     getOfficePreviewFromBuffer,

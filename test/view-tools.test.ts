@@ -136,3 +136,10 @@ describe("colour picker", () => {
     );
   });
 });
+
+describe("window opacity", () => {
+  it("says so where the board has no window to make see-through", async () => {
+    expect(await s.page.evaluate(() => window.__lmSetWindowOpacity!(0.6))).toBe(false);
+    await expect.poll(() => s.page.locator(".lm-toast").textContent()).toBe("此桌面不支持窗口透明");
+  });
+});

@@ -4,7 +4,7 @@
 import type { Camera, CropRect, StoredItem } from "../../common/board";
 import { setItemCrop } from "../views/crop";
 import { readCrop } from "../model/crop";
-import { setGrayscale } from "../ui/view-tools";
+import { setGrayscale, setWindowOpacity } from "../ui/view-tools";
 import { pickColorAt } from "../input/color-picker";
 import { redo, undo, commit, history, scheduleTableCommit } from "../core/history";
 import { refreshBoard } from "../core/board";
@@ -59,6 +59,8 @@ declare global {
     __lmSetSwitch?: (name: string, on: boolean) => boolean;
     /** The original pixel's colour under a screen point, "#rrggbb", or null off a picture. */
     __lmPickColor?: (clientX: number, clientY: number) => Promise<string | null>;
+    /** Sets the window's opacity; whether the window system took it. */
+    __lmSetWindowOpacity?: (value: number) => Promise<boolean>;
     // Aliases kept for outside automation.
     __lmImportPaths?: TestOps["importPaths"];
     __lmCreateItem?: TestOps["createItem"];
@@ -115,6 +117,7 @@ export function installAutomation() {
     return true;
   };
   window.__lmPickColor = (x, y) => pickColorAt(Number(x), Number(y));
+  window.__lmSetWindowOpacity = (value) => setWindowOpacity(Number(value));
   window.__lmCropItem = (id, rect) => {
     const item = findItem(String(id ?? ""));
     const crop = rect === null ? null : readCrop(rect);

@@ -38,6 +38,7 @@ export interface SwitchBarActions {
   toggle: Record<SwitchId, () => void>;
   gridOpacity: (value: number) => void;
   brightness: (value: number) => void;
+  windowOpacity: (value: number) => void;
 }
 
 interface Bar {
@@ -92,9 +93,12 @@ export function buildSwitchBar(actions: SwitchBarActions) {
   // Both sliders start from the values of start-up and stay put when a board is loaded.
   const bright = slider("画布亮度", 5, 100, 5, 45);
   bright.input.addEventListener("input", () => actions.brightness(Number(bright.input.value)));
+  // The window's opacity is asked of the window system once the slider is let go.
+  const see = slider("窗口透明度", 0.2, 1, 0.05, 1);
+  see.input.addEventListener("change", () => actions.windowOpacity(Number(see.input.value)));
   const panel = el("div", { className: "lm-switch-panel" }, [
     ...groups,
-    el("div", { className: "lm-switch-group lm-switch-sliders" }, [opacity.row, bright.row]),
+    el("div", { className: "lm-switch-group lm-switch-sliders" }, [opacity.row, bright.row, see.row]),
   ]);
   panel.hidden = !switches.barExpanded;
   toggle.addEventListener("click", () => {

@@ -12,7 +12,7 @@ import { redrawMinimap, setMinimap } from "./minimap";
 import { toggleFluent, toggleGlobalMute, togglePlayback, toggleSolo } from "../playback/settings";
 import { refreshReadout, refreshStatus } from "../../ui/status";
 import { buildSwitchBar, refreshSwitchBar } from "../../ui/switches";
-import { toggleGrayscale } from "../../ui/view-tools";
+import { setWindowOpacity, toggleGrayscale } from "../../ui/view-tools";
 
 function toggleGrid() {
   state.prefs.grid = !state.prefs.grid;
@@ -81,6 +81,7 @@ export function installAids() {
     },
     gridOpacity: setGridOpacity,
     brightness: setBrightness,
+    windowOpacity: (value) => void setWindowOpacity(value),
   });
   // The grid and the status line follow the camera in the core; the aids follow here.
   onChange("refresh", refreshAll);
