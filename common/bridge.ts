@@ -106,6 +106,8 @@ export interface HostRequests {
   listDir: (path: string) => DirListing | DirListingError;
   /** Bytes that only the page holds (a drop without a path, a paste) kept as a file of the board's own: its absolute path. */
   keepPageFile: (name: string, bytes: Uint8Array) => { path: string };
+  /** Fetches a picture the user dropped from a web page and keeps it as a page file; or why not. */
+  fetchWebPicture: (url: string) => { path: string } | { error: string };
   /** Paths of the files of the drop the page has just put in `window.__lmDroppedFiles`; null where none can be had. */
   droppedFilePaths: () => (string | null)[];
   /** Renders a storyboard's animatic as MP4; the pictures are the cards and captions the plan names. */

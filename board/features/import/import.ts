@@ -27,6 +27,7 @@ import { screenToBoard } from "../../core/camera";
 import { ui } from "../../ui/layout";
 import { cascadeSlot, type Point } from "../../core/geometry";
 import { entriesOfDrop } from "./dropped-files";
+import { dropFromWeb, isWebDrag } from "./web-drop";
 
 export type ImportEntry = string | File;
 
@@ -203,7 +204,8 @@ export function pastedFiles(data: DataTransfer | null): File[] {
 /** Drop and paste on the board; `pointerBoardPoint` gives the board point under the last pointer. */
 export function installDropAndPaste(pointerBoardPoint: () => Point) {
   const board = ui().board;
-  const hasFiles = (e: DragEvent) => !!e.dataTransfer && [...e.dataTransfer.types].includes("Files");
+  const hasFiles = (e: DragEvent) =>
+    !!e.dataTransfer && ([...e.dataTransfer.types].includes("Files") || isWebDrag(e.dataTransfer));
   board.addEventListener("dragover", (e) => {
     if (!hasFiles(e)) return;
     e.preventDefault();
@@ -219,6 +221,11 @@ export function installDropAndPaste(pointerBoardPoint: () => Point) {
     // Storyboard cells take their own drops.
     if (e.target instanceof Element && e.target.closest("[data-drop-cell]")) return;
     const files = [...(e.dataTransfer?.files ?? [])];
+    if (!files.length && e.dataTransfer && isWebDrag(e.dataTransfer)) {
+      e.preventDefault();
+      void dropFromWeb(e.dataTransfer, screenToBoard({ x: e.clientX, y: e.clientY }));
+      return;
+    }
     if (!files.length) return;
     e.preventDefault();
     const point = screenToBoard({ x: e.clientX, y: e.clientY });
