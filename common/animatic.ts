@@ -67,3 +67,36 @@ export interface ShotListRequest {
 }
 
 export type ExportFileResult = { ok: true; path: string } | { ok: false; error: string; canceled?: boolean };
+
+export type StoryboardPdfPreset = "1" | "2x2" | "3x2";
+
+/** The texts a printed panel carries besides its picture and shot number. */
+export interface StoryboardPdfFields {
+  description: boolean;
+  dialogue: boolean;
+  duration: boolean;
+  status: boolean;
+}
+
+/** One shot as printed: its texts as the table shows them, and its result picture. */
+export interface StoryboardPdfRow {
+  number: string;
+  scene: string;
+  description: string;
+  dialogue: string;
+  duration: string;
+  status: string;
+  /** The result picture (path or file address); empty when none. */
+  picture: string;
+}
+
+export interface StoryboardPdfRequest {
+  /** The file to write; empty asks the user where. */
+  path: string;
+  /** The project name, printed at the head of every page and proposed as the file name. */
+  name: string;
+  preset: StoryboardPdfPreset;
+  orientation: "portrait" | "landscape";
+  fields: StoryboardPdfFields;
+  rows: StoryboardPdfRow[];
+}

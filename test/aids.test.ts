@@ -224,6 +224,25 @@ describe("the display switch bar", () => {
       .poll(async () => (await page().locator(".lm-minimap-view").boundingBox())!.x)
       .toBeGreaterThan(before!.x);
   });
+  it("the minimap takes no pointer input: a click in its corner selects the item under it", async () => {
+    await (await switchButton("minimap")).click();
+    const map = (await page().locator(".lm-minimap").boundingBox())!;
+    const board = (await page().locator(".lm-board").boundingBox())!;
+    await page().evaluate(() => window.__lmSetCamera!({ x: 0, y: 0, z: 1 }));
+    // A note of 300 × 200 board units right under the minimap.
+    const id = await page().evaluate(
+      ([x, y]) => window.__lmCreateLabel!("角落", x, y, 300, 200),
+      [map.x - board.x - 40, map.y - board.y - 20],
+    );
+    const at = { x: map.x + map.width / 2, y: map.y + map.height / 2 };
+    await page().mouse.click(at.x, at.y);
+    await expect.poll(() => page().locator(`.lm-item[data-id="${id}"].lm-selected`).count()).toBe(1);
+    // A press on empty board there is the board's too: the selection is cleared.
+    await page().evaluate(() => window.__lmSetCamera!({ x: -2000, y: -2000, z: 1 }));
+    await page().mouse.click(at.x, at.y);
+    await expect.poll(() => page().locator(".lm-item.lm-selected").count()).toBe(0);
+    expect(await page().locator(".lm-minimap").isVisible()).toBe(true);
+  });
 });
 
 describe("bookmarks, status, readout and the project menu", () => {
@@ -270,6 +289,29 @@ describe("bookmarks, status, readout and the project menu", () => {
     await page().locator(".lm-dlg-filename").fill("a.lmboard");
     await page().locator(".lm-dlg-ok").click();
     await expect.poll(() => status.textContent()).toMatch(/ · 主题 Tech Blue · a\.lmboard$/);
+  });
+
+  it("the project menu's button is labelled and its label reads in every theme", async () => {
+    const btn = page().locator(".lm-project-btn");
+    for (let theme = 0; theme < 10; theme++) {
+      expect(await btn.textContent()).toBe("工程");
+      const contrast = await btn.evaluate((b) => {
+        const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+        const [tr, tg, tb] = rgb(getComputedStyle(b).color);
+        const [br, bg, bb] = rgb(getComputedStyle(document.querySelector(".lm-topbar")!).backgroundColor);
+        const [fr, fg, fb, fa = 1] = rgb(getComputedStyle(b).backgroundColor);
+        // The button's own tint laid over the bar.
+        const under = [br + (fr - br) * fa, bg + (fg - bg) * fa, bb + (fb - bb) * fa];
+        const lum = ([r, g, b2]: number[]) => {
+          const l = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+          return 0.2126 * l(r) + 0.7152 * l(g) + 0.0722 * l(b2);
+        };
+        const [hi, lo] = [lum([tr, tg, tb]), lum(under)].sort((x, y) => y - x);
+        return (hi + 0.05) / (lo + 0.05);
+      });
+      expect(contrast, `theme ${theme}`).toBeGreaterThanOrEqual(4.5);
+      await page().evaluate(() => window.__lmTest!.command("nextTheme"));
+    }
   });
 
   it("the project menu opens 8 below its button with its seven entries and closes on a press outside", async () => {

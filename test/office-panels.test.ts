@@ -71,6 +71,22 @@ describe("Office panels", () => {
     expect(await s.page.isHidden(panel)).toBe(true);
   });
 
+  it("a double-click on a card opens its panel and leaves the board's zoom alone", async () => {
+    const [id] = await importPaths(s, [csv]);
+    await s.page.evaluate(() => window.__lmSetCamera!({ z: 1 }, false));
+    const zoom = () =>
+      s.page.evaluate(
+        () => /scale\(([^)]+)\)/.exec(document.querySelector<HTMLElement>(".lm-layer")!.style.transform)![1],
+      );
+    expect(await zoom()).toBe("1");
+    const card = (await s.page.locator(`.lm-item[data-id="${id}"]`).boundingBox())!;
+    await s.page.mouse.dblclick(card.x + 16, card.y + 12);
+    await s.page.waitForSelector(`${panelOf(id)}:not([hidden])`);
+    // A camera animation would have moved the zoom by the next frames.
+    await s.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await zoom()).toBe("1");
+  });
+
   it("opens each further panel 34 units right and 30 lower: the fifth at 5 × 34 and 5 × 30", async () => {
     const made = await s.page.locator(".lm-office-panel").count();
     const paths = Array.from({ length: 5 - made }, (_, i) => file(`more-${i}.csv`, `a,b\n${i},x\n`));

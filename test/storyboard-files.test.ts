@@ -5,6 +5,8 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import sharp from "sharp";
+import { fileAddressOfPath } from "../common/file-address";
 import { openBoard, type BoardSession } from "./harness";
 import { depth, png, sb, toast } from "./fixtures/storyboard";
 
@@ -128,6 +130,39 @@ describe("storyboard history and files", () => {
     expect(await page.locator(".lm-item").count()).toBe(items);
   });
 
+  it("a chosen picture whose name has blanks, # and % shows in the cell and keeps its whole path", async () => {
+    const { page } = s;
+    const name = "秋天 参考 #1 %20?.jpg";
+    const path = join(out, name);
+    await sharp({ create: { width: 48, height: 36, channels: 3, background: "#c84" } })
+      .jpeg()
+      .toFile(path);
+    await sb(
+      page,
+      `w.removeAllTables(); const id = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [["G-01"]], 0, 0); w.__lmSceneRegroup(id)`,
+    );
+    await page.locator(".lm-storyboard td[data-col='9']").dblclick();
+    const field = page.locator(".lm-dlg-path");
+    await field.fill(out);
+    await field.press("Enter");
+    await page.locator(".lm-dlg-item").filter({ hasText: name }).first().dblclick();
+    const shown = () =>
+      page.evaluate(
+        () => document.querySelector<HTMLImageElement>(".lm-storyboard td[data-col='9'] img")?.naturalWidth,
+      );
+    await expect.poll(shown).toBe(48);
+    const src = () =>
+      sb<{ type: string; src: string }[]>(
+        page,
+        `return w.__lmGetTableData(w.serializeTables()[0].id).rows.flat().filter(v => v && v.src)`,
+      );
+    expect(await src()).toEqual([{ type: "image", src: fileAddressOfPath(path) }]);
+    // Through the stored record and back, the same file.
+    await sb(page, `const rec = w.serializeTables(); w.removeAllTables(); w.restoreTables(rec)`);
+    expect(await src()).toEqual([{ type: "image", src: fileAddressOfPath(path) }]);
+    await expect.poll(shown).toBe(48);
+  });
+
   it("edits the project name on a double-click and records it as one step", async () => {
     const { page } = s;
     await sb(
@@ -172,6 +207,8 @@ describe("storyboard history and files", () => {
     await expect.poll(() => toast(page)).toMatch(/^已保存/);
     await page.evaluate(() => window.removeAllTables!());
     await page.keyboard.press("Control+o");
+    // The tables just removed are a change since the save.
+    await page.locator(".lm-choice").getByRole("button", { name: "不保存", exact: true }).click();
     await path.fill(out);
     await path.press("Enter");
     await page.locator(".lm-dlg-item", { hasText: "分镜.lmboard" }).first().dblclick();

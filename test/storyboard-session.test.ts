@@ -136,6 +136,21 @@ describe("a director's session with the storyboard", () => {
     await expect
       .poll(() => page.locator(".lm-storyboard td img, .lm-storyboard td video").count(), { timeout: 15000 })
       .toBe(5);
+    // The watched folder then fits the view to what it brought; the saves below come after that.
+    const view = () => page.evaluate(() => document.querySelector<HTMLElement>(".lm-layer")!.style.transform);
+    await expect.poll(view, { timeout: 15000 }).not.toContain("scale(0.6)");
+    let last = "";
+    await expect
+      .poll(
+        async () => {
+          const now = await view();
+          const still = now === last;
+          last = now;
+          return still;
+        },
+        { timeout: 10000, interval: 200 },
+      )
+      .toBe(true);
     const shown = await mediaOf(page);
     expect(shown.every((m) => m.shown)).toBe(true);
     expect(shown.map((m) => [m.cell, m.tag, m.name])).toEqual([

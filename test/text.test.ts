@@ -346,6 +346,64 @@ describe("notes and text boxes", () => {
     expect((await rec(id)).textFrame?.color).toBe("#336699");
   });
 
+  it("Ctrl+wheel over a selected text resizes it; the size button follows and the next change keeps the size", async () => {
+    const id = await create("newNote");
+    await page().keyboard.type("轮");
+    await page().keyboard.press("Escape");
+    await page().waitForFunction((sel) => !document.querySelector(sel)!.matches(":focus"), block(id));
+    const sizeBtn = page().locator(".lm-text-toolbar .lm-tt-menu-btn[title='字号']");
+    expect(await sizeBtn.textContent()).toBe("48");
+    const r = await page().locator(`.lm-item[data-id="${id}"]`).boundingBox();
+    await page().mouse.move(r!.x + r!.width / 2, r!.y + r!.height / 2);
+    await page().keyboard.down("Control");
+    for (let k = 0; k < 3; k++) await page().mouse.wheel(0, -100);
+    await page().keyboard.up("Control");
+    await expect.poll(async () => (await rec(id)).textStyle?.fontSize).not.toBe("48px");
+    const grown = parseFloat((await rec(id)).textStyle!.fontSize);
+    expect(grown).toBeGreaterThan(48);
+    expect(await sizeBtn.textContent()).toBe(String(Math.round(grown)));
+    await page().evaluate(() => {
+      const f = document.querySelector<HTMLInputElement>(".lm-text-toolbar input[title='背景颜色']")!;
+      f.value = "#336699";
+      f.dispatchEvent(new Event("change"));
+    });
+    expect(parseFloat((await rec(id)).textStyle!.fontSize)).toBe(grown);
+    expect((await rec(id)).textFrame?.color).toBe("#336699");
+  });
+
+  it("a selected text frame is drawn thicker than an idle one", async () => {
+    const id = await create("newNote");
+    await page().keyboard.type("框");
+    await page().keyboard.press("Escape");
+    const width = () =>
+      page()
+        .locator(`.lm-item[data-id="${id}"]`)
+        .evaluate((n) => parseFloat(getComputedStyle(n).outlineWidth));
+    const selected = await width();
+    await page().evaluate(() => window.__lmSelect!([]));
+    const idle = await width();
+    expect(selected).toBeGreaterThan(idle);
+    // Outlines snap to whole device pixels: at a ratio of 1 the selected one must still be a
+    // whole pixel wider than the idle one, at 2 as well.
+    for (const ratio of [1, 2]) {
+      const cdp = await page().context().newCDPSession(page());
+      await cdp.send("Emulation.setDeviceMetricsOverride", {
+        width: 1500,
+        height: 920,
+        deviceScaleFactor: ratio,
+        mobile: false,
+      });
+      await page().evaluate((i) => window.__lmSelect!([i]), id);
+      const on = await width();
+      await page().evaluate(() => window.__lmSelect!([]));
+      const off = await width();
+      await cdp.send("Emulation.clearDeviceMetricsOverride");
+      await cdp.detach();
+      const devicePixels = (w: number) => Math.floor(w * ratio + 1e-6);
+      expect({ ratio, thicker: devicePixels(on) > devicePixels(off) }).toEqual({ ratio, thicker: true });
+    }
+  });
+
   it("lists, indent and spacing follow their rules, each button one step", async () => {
     const id = await create("newNote");
     await page().keyboard.type("a");

@@ -8,7 +8,7 @@ import { setGrayscale, setWindowOpacity } from "../ui/view-tools";
 import { pickColorAt } from "../input/color-picker";
 import { redo, undo, commit, history, scheduleTableCommit } from "../core/history";
 import { refreshBoard } from "../core/board";
-import { restoreRecoveredAutosave } from "../features/project/whole-board";
+import { newBoard, restoreRecoveredAutosave } from "../features/project/whole-board";
 import { createItem } from "../core/items";
 import { fitAllQuietly, setCamera } from "../core/camera";
 import { serializeItem } from "../model/item";
@@ -26,6 +26,8 @@ import { animaticOps, type AnimaticOps } from "../features/animatic";
 export interface TestOps {
   historyDepth(): { undo: number; redo: number };
   restoreAutosave(): boolean;
+  /** A new board at once, without the question about unsaved changes (a test's fresh start). */
+  newBoard(): void;
   scheduleTableCommit(delay?: number): void;
   /** Runs an item command by id, placing at board point (x, y) when given. */
   itemCommand(id: string, x?: number, y?: number): boolean;
@@ -129,6 +131,7 @@ export function installAutomation() {
   const test: TestOps = {
     historyDepth: () => ({ undo: history.undo.length, redo: history.redo.length }),
     restoreAutosave: restoreRecoveredAutosave,
+    newBoard,
     scheduleTableCommit: (delay) => scheduleTableCommit(delay),
     itemCommand: (id, x, y) => {
       if (!isItemCommandId(id)) return false;

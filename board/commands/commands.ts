@@ -261,6 +261,15 @@ export const COMMAND_TABLE: CommandRecord[] = [
     run: item("matchW"),
   },
   {
+    id: "naturalSize",
+    label: "实际像素",
+    hint: "Alt+0",
+    keys: [
+      { order: 9, code: "Digit0", alt: true, ctrl: false, shift: false, prevent: true, caption: "Alt+0" },
+    ],
+    run: item("naturalSize"),
+  },
+  {
     id: "toggleMute",
     label: "全局静音",
     feature: "playback",
@@ -409,7 +418,18 @@ export const COMMAND_TABLE: CommandRecord[] = [
     run: () => feature("project")?.open(),
   },
   { id: "copy", label: "复制", hint: "Ctrl+C", host: "copy", keys: [ctrlKey(25, "c")], run: item("copy") },
-  { id: "paste", label: "粘贴", hint: "Ctrl+V", host: "paste", keys: [ctrlKey(25, "v")], run: item("paste") },
+  {
+    id: "paste",
+    label: "粘贴",
+    hint: "Ctrl+V",
+    host: "paste",
+    // The key is left to the browser: its paste event carries the system clipboard, and the
+    // board's paste handler decides between it and the items copied here.
+    keys: [ctrlKey(25, "v", { prevent: false })],
+    run: (ctx) => {
+      if (ctx.source !== "key") item("paste")(ctx);
+    },
+  },
   { id: "dup", label: "克隆", hint: "Ctrl+D", host: "duplicate", keys: [ctrlKey(25, "d")], run: item("dup") },
   {
     id: "selectAllVisible",
@@ -538,7 +558,17 @@ export const COMMAND_TABLE: CommandRecord[] = [
   { id: "resetTransform", label: "重置旋转", run: item("resetTransform") },
   { id: "unlockAll", label: "解锁", run: item("unlockAll") },
   { id: "showAll", label: "显示", run: item("showAll") },
-  { id: "newBoard", label: "新建工程", host: "new", run: () => newBoard() },
+  {
+    id: "newBoard",
+    label: "新建工程",
+    host: "new",
+    // Asked about unsaved changes where boards are saved at all.
+    run: () => {
+      const project = feature("project");
+      if (project) return project.newBoard();
+      newBoard();
+    },
+  },
   {
     id: "exportPackage",
     label: "导出完整工程包",

@@ -50,7 +50,10 @@ export const SELECTION_SECTIONS: MenuSectionSpec[] = [
       "distY",
     ],
   },
-  { title: "规格化", actions: ["matchW", "matchH", "matchSize", "restoreMatch", "resetTransform"] },
+  {
+    title: "规格化",
+    actions: ["matchW", "matchH", "matchSize", "restoreMatch", "resetTransform", "naturalSize"],
+  },
 ];
 
 /** The menu of a storyboard row (a right press on a body cell). */

@@ -18,6 +18,8 @@ export interface BoardChanges {
   innerEdit: void;
   /** A single item's record changed in place (geometry, text, name). */
   item: { id: string };
+  /** A medium's item took its natural size on arrival, outside any history step. */
+  naturalSize: { id: string };
 }
 
 export type BoardChange = keyof BoardChanges;

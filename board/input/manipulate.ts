@@ -58,6 +58,8 @@ export function scaleSelectionByWheel(delta: number) {
   }
   placeSelectionBox();
   notify("moved", { mediaOnly: false });
+  // A scaled text has a new font size: whoever shows its style (the text toolbar) follows.
+  for (const item of items) if (item.type === "text") notify("item", { id: item.id });
   refreshStatus();
   if (wheelCommit) clearTimeout(wheelCommit);
   wheelCommit = setTimeout(() => {

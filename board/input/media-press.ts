@@ -102,7 +102,8 @@ export function onMediaPress(ev: PointerEvent) {
     tap = null;
     takePress(ev);
     const i = c.item;
-    if (i.type !== "video" && i.type !== "text" && !i.groupId) focusSelection();
+    // An Office card opens on its double-click instead; zooming to it would blow its panel up.
+    if (i.type !== "video" && i.type !== "text" && i.type !== "office" && !i.groupId) focusSelection();
     return;
   }
   tap = now;

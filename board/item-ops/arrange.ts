@@ -26,6 +26,8 @@ export interface ArrangeOptions {
   commit?: boolean;
   /** The items to arrange instead of the working set; locked ones are left out all the same. */
   items?: readonly BoardItem[];
+  /** Grid rows start below the tallest item of the row above (imports: nothing may overlap). */
+  clearRows?: boolean;
 }
 
 function place(item: BoardItem, at: Point | Box) {
@@ -51,7 +53,7 @@ export function arrange(mode: ArrangeMode, opts: ArrangeOptions = {}): boolean {
   if (!b) return false;
   if (mode === "grid") {
     const ordered = byPosition(items);
-    gridPlacement(ordered, b).forEach((box, k) => place(ordered[k], box));
+    gridPlacement(ordered, b, { clearRows: opts.clearRows }).forEach((box, k) => place(ordered[k], box));
   } else if (mode === "row") {
     rowPlacement(items, b).forEach((p, k) => place(items[k], p));
   } else if (mode === "column") {
@@ -64,8 +66,11 @@ export function arrange(mode: ArrangeMode, opts: ArrangeOptions = {}): boolean {
 }
 
 /** The compact grid, callable without a history step of its own. */
-export function arrangeGrid(items?: readonly BoardItem[], opts: { commit?: boolean } = {}): boolean {
-  return arrange("grid", { items, commit: opts.commit });
+export function arrangeGrid(
+  items?: readonly BoardItem[],
+  opts: { commit?: boolean; clearRows?: boolean } = {},
+): boolean {
+  return arrange("grid", { items, commit: opts.commit, clearRows: opts.clearRows });
 }
 
 /**

@@ -38,6 +38,7 @@ export const ITEM_COMMAND_IDS = [
   "matchSize",
   "restoreMatch",
   "resetTransform",
+  "naturalSize",
   "unlockAll",
   "showAll",
   "cycleArrange",

@@ -7,6 +7,7 @@ import { arrange, arrangeMasonry, cycleArrangement, sortedArrangement } from "./
 import { copySelection, deleteSelection, duplicateSelection, paste } from "./clipboard";
 import { toggleBack, toggleFront } from "./depth";
 import { matchSize, restoreMatch } from "./match";
+import { naturalSizeSelection } from "./natural";
 import { flip, resetRotation } from "./transform";
 import { showAll, toggleHide, toggleLock, toggleSolo, unlockAll } from "./visibility";
 
@@ -16,6 +17,7 @@ export type { ArrangeMode, ArrangeOptions } from "./arrange";
 export { copyItemRecord, copySelection, deleteSelection, duplicateSelection, paste } from "./clipboard";
 export { renumberDepths, toggleBack, toggleFront } from "./depth";
 export { matchSize, restoreMatch } from "./match";
+export { naturalSizeSelection } from "./natural";
 export { flip, resetRotation } from "./transform";
 export { showAll, toggleHide, toggleLock, toggleSolo, unlockAll } from "./visibility";
 
@@ -62,6 +64,7 @@ export const itemCommands: Record<ItemCommandId, ItemCommand> = {
   matchSize: () => matchSize("size"),
   restoreMatch,
   resetTransform: resetRotation,
+  naturalSize: naturalSizeSelection,
   unlockAll,
   showAll,
   cycleArrange: cycleArrangement,

@@ -58,6 +58,26 @@ describe("compact grid", () => {
     ]);
   });
 
+  it("with clearRows starts each row below the tallest item above, and keeps the pitch for short rows", () => {
+    const items = [box(0, 0, 100, 100), box(0, 0, 200, 1000), box(0, 0, 300, 0), box(0, 0, 400, 10)];
+    const rows = (n: number) => [...items, ...items].slice(0, n);
+    // Row 1 holds the 836-high item: row 2 starts 836 + 14 lower, not 253 + 14.
+    expect(gridPlacement(items, { x: 10, y: 20 }, { clearRows: true }).map((b) => b.y)).toEqual([
+      20, 20, 20, 870,
+    ]);
+    // Eight items, cols 4: rows of the same heights in turn; no box reaches into the next row.
+    const out = gridPlacement(rows(8), { x: 0, y: 0 }, { clearRows: true });
+    for (const a of out)
+      for (const b of out) if (a !== b && a.y < b.y) expect(a.y + a.h).toBeLessThanOrEqual(b.y - 14);
+    // Short rows keep the pitch: c 200, p 230.
+    const flat = gridPlacement(
+      [1, 2, 3, 4].map(() => box(0, 0, 200, 50)),
+      { x: 0, y: 0 },
+      { clearRows: true },
+    );
+    expect(flat.map((b) => b.y)).toEqual([0, 0, 0, 244]);
+  });
+
   it("orders by y, then x, keeping list order for equal positions", () => {
     const a = { id: "a", x: 50, y: 0 };
     const b = { id: "b", x: 0, y: 0 };

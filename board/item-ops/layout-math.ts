@@ -42,19 +42,34 @@ export function gridRowPitch(cell: number): number {
   return Math.max(80, Math.round(cell * 1.15));
 }
 
-/** Boxes for `items` (already in grid order) from `origin`; rows keep one pitch whatever the heights. */
-export function gridPlacement(items: readonly Box[], origin: Point): Box[] {
+/**
+ * Boxes for `items` (already in grid order) from `origin`. Rows keep one pitch whatever the
+ * heights; with `clearRows` (imports) a row also starts below the tallest item of the row above.
+ */
+export function gridPlacement(
+  items: readonly Box[],
+  origin: Point,
+  opts: { clearRows?: boolean } = {},
+): Box[] {
   const n = items.length;
   if (n === 0) return [];
   const cols = gridColumns(n);
   const c = gridCellWidth(items.map((i) => i.w));
   const p = gridRowPitch(c);
-  return items.map((item, k) => ({
+  const boxes = items.map((item, k) => ({
     x: origin.x + (k % cols) * (c + ARRANGE_GAP),
     y: origin.y + Math.floor(k / cols) * (p + ARRANGE_GAP),
     w: c,
     h: Math.max(48, Math.round(c * aspectOf(item, c))),
   }));
+  if (!opts.clearRows) return boxes;
+  let top = origin.y;
+  for (let row = 0; row * cols < n; row++) {
+    const cells = boxes.slice(row * cols, (row + 1) * cols);
+    for (const b of cells) b.y = top;
+    top += Math.max(p, ...cells.map((b) => b.h)) + ARRANGE_GAP;
+  }
+  return boxes;
 }
 
 // ---- masonry ------------------------------------------------------------------------------

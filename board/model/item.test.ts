@@ -187,6 +187,12 @@ describe("serializeItem", () => {
     expect("sourceUrl" in serializeItem(build("a.png"), true)).toBe(false);
   });
 
+  it("writes the restore mark in history form only", () => {
+    const restored = { ...build("a.png"), _restoredFromBoard: true };
+    expect("_restoredFromBoard" in serializeItem(restored, false)).toBe(false);
+    expect(serializeItem(restored, true)._restoredFromBoard).toBe(true);
+  });
+
   it("leaves run-time members behind and keeps the member order", () => {
     const stored = serializeItem(item(), true);
     const keys = Object.keys(stored);

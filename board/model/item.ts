@@ -243,6 +243,9 @@ export function serializeItem(item: BoardItem | StoredItem, keepSourceUrl: boole
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(item)) {
     if (UNSTORED.has(key)) continue;
+    // Marks an item a restore brought back, for this page only: a board written after an open
+    // must read as the one that was opened.
+    if (!keepSourceUrl && key === "_restoredFromBoard") continue;
     if (isRecord(value) && (key === "textStyle" || key === "textFrame" || key === "crop"))
       out[key] = { ...value };
     else out[key] = value;

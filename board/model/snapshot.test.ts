@@ -221,12 +221,11 @@ describe("prepareRestore", () => {
     }
     const again: BoardSnapshot = savedSnapshot({ ...plan, items });
 
-    // What the restore adds by design: the restored mark, and a size lock on every stored item
-    // that had none (stored items always carry w and h). An explicit false survives.
+    // What the restore adds by design: a size lock on every stored item that had none (stored
+    // items always carry w and h). An explicit false survives. The restored mark stays in the page.
     expect(again.items[0]._sizeLocked).toBe(false);
     again.items.forEach((item, i) => {
-      expect(item._restoredFromBoard).toBe(true);
-      delete item._restoredFromBoard;
+      expect(item._restoredFromBoard).toBeUndefined();
       for (const lock of ["_sizeLocked", "_textGeometryLocked"] as const) {
         if (lock in original.items[i] || !(lock in item)) continue;
         expect(item[lock]).toBe(true);

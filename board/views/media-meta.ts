@@ -50,18 +50,33 @@ export function naturalSizeOf(
   return size.w > 0 && size.h > 0 ? size : null;
 }
 
+/** `size` scaled down, in its own shape, to fit within `limit`; as it is when it fits. */
+export function fittedSize(size: { w: number; h: number }, limit: { w: number; h: number }) {
+  const f = Math.min(1, limit.w / size.w, limit.h / size.h);
+  if (!(f > 0) || f >= 1) return size;
+  return { w: Math.max(1, Math.round(size.w * f)), h: Math.max(1, Math.round(size.h * f)) };
+}
+
 /**
- * Adopts the natural size when the rules allow; the top-left corner stays. Returns whether the
- * item changed. Only the size is protected: metadata is written by the caller in any case.
+ * Adopts the natural size when the rules allow; the top-left corner stays, except that a size
+ * larger than `limit` (a rectangle of the board) is fitted into it and centred there. Returns whether the item changed. Only the size is protected: metadata
+ * is written by the caller in any case.
  */
 export function adoptNaturalSize(
   item: BoardItem,
   media: { w: number; h: number },
   historySuppressed: boolean,
+  limit?: { x: number; y: number; w: number; h: number },
 ): boolean {
   if (!canAdoptNaturalSize(item, historySuppressed)) return false;
-  const size = naturalSizeOf(item, media);
-  if (!size) return false;
+  const natural = naturalSizeOf(item, media);
+  if (!natural) return false;
+  const size = limit && item.type !== "audio" ? fittedSize(natural, limit) : natural;
+  if (limit && size !== natural) {
+    // Fitted to the view: it fills the view, centred, instead of hanging off it.
+    item.x = Math.round(limit.x + (limit.w - size.w) / 2);
+    item.y = Math.round(limit.y + (limit.h - size.h) / 2);
+  }
   item.w = size.w;
   item.h = size.h;
   if (item.type === "audio") item.resolution = "音频";

@@ -2,12 +2,13 @@
 // media info label, the metadata written when the medium reports it, and the natural size.
 import type { BoardItem, BoardPrefs } from "../../common/board";
 import { el } from "../core/dom";
+import { notify } from "../core/changes";
 import { historySuppressed } from "../core/history";
 import { host } from "../core/host";
 import { fileAddressOfPath } from "../model/paths";
 import { fileNameOfPath } from "../model/file-kinds";
 import { placeSelectionBox } from "./selection-box";
-import { state } from "../core/state";
+import { isVisible, state } from "../core/state";
 import { switches } from "../core/appearance";
 import {
   adoptNaturalSize,
@@ -34,6 +35,11 @@ import {
   seenPart,
   tileLevelFor,
   warmPictures,
+  expectFirstLevel,
+  takeFirstLevelAddress,
+  firstLevelPending,
+  onFirstLevel,
+  pathOfFileAddress,
 } from "./media-source";
 import { isLive, setStyle, toggleClass, views, type ItemView } from "./registry";
 import { dropTiles, updateTiles } from "./tiles";
@@ -86,9 +92,30 @@ function flushWarm() {
   );
 }
 
+// Drawn pictures waiting for their first level from the warm stream, by path.
+const waitingFirst = new Map<string, Set<ItemView>>();
+
+onFirstLevel((path) => {
+  const list = waitingFirst.get(path);
+  if (!list) return;
+  waitingFirst.delete(path);
+  for (const view of list) if (isLive(view) && !view.culled && isVisible(view.item)) ensureSource(view);
+});
+
+let warmCheck = false;
+
 function queueWarm(view: ItemView) {
+  expectFirstLevel(view.source);
   warmQueue.push(view);
-  warmTimer ??= setTimeout(flushWarm, 30);
+  if (warmCheck || warmTimer) return;
+  // Many pictures made in one go (a board opened, a folder imported) ask at once, before the
+  // first frame lays them out; a few made one by one are gathered for a moment first.
+  warmCheck = true;
+  queueMicrotask(() => {
+    warmCheck = false;
+    if (warmQueue.length >= 32) flushWarm();
+    else warmTimer ??= setTimeout(flushWarm, 30);
+  });
 }
 
 function newPicture(view: ItemView, redraw: Redraw): HTMLImageElement {
@@ -208,6 +235,7 @@ export function mediaInfo(item: BoardItem) {
  */
 export function applyMediaLook(view: ItemView, media: HTMLElement) {
   const item = view.item;
+  sizeMedia(media, item);
   setStyle(media, "object-fit", item.fit === "cover" ? "cover" : "contain");
   const flip = item.flipX || item.flipY ? `scale(${item.flipX ? -1 : 1}, ${item.flipY ? -1 : 1})` : "none";
   setStyle(media, "transform", flip);
@@ -240,10 +268,22 @@ function pixelsNeeded(view: ItemView): number {
   return pixelsOnScreen(view.item, state.cam.z, window.devicePixelRatio || 1, aspectOf(view));
 }
 
+/**
+ * A picture is given its box's size in pixels rather than filling it by percentage: a picture
+ * whose size is fixed needs no layout when it loads, and a board of thousands of pictures
+ * arriving one by one would otherwise lay out the layer on every frame until the last.
+ */
+export function sizeMedia(media: HTMLElement, item: BoardItem) {
+  if (!(media instanceof HTMLImageElement)) return;
+  setStyle(media, "width", `${item.w}px`);
+  setStyle(media, "height", `${item.h}px`);
+}
+
 function setLevel(view: ItemView, level: number) {
   if (!view.media || view.tooLarge) return;
   view.level = level;
-  view.media.src = mediaAddress(view.source, hostPresent(), level);
+  const first = level === LOD_LEVELS[0] ? takeFirstLevelAddress(view.source) : null;
+  view.media.src = first ?? mediaAddress(view.source, hostPresent(), level);
 }
 
 /** Gives a drawn (or nearly drawn) view's media element its source the first time it is needed. */
@@ -253,7 +293,17 @@ export function ensureSource(view: ItemView) {
   if (!view.media || view.level !== null || !view.source || view.tooLarge) return;
   const known = view.scalable ? knownPictureSize(view.source) : null;
   if (known?.tooLarge) return markTooLarge(view, known);
-  setLevel(view, view.scalable ? levelFor(pixelsNeeded(view), naturalOf(view)) : FULL_LEVEL);
+  const level = view.scalable ? levelFor(pixelsNeeded(view), naturalOf(view)) : FULL_LEVEL;
+  // The first level comes with the board's others in one stream: the element waits for it.
+  const path =
+    level === LOD_LEVELS[0] && firstLevelPending(view.source) ? pathOfFileAddress(view.source) : null;
+  if (path !== null) {
+    let list = waitingFirst.get(path);
+    if (!list) waitingFirst.set(path, (list = new Set()));
+    list.add(view);
+    return;
+  }
+  setLevel(view, level);
 }
 
 // The level a view is decoding to replace the one it shows.
@@ -328,6 +378,23 @@ export function raiseLevel(view: ItemView) {
   updateTiles(view, natural, tiles, seen, () => distanceFromMiddle(view.item));
 }
 
+/** Board rectangles that a newly placed medium may not exceed when it takes its size. */
+const viewLimits = new Map<string, { x: number; y: number; w: number; h: number }>();
+
+/**
+ * A single dropped or pasted picture larger than the view takes the view's size instead of its
+ * natural one (which 实际像素 gives back): at its natural size it would cover the whole board.
+ */
+export function limitToView(id: string, view: { x: number; y: number; w: number; h: number }) {
+  viewLimits.set(id, view);
+}
+
+function takeViewLimit(id: string) {
+  const limit = viewLimits.get(id);
+  viewLimits.delete(id);
+  return limit;
+}
+
 function onPictureLoad(view: ItemView, redraw: Redraw) {
   if (!isLive(view) || !(view.media instanceof HTMLImageElement)) return;
   const img = view.media;
@@ -356,11 +423,12 @@ function pictureMetadata(view: ItemView, size: { w: number; h: number }, redraw:
   // A crop can be drawn only once the picture's size is known.
   const cropDrawn = item.crop && !known && view.media;
   if (cropDrawn) applyMediaLook(view, view.media!);
-  if (adoptNaturalSize(item, size, historySuppressed())) {
+  if (adoptNaturalSize(item, size, historySuppressed(), takeViewLimit(item.id))) {
     redraw(item);
     placeSelectionBox();
     // The item may now be much larger on screen than the level it was given.
     raiseLevel(view);
+    notify("naturalSize", { id: item.id });
   } else if (cropDrawn) {
     // Only now is it known how large the whole picture is drawn behind its crop.
     raiseLevel(view);
@@ -381,9 +449,10 @@ function onPlayerMetadata(view: ItemView, redraw: Redraw) {
   } else {
     item.resolution = "音频";
   }
-  if (adoptNaturalSize(item, size, historySuppressed())) {
+  if (adoptNaturalSize(item, size, historySuppressed(), takeViewLimit(item.id))) {
     redraw(item);
     placeSelectionBox();
+    notify("naturalSize", { id: item.id });
   }
   if (item.type === "audio" && (item.w < AUDIO_MIN_W || item.h < AUDIO_MIN_H)) {
     item.w = Math.max(item.w, AUDIO_MIN_W);

@@ -7,6 +7,7 @@ import type {
   ExportFileResult,
   ShotListFormat,
   ShotListRequest,
+  StoryboardPdfRequest,
 } from "../../common/animatic";
 import { writeFileAtomic } from "../files/atomic";
 import { shotListCsv, shotListFcpXml, shotListOtio, shotListXlsx } from "./shot-list";
@@ -15,6 +16,7 @@ import { safeAssetName } from "../files/paths";
 import type { Dialogs } from "../platform/dialog-types";
 import type { Provenance } from "../files/provenance";
 import { animaticProgress, cancelAnimatic, exportAnimatic } from "./animatic";
+import { printStoryboardPdf, validPdfRequest } from "./storyboard-pdf";
 
 export const ANIMATIC_DIALOG_TITLE = "导出动态预览";
 
@@ -40,22 +42,42 @@ function validRequest(req: ShotListRequest): string | null {
   return ok ? null : "导出内容无效";
 }
 
-export function animaticServices(dialogs: Dialogs, record: Provenance): HostServices {
+/** Where the user wants a file of this kind: the path asked for, else the save dialog's answer. */
+async function exportTarget(
+  dialogs: Dialogs,
+  asked: unknown,
+  proposed: string,
+  f: { ext: string; filter: string; title: string },
+): Promise<string | null | { error: string }> {
+  let target = typeof asked === "string" ? asked.trim() : "";
+  if (!target) {
+    const answer = await dialogs.save({
+      title: f.title,
+      defaultPath: safeAssetName(`${proposed}.${f.ext}`),
+      filters: [{ name: f.filter, extensions: [f.ext] }],
+    });
+    if (answer.canceled) return null;
+    target = answer.path;
+  }
+  if (!path.isAbsolute(target)) return { error: "导出位置必须是完整路径" };
+  if (path.extname(target).toLowerCase() !== `.${f.ext}`) target += `.${f.ext}`;
+  return target;
+}
+
+const FILM_FORMAT = { ext: "mp4", filter: "MP4 视频", title: ANIMATIC_DIALOG_TITLE };
+const PDF_FORMAT = { ext: "pdf", filter: "PDF 文档", title: "导出分镜 PDF" };
+
+export function animaticServices(
+  dialogs: Dialogs,
+  record: Provenance,
+  browserPath: () => string | null,
+): HostServices {
   return {
     async exportAnimatic(plan: AnimaticPlan, pictures: Uint8Array[]): Promise<AnimaticResult> {
-      let target = typeof plan?.path === "string" ? plan.path.trim() : "";
-      if (!target) {
-        const name = safeAssetName(`${String(plan?.name || "动态预览").replace(/\.mp4$/i, "")}.mp4`);
-        const answer = await dialogs.save({
-          title: ANIMATIC_DIALOG_TITLE,
-          defaultPath: name,
-          filters: [{ name: "MP4 视频", extensions: ["mp4"] }],
-        });
-        if (answer.canceled) return { ok: false, error: "已取消导出", canceled: true };
-        target = answer.path;
-      }
-      if (!path.isAbsolute(target)) return { ok: false, error: "导出位置必须是完整路径" };
-      if (!/\.mp4$/i.test(target)) target += ".mp4";
+      const proposed = String(plan?.name || "动态预览").replace(/\.mp4$/i, "");
+      const target = await exportTarget(dialogs, plan?.path, proposed, FILM_FORMAT);
+      if (target === null) return { ok: false, error: "已取消导出", canceled: true };
+      if (typeof target !== "string") return { ok: false, error: target.error };
       // Kept in place, so that the plan's indexes still name the right pictures.
       const list = Array.isArray(pictures)
         ? pictures.map((p) => (p instanceof Uint8Array ? p : new Uint8Array()))
@@ -65,19 +87,9 @@ export function animaticServices(dialogs: Dialogs, record: Provenance): HostServ
     async exportShotList(req: ShotListRequest): Promise<ExportFileResult> {
       const bad = validRequest(req);
       if (bad) return { ok: false, error: bad };
-      const f = LIST_FORMATS[req.format];
-      let target = typeof req.path === "string" ? req.path.trim() : "";
-      if (!target) {
-        const answer = await dialogs.save({
-          title: f.title,
-          defaultPath: safeAssetName(`${req.name || "镜头表"}.${f.ext}`),
-          filters: [{ name: f.filter, extensions: [f.ext] }],
-        });
-        if (answer.canceled) return { ok: false, error: "已取消导出", canceled: true };
-        target = answer.path;
-      }
-      if (!path.isAbsolute(target)) return { ok: false, error: "导出位置必须是完整路径" };
-      if (path.extname(target).toLowerCase() !== `.${f.ext}`) target += `.${f.ext}`;
+      const target = await exportTarget(dialogs, req.path, req.name || "镜头表", LIST_FORMATS[req.format]);
+      if (target === null) return { ok: false, error: "已取消导出", canceled: true };
+      if (typeof target !== "string") return { ok: false, error: target.error };
       const mayRead = (file: string) => record.mayRead(file);
       const bytes =
         req.format === "csv"
@@ -88,6 +100,23 @@ export function animaticServices(dialogs: Dialogs, record: Provenance): HostServ
               ? shotListFcpXml(req)
               : shotListOtio(req);
       await writeFileAtomic(target, bytes);
+      return { ok: true, path: target };
+    },
+    async exportStoryboardPdf(req: StoryboardPdfRequest): Promise<ExportFileResult> {
+      const bad = validPdfRequest(req);
+      if (bad) return { ok: false, error: bad };
+      const target = await exportTarget(dialogs, req.path, req.name || "分镜", PDF_FORMAT);
+      if (target === null) return { ok: false, error: "已取消导出", canceled: true };
+      if (typeof target !== "string") return { ok: false, error: target.error };
+      try {
+        const bytes = await printStoryboardPdf(req, {
+          browserPath: browserPath(),
+          mayRead: (f) => record.mayRead(f),
+        });
+        await writeFileAtomic(target, bytes);
+      } catch (e) {
+        return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      }
       return { ok: true, path: target };
     },
     animaticProgress: (job) => animaticProgress(job),

@@ -70,6 +70,19 @@ export function installMenuBar(actions: MenuBarActions, mac: boolean): MenuBar {
     paintActive();
   };
 
+  // The browser sends pointer events to whatever opens or moves under a resting pointer; only
+  // a pointer that really moved may take the highlighted row from the keys.
+  let pointerMoved = false;
+  let lastPointer: { x: number; y: number } | null = null;
+  window.addEventListener(
+    "pointermove",
+    (e) => {
+      pointerMoved = !lastPointer || lastPointer.x !== e.screenX || lastPointer.y !== e.screenY;
+      lastPointer = { x: e.screenX, y: e.screenY };
+    },
+    { capture: true, passive: true },
+  );
+
   const choose = (entry: MenuEntry) => {
     close();
     if (actions.available()) actions.sendMenuKey(entry.id);
@@ -105,7 +118,8 @@ export function installMenuBar(actions: MenuBarActions, mac: boolean): MenuBar {
         make("span", "lm-menubar-key", item.accelerator ? acceleratorText(item.accelerator, mac) : ""),
       );
       row.addEventListener("click", () => choose(item));
-      row.addEventListener("pointerenter", () => {
+      row.addEventListener("pointermove", () => {
+        if (!pointerMoved) return;
         activeRow = rowsOf(i).indexOf(row);
         paintActive();
       });
@@ -113,8 +127,8 @@ export function installMenuBar(actions: MenuBarActions, mac: boolean): MenuBar {
     }
     title.addEventListener("click", () => (openIndex === i ? close() : openMenu(i)));
     // With one menu open, pointing at another title opens that one, as menu bars do.
-    title.addEventListener("pointerenter", () => {
-      if (openIndex >= 0 && openIndex !== i) openMenu(i);
+    title.addEventListener("pointermove", () => {
+      if (pointerMoved && openIndex >= 0 && openIndex !== i) openMenu(i);
     });
     const slot = make("div", "lm-menubar-menu");
     slot.append(title, drop);

@@ -97,9 +97,10 @@ export function installAids() {
     refreshReadout();
     redrawMinimap();
   });
-  onChange("item", () => {
-    refreshReadout();
-    redrawMinimap();
-  });
+  for (const kind of ["item", "naturalSize"] as const)
+    onChange(kind, () => {
+      refreshReadout();
+      redrawMinimap();
+    });
   refreshAll();
 }

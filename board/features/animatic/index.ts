@@ -19,6 +19,7 @@ import type { ShotComment } from "./review-model";
 import { readShots, type Shot } from "./shots";
 import { exportFilm, exportTargetFilm } from "./export-film";
 import { exportShotList } from "./shot-list";
+import { askPdfOptions, exportStoryboardPdf } from "./storyboard-pdf";
 import "./animatic.css";
 
 export interface PlayOptions {
@@ -71,6 +72,7 @@ export interface AnimaticOps {
   __lmGetShotComments: (tableId: string, row: number) => ShotComment[];
   __lmExportAnimatic: typeof exportFilm;
   __lmExportShotList: typeof exportShotList;
+  __lmExportStoryboardPdf: typeof exportStoryboardPdf;
 }
 
 /** The page operations, for the automation module to install. */
@@ -82,6 +84,7 @@ export const animaticOps: AnimaticOps = {
   __lmGetShotComments: shotComments,
   __lmExportAnimatic: exportFilm,
   __lmExportShotList: exportShotList,
+  __lmExportStoryboardPdf: exportStoryboardPdf,
 };
 
 export function installAnimatic() {
@@ -102,6 +105,14 @@ export function installAnimatic() {
       const sheet = targetRow()?.sheet ?? sheets.values().next().value;
       if (!sheet) return void showToast("请先点击分镜表中的一行");
       void exportShotList(sheet.id, "", { format });
+    },
+  });
+  installFeature("storyboardPdf", {
+    async exportPdf() {
+      const sheet = targetRow()?.sheet ?? sheets.values().next().value;
+      if (!sheet) return void showToast("请先点击分镜表中的一行");
+      const opts = await askPdfOptions();
+      if (opts) await exportStoryboardPdf(sheet.id, "", opts);
     },
   });
 }

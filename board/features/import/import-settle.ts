@@ -11,6 +11,7 @@ import { boardArea, fitRect } from "../../core/camera";
 import { refreshBoard } from "../../core/board";
 import { findItem, state } from "../../core/state";
 import { history, commit, historySuppressed, replaceLastStep } from "../../core/history";
+import { onChange } from "../../core/changes";
 import { adoptNaturalSize } from "../../views/media-meta";
 import { originalPictureSize } from "../../views/media-source";
 import { fileAddressOfPath } from "../../model/paths";
@@ -34,10 +35,41 @@ function shareInView(b: { x: number; y: number; w: number; h: number }): number 
 
 const waitsForSize = (i: BoardItem) => (i.type === "image" || i.type === "video") && !i._sizeLocked;
 
+/** An import's history step, while it is still the newest one. */
+interface ImportStep {
+  snapshot: string;
+  ids: ReadonlySet<string>;
+}
+
+let latestImport: ImportStep | null = null;
+let listening = false;
+
+/**
+ * Makes the import's step the board as it now stands, when nothing was recorded since: the
+ * sizes its media took on arrival belong to the import, so one undo gives the board as shown.
+ */
+function replaceImportStep(step: ImportStep): boolean {
+  if (history.last !== step.snapshot) return false;
+  replaceLastStep();
+  step.snapshot = history.last;
+  return true;
+}
+
+function trackImportStep(batch: readonly BoardItem[]): ImportStep {
+  if (!listening) {
+    listening = true;
+    onChange("naturalSize", ({ id }) => {
+      if (latestImport?.ids.has(id)) replaceImportStep(latestImport);
+    });
+  }
+  latestImport = { snapshot: history.last, ids: new Set(batch.map((i) => i.id)) };
+  return latestImport;
+}
+
 /** Call right after the import's commit, with the batch it placed. */
 export function settleImportedBatch(batch: readonly BoardItem[]) {
+  const step = trackImportStep(batch);
   if (batch.length < 2) return;
-  const step = history.last;
   const slots = new Map(batch.map((i) => [i.id, { x: i.x, y: i.y }]));
   const started = Date.now();
   // Pictures far outside the view are not loaded by the page; their sizes come from the host.
@@ -59,8 +91,7 @@ export function settleImportedBatch(batch: readonly BoardItem[]) {
     if (untouched.length > 1) {
       arrangeGridQuietly(untouched);
       refreshBoard();
-      if (history.last === step) replaceLastStep();
-      else commit();
+      if (!replaceImportStep(step)) commit();
     }
     const b = boundsOf(live);
     if (b && shareInView(b) < 0.5) fitRect(b);

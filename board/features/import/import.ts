@@ -22,8 +22,8 @@ import { keepPageBytes, markKeptFile, setPendingFile } from "./pending-files";
 import { fileAddressOfPath } from "../../model/paths";
 import { arrangeGridQuietly } from "../../item-ops/grid-hook";
 import { settleImportedBatch } from "./import-settle";
-import { isTyping } from "../../core/typing";
-import { screenToBoard } from "../../core/camera";
+import { boardArea, screenToBoard } from "../../core/camera";
+import { limitToView } from "../../views/media";
 import { ui } from "../../ui/layout";
 import { cascadeSlot, type Point } from "../../core/geometry";
 import { entriesOfDrop } from "./dropped-files";
@@ -125,7 +125,24 @@ export async function placeEntry(entry: ImportEntry, point: Point, n: number): P
   return item;
 }
 
-export async function importEntries(entries: ImportEntry[], point: Point): Promise<number> {
+export interface ImportOptions {
+  /** A single picture larger than the view is placed at the view's size (drops and pastes). */
+  fitToView?: boolean;
+}
+
+/** The view's rectangle in board units. */
+function viewRect() {
+  const r = boardArea();
+  const z = Math.max(0.05, state.cam.z);
+  const topLeft = screenToBoard({ x: r.left, y: r.top });
+  return { x: topLeft.x, y: topLeft.y, w: r.width / z, h: r.height / z };
+}
+
+export async function importEntries(
+  entries: ImportEntry[],
+  point: Point,
+  opts: ImportOptions = {},
+): Promise<number> {
   const made: BoardItem[] = [];
   const many = entries.length > BATCH;
   for (let i = 0; i < entries.length; i++) {
@@ -138,6 +155,7 @@ export async function importEntries(entries: ImportEntry[], point: Point): Promi
     }
   }
   if (made.length === 0) return 0;
+  if (opts.fitToView && made.length === 1 && made[0].type === "image") limitToView(made[0].id, viewRect());
   state.selection = new Set(made.map((i) => i.id));
   refreshBoard();
   if (made.length > 1) arrangeGridQuietly(made);
@@ -201,8 +219,8 @@ export function pastedFiles(data: DataTransfer | null): File[] {
   return [...data.files].filter((f) => isSupportedExt(extensionOfPath(f.name)));
 }
 
-/** Drop and paste on the board; `pointerBoardPoint` gives the board point under the last pointer. */
-export function installDropAndPaste(pointerBoardPoint: () => Point) {
+/** Drops on the board. */
+export function installDrop() {
   const board = ui().board;
   const hasFiles = (e: DragEvent) =>
     !!e.dataTransfer && ([...e.dataTransfer.types].includes("Files") || isWebDrag(e.dataTransfer));
@@ -230,13 +248,6 @@ export function installDropAndPaste(pointerBoardPoint: () => Point) {
     e.preventDefault();
     const point = screenToBoard({ x: e.clientX, y: e.clientY });
     // A file whose path the host can tell is imported by its path, as the import dialog would.
-    void entriesOfDrop(files).then((entries) => importEntries(entries, point));
-  });
-  window.addEventListener("paste", (e) => {
-    if (isTyping(e.target)) return;
-    const files = pastedFiles(e.clipboardData);
-    if (!files.length) return;
-    e.preventDefault();
-    void importEntries(files, pointerBoardPoint());
+    void entriesOfDrop(files).then((entries) => importEntries(entries, point, { fitToView: true }));
   });
 }

@@ -106,7 +106,12 @@ export function installText() {
   onChange("moved", replace);
   onChange("item", ({ id }) => {
     placeSelectionBox();
-    if (id === toolbarItemId()) replace();
+    if (id !== toolbarItemId()) return;
+    // The record changed in place (a Ctrl-wheel size among others): the controls show it, so
+    // the next toolbar change starts from it instead of the values shown before.
+    const item = findItem(id);
+    if (item) syncToolbar(item);
+    replace();
   });
   installFeature("text", {
     newNote: (at) => void newText(at, false),

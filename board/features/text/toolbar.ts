@@ -198,9 +198,9 @@ function valueChange(textColourChanged: boolean) {
   const { item, block } = b;
   const s = styleOf(block);
   const { size, font, line } = bar.menus;
-  const px =
-    size.chosen !== null ? size.entries[size.chosen].value : String(pxOf(size.button.textContent ?? ""));
-  s.fontSize = `${px}px`;
+  // A size off the list (Ctrl-wheel) stays exact: the button shows it rounded.
+  if (size.chosen !== null) s.fontSize = `${size.entries[size.chosen].value}px`;
+  else if (!s.fontSize) s.fontSize = `${pxOf(size.button.textContent ?? "")}px`;
   s.fontFamily =
     font.chosen !== null
       ? font.entries[font.chosen].value
