@@ -102,9 +102,12 @@ describe("crop", () => {
     const first = { crop: { x: 500, y: 500, w: 1500, h: 1000 }, x: 500, y: 500, w: 1500, h: 1000 };
     expect(await geometry(a.page, id)).toEqual(first);
     // The crop shows, the rest of the picture does not.
-    await a.page.waitForTimeout(300);
-    expect(near(await colourAt(a.page, 1250, 1000), TL)).toBe(true);
-    expect(near(await colourAt(a.page, 3000, 1000), TR)).toBe(false);
+    await expect
+      .poll(async () => near(await colourAt(a.page, 1250, 1000), TL), { timeout: 15_000 })
+      .toBe(true);
+    await expect
+      .poll(async () => near(await colourAt(a.page, 3000, 1000), TR), { timeout: 15_000 })
+      .toBe(false);
 
     // Escape puts a changed crop back, and makes no history step.
     const depth = await a.page.evaluate(() => window.__lmTest!.historyDepth().undo);
@@ -172,9 +175,15 @@ describe("crop", () => {
     expect(Math.min(...cols)).toBeGreaterThanOrEqual(0);
     expect(Math.max(...cols)).toBeLessThanOrEqual(3);
     expect(Math.max(...rows)).toBeLessThanOrEqual(2);
-    expect(near(await colourAt(b.page, 1250, 1000), TL)).toBe(true);
-    expect(near(await colourAt(b.page, 1990, 1000), TL)).toBe(true);
-    expect(near(await colourAt(b.page, 2010, 1000), TR)).toBe(false);
+    await expect
+      .poll(async () => near(await colourAt(b.page, 1250, 1000), TL), { timeout: 15_000 })
+      .toBe(true);
+    await expect
+      .poll(async () => near(await colourAt(b.page, 1990, 1000), TL), { timeout: 15_000 })
+      .toBe(true);
+    await expect
+      .poll(async () => near(await colourAt(b.page, 2010, 1000), TR), { timeout: 15_000 })
+      .toBe(false);
 
     // Re-cropped to a part outside the first: the picture keeps its place and scale on the board.
     await b.page.evaluate(() => window.__lmSetCamera!({ x: 50, y: 50, z: 0.2 }, false));
@@ -183,9 +192,12 @@ describe("crop", () => {
     ).toBe(true);
     const second = { crop: { x: 2500, y: 1800, w: 1000, h: 800 }, x: 2500, y: 1800, w: 1000, h: 800 };
     expect(await geometry(b.page, id2)).toEqual(second);
-    await b.page.waitForTimeout(300);
-    expect(near(await colourAt(b.page, 3000, 2200), BR)).toBe(true);
-    expect(near(await colourAt(b.page, 1250, 1000), TL)).toBe(false);
+    await expect
+      .poll(async () => near(await colourAt(b.page, 3000, 2200), BR), { timeout: 15_000 })
+      .toBe(true);
+    await expect
+      .poll(async () => near(await colourAt(b.page, 1250, 1000), TL), { timeout: 15_000 })
+      .toBe(false);
 
     // Panning inside the frame in crop mode (Alt-drag) moves the picture, not the box.
     await b.page.evaluate((i) => window.__lmSelect!([i]), id2);
@@ -208,8 +220,9 @@ describe("crop", () => {
     expect(await geometry(b.page, id2)).toEqual(second);
     await b.page.evaluate(() => window.undo!());
     expect(await geometry(b.page, id2)).toEqual(first);
-    await b.page.waitForTimeout(300);
-    expect(near(await colourAt(b.page, 1250, 1000), TL)).toBe(true);
+    await expect
+      .poll(async () => near(await colourAt(b.page, 1250, 1000), TL), { timeout: 15_000 })
+      .toBe(true);
 
     // Reset shows the whole picture where it lies.
     await b.page.evaluate((i) => window.__lmSelect!([i]), id2);

@@ -116,6 +116,16 @@ describe("colour picker", () => {
     expect(await s.page.evaluate(() => document.querySelectorAll(".lm-item.lm-selected").length)).toBe(0);
     expect(await ids()).toEqual(depth);
 
+    // The colours picked so far become a note.
+    const noteId = await s.page.evaluate(() => {
+      window.__lmTest!.command("colorsNote", 5000, 0);
+      return document.querySelector<HTMLElement>(".lm-item.lm-selected")?.dataset.id ?? "";
+    });
+    expect((await s.page.evaluate((i) => window.__lmGetItem!(i), noteId))?.note).toBe(
+      `${hexOf(want)}  RGB ${want.join(", ")}`,
+    );
+    await s.page.evaluate(() => window.__lmSelect!([]));
+
     await s.page.keyboard.press("Shift+I", { delay: 30 });
     await s.page.mouse.click(area.left + 10, area.top + 600);
     await expect.poll(() => s.page.locator(".lm-toast").textContent()).toBe("取色：这里没有图片");

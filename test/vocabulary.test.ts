@@ -382,6 +382,7 @@ const ELSEWHERE: Partial<Record<CommandId, string>> = {
   resetCrop: "needs a cropped picture (crop tests)",
   grayscale: "checked on screenshot pixels (view tool tests)",
   pickColor: "needs a press on a picture's pixel (view tool tests)",
+  colorsNote: "needs picked colours (view tool tests)",
 };
 
 describe("every command has an effect", () => {

@@ -50,6 +50,7 @@ export type CommandId =
   | "resetCrop"
   | "grayscale"
   | "pickColor"
+  | "colorsNote"
   | "playStoryboard"
   | "playScene"
   | "playRows"

@@ -28,7 +28,7 @@ export type { CommandId };
 export type { CommandContext, CommandRecord, CommandSource } from "./command-record";
 import type { CommandContext, CommandRecord } from "./command-record";
 import { SHOT_COMMANDS } from "./shot-commands";
-import { cropSelection, resetCrop } from "./crop-commands";
+import { cropSelection, pickedColorsNote, resetCrop } from "./crop-commands";
 import { startColorPick } from "../input/color-picker";
 import { toggleGrayscale } from "../ui/view-tools";
 
@@ -482,6 +482,7 @@ export const COMMAND_TABLE: CommandRecord[] = [
     run: () => cropSelection(),
   },
   { id: "resetCrop", label: "重置裁剪", run: () => resetCrop() },
+  { id: "colorsNote", label: "取色记录生成便签", run: (ctx) => pickedColorsNote(ctx.point) },
   {
     id: "pickColor",
     label: "取色",

@@ -1,9 +1,14 @@
-// Crop commands: C enters crop mode on the one selected picture; reset shows whole pictures again.
+// Picture tool commands: C enters crop mode on the one selected picture, reset shows whole
+// pictures again, and the colours picked so far become a note.
 import { commit } from "../core/history";
 import { selectedItems } from "../core/state";
 import { enterCropMode } from "../input/crop-mode";
 import { showToast } from "../ui/toast";
 import { setItemCrop } from "../views/crop";
+import { pickedColors } from "../input/color-picker";
+import { createItem } from "../core/items";
+import { refreshBoard } from "../core/board";
+import type { Point } from "../core/geometry";
 
 export function cropSelection(): boolean {
   const pictures = selectedItems().filter((i) => i.type === "image");
@@ -25,4 +30,26 @@ export function resetCrop(): boolean {
   if (done) commit();
   showToast(done === cropped.length ? "已重置裁剪" : `已重置 ${done} 张，其余图片尚未载入`);
   return done > 0;
+}
+
+/** A note listing the colours picked in this window, one per line with its RGB. */
+export function pickedColorsNote(point: Point): boolean {
+  const colours = pickedColors();
+  if (!colours.length) {
+    showToast("还没有取过颜色：按 Shift+I 后点击图片");
+    return false;
+  }
+  const lines = colours.map((c) => {
+    const rgb = [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)).join(", ");
+    return `${c}  RGB ${rgb}`;
+  });
+  const item = createItem(
+    "",
+    { type: "text", note: lines.join("\n"), x: point.x, y: point.y },
+    { select: true },
+  );
+  if (!item) return false;
+  refreshBoard();
+  showToast(`已生成色卡便签：${colours.length} 种颜色`);
+  return true;
 }

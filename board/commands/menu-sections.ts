@@ -11,7 +11,7 @@ export const ALWAYS_SECTIONS: MenuSectionSpec[] = [
   { title: "导入与新建", actions: ["import", "folder", "paste", "text", "textbox", "resetClean"] },
   {
     title: "选择与视图",
-    actions: ["selectAll", "invert", "fitAll", "actual", "layers", "grayscale", "pickColor"],
+    actions: ["selectAll", "invert", "fitAll", "actual", "layers", "grayscale", "pickColor", "colorsNote"],
   },
 ];
 

@@ -99,6 +99,21 @@ async function copyText(text: string) {
 
 let picking: (() => void) | null = null;
 
+/** The colours picked in this window, oldest first: the row a note can be made of. */
+const picked: string[] = [];
+const PICKED_KEPT = 16;
+
+export function pickedColors(): readonly string[] {
+  return picked;
+}
+
+function remember(colour: string) {
+  const at = picked.indexOf(colour);
+  if (at >= 0) picked.splice(at, 1);
+  picked.push(colour);
+  if (picked.length > PICKED_KEPT) picked.shift();
+}
+
 /** Picks a colour with the next press on the board; Escape or a press off a picture ends it. */
 export function startColorPick() {
   if (picking) return;
@@ -114,6 +129,7 @@ export function startColorPick() {
       async (colour) => {
         if (!colour) return showToast("取色：这里没有图片");
         const rgb = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16)).join(", ");
+        remember(colour);
         await copyText(colour);
         showSwatchToast(`已复制颜色 ${colour} · RGB ${rgb}`, colour);
       },
