@@ -28,18 +28,35 @@ const absolute = (href: string, base: string): string | null => {
   }
 };
 
-/** The candidates of a `srcset`: each address with the width its descriptor gives. */
+/**
+ * The candidates of a `srcset`: each address with the width its descriptor gives. Read as
+ * browsers read it: an address runs to the next white space (commas inside it stay, as in
+ * `w_100,h_80/a.jpg`), a comma at its end or after its descriptors ends the candidate.
+ */
 export function srcsetCandidates(srcset: string, elementWidth: number, base: string): Candidate[] {
   const out: Candidate[] = [];
-  // Candidates are separated by commas that follow a descriptor or an address's end.
-  for (const part of srcset.split(/,\s+|,(?=\S+\s+\d)/)) {
-    const [href, descriptor = "1x"] = part.trim().split(/\s+/);
-    if (!href) continue;
+  let at = 0;
+  const n = srcset.length;
+  const space = (ch: string) => /\s/.test(ch);
+  while (at < n) {
+    while (at < n && (space(srcset[at]!) || srcset[at] === ",")) at++;
+    if (at >= n) break;
+    let end = at;
+    while (end < n && !space(srcset[end]!)) end++;
+    let href = srcset.slice(at, end);
+    at = end;
+    let descriptor = "";
+    if (href.endsWith(",")) href = href.replace(/,+$/, "");
+    else {
+      const comma = srcset.indexOf(",", at);
+      descriptor = srcset.slice(at, comma < 0 ? n : comma).trim();
+      at = comma < 0 ? n : comma + 1;
+    }
     const url = absolute(href, base);
     if (!url) continue;
-    const m = /^(\d+(?:\.\d+)?)([wx])$/i.exec(descriptor);
-    const n = m ? Number(m[1]) : 1;
-    out.push({ url, width: m?.[2]?.toLowerCase() === "w" ? n : n * (elementWidth || 1) });
+    const m = /^(\d+(?:\.\d+)?)([wx])$/i.exec(descriptor.split(/\s+/)[0] ?? "");
+    const v = m ? Number(m[1]) : 1;
+    out.push({ url, width: m?.[2]?.toLowerCase() === "w" ? v : v * (elementWidth || 1) });
   }
   return out;
 }
