@@ -127,6 +127,10 @@ export interface BoardItem {
   _outsideFile?: boolean;
   /** A picture shows only this part of its file (the file itself is untouched). */
   crop?: CropRect;
+  /** The stack the picture belongs to; its members share the id. */
+  stackId?: string;
+  /** Folded under its stack's top picture: not drawn until the stack is spread out. */
+  stackHidden?: boolean;
 
   // Run-time only. `_view`, `_officePreview`, `_pendingAssetFile` and `_assetNeedsSave` are
   // never stored; the others are stored but ignored when a board is restored.

@@ -70,7 +70,7 @@ describe("grayscale view", () => {
     expect(spread(await screenPixels(at.x, at.y, 40, 40))).toBeGreaterThan(40);
 
     await s.page.mouse.move(at.x, at.y);
-    await s.page.keyboard.press("g", { delay: 30 });
+    await s.page.keyboard.press("Shift+G", { delay: 30 });
     await expect.poll(async () => spread(await screenPixels(at.x, at.y, 40, 40))).toBeLessThanOrEqual(1);
     await s.page.locator(".lm-switch-toggle").click();
     expect(await s.page.locator('[data-switch="grayscale"]').textContent()).toBe("灰度开");

@@ -171,6 +171,7 @@ export const COMMAND_TABLE: CommandRecord[] = [
     run: () => {
       closeContextMenu();
       feature("playback")?.closePanel();
+      feature("generation")?.closePanels();
     },
   },
   // The main rows, in the order of the key table.
@@ -494,8 +495,8 @@ export const COMMAND_TABLE: CommandRecord[] = [
   {
     id: "grayscale",
     label: "灰度显示",
-    hint: "G",
-    keys: [bare(33, "g", { noRepeat: true })],
+    hint: "Shift+G",
+    keys: [bare(33, "g", { shift: true, noRepeat: true })],
     run: () => toggleGrayscale(),
   },
   { id: "back", label: "置底", hint: "U", keys: [bare(33, "u")], run: item("back") },
@@ -516,7 +517,55 @@ export const COMMAND_TABLE: CommandRecord[] = [
       nudge(dx, dy, !!ctx.event?.shiftKey);
     },
   },
+  {
+    id: "generationInfo",
+    label: "生成信息",
+    hint: "G",
+    feature: "generation",
+    keys: [bare(36, "g")],
+    run: () => feature("generation")?.openInfo(),
+  },
+  {
+    id: "findPrompt",
+    label: "查找提示词",
+    hint: "F3",
+    feature: "generation",
+    keys: [{ order: 36, key: "F3", typing: true, prevent: true }],
+    run: () => feature("generation")?.openFind(),
+  },
+  {
+    id: "pick",
+    label: "选定并写入镜头",
+    hint: "P",
+    feature: "generation",
+    keys: [bare(36, "p")],
+    run: () => void feature("generation")?.pick(),
+  },
   // Commands without a key of the main table.
+  {
+    id: "compare",
+    label: "对比",
+    feature: "generation",
+    run: () => void feature("generation")?.openCompare(),
+  },
+  {
+    id: "stackItems",
+    label: "堆叠",
+    feature: "generation",
+    run: () => void feature("generation")?.stackSelected(),
+  },
+  {
+    id: "spreadStack",
+    label: "展开",
+    feature: "generation",
+    run: () => void feature("generation")?.spreadSelected(),
+  },
+  {
+    id: "stackByPrompt",
+    label: "按提示词堆叠",
+    feature: "generation",
+    run: () => feature("generation")?.stackByPrompt(),
+  },
   {
     id: "textbox",
     label: "新建文本框",

@@ -23,6 +23,7 @@ import {
 } from "./file-kinds";
 import { makeItemId } from "./ids";
 import { readCrop } from "./crop";
+import { STACK_ID } from "./stacks";
 
 /** Anything record-like can be a source: a stored item, a live item being copied, a literal. */
 export type ItemSource = Partial<BoardItem> | Readonly<Record<string, unknown>>;
@@ -125,6 +126,7 @@ const TAKEN_OVER_FLAGS = [
   "_restoredFromBoard",
   "__lmMediaPanelMaximized",
   "_outsideFile",
+  "stackHidden",
 ] as const;
 
 /**
@@ -195,6 +197,9 @@ export function buildItemRecord(
   const crop = type === "image" ? readCrop(src.crop) : null;
   if (crop) item.crop = crop;
   for (const key of TAKEN_OVER_FLAGS) if (typeof src[key] === "boolean") item[key] = src[key] as boolean;
+  if (typeof src.stackId === "string" && STACK_ID.test(src.stackId)) item.stackId = src.stackId;
+  // A folded picture belongs to a stack; without one it would never show again.
+  if (!item.stackId || !item.stackHidden) delete item.stackHidden;
   if (hasGivenSize(src)) {
     if (type === "text") {
       item._textGeometryLocked =
