@@ -186,6 +186,7 @@ describe("the display switch bar", () => {
       "信息关",
       "小地图关",
       "灰度关",
+      "变换手柄关",
     ]);
     const pic = join(mkdtempSync(join(tmpdir(), "lm-aids-")), "none.png");
     await page().evaluate((p) => window.__lmCreateItem!(p, { x: 0, y: 0, w: 100, h: 80 }, false), pic);
@@ -203,6 +204,7 @@ describe("the display switch bar", () => {
       "信息开",
       "小地图关",
       "灰度关",
+      "变换手柄关",
     ]);
     for (const id of ["mute", "solo", "grid", "dots", "info"])
       await page().locator(`[data-switch="${id}"]`).click();

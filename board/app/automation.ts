@@ -6,6 +6,7 @@ import { setItemCrop } from "../views/crop";
 import { readCrop } from "../model/crop";
 import { setGrayscale, setWindowOpacity } from "../ui/view-tools";
 import { pickColorAt } from "../input/color-picker";
+import { setHandles } from "../input/handles";
 import { redo, undo, commit, history, scheduleTableCommit } from "../core/history";
 import { refreshBoard } from "../core/board";
 import { newBoard, restoreRecoveredAutosave } from "../features/project/whole-board";
@@ -133,8 +134,9 @@ export function installAutomation() {
   window.__lmFindItems = async (text) => (await feature("generation")?.findItems(String(text ?? ""))) ?? [];
   Object.assign(window, animaticOps);
   window.__lmSetSwitch = (name, on) => {
-    if (name !== "grayscale") return false;
-    setGrayscale(on === true, false);
+    if (name === "handles") setHandles(on === true);
+    else if (name === "grayscale") setGrayscale(on === true, false);
+    else return false;
     return true;
   };
   window.__lmPickColor = (x, y) => pickColorAt(Number(x), Number(y));

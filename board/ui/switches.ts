@@ -7,7 +7,7 @@ import { state } from "../core/state";
 import { switches } from "../core/appearance";
 
 export type SwitchId =
-  "mute" | "video" | "solo" | "fluent" | "grid" | "dots" | "info" | "minimap" | "grayscale";
+  "mute" | "video" | "solo" | "fluent" | "grid" | "dots" | "info" | "minimap" | "grayscale" | "handles";
 
 interface SwitchSpec {
   id: SwitchId;
@@ -31,6 +31,7 @@ const GROUPS: SwitchSpec[][] = [
     { id: "info", on: "信息开", off: "信息关", state: () => switches.info },
     { id: "minimap", on: "小地图开", off: "小地图关", state: () => state.prefs.minimap },
     { id: "grayscale", on: "灰度开", off: "灰度关", state: () => switches.grayscale },
+    { id: "handles", on: "变换手柄开", off: "变换手柄关", state: () => switches.handles },
   ],
 ];
 

@@ -13,6 +13,7 @@ import { toggleFluent, toggleGlobalMute, togglePlayback, toggleSolo } from "../p
 import { refreshReadout, refreshStatus } from "../../ui/status";
 import { buildSwitchBar, refreshSwitchBar } from "../../ui/switches";
 import { setWindowOpacity, toggleGrayscale } from "../../ui/view-tools";
+import { setHandles } from "../../input/handles";
 
 function toggleGrid() {
   state.prefs.grid = !state.prefs.grid;
@@ -78,6 +79,7 @@ export function installAids() {
       info: toggleInfo,
       minimap: () => setMinimap(!state.prefs.minimap, true),
       grayscale: toggleGrayscale,
+      handles: () => setHandles(!switches.handles, true),
     },
     gridOpacity: setGridOpacity,
     brightness: setBrightness,
