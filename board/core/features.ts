@@ -154,7 +154,7 @@ export interface GenerationFeature {
   /** 展开: the stacks of the selection spread out; how many. */
   spreadSelected(): number;
   /** 按提示词堆叠 over these items (the selection by default): the new stacks' ids. */
-  stackByPrompt(itemIds?: readonly string[]): Promise<string[]>;
+  stackByPrompt(itemIds?: readonly string[], opts?: { auto?: boolean }): Promise<string[]>;
   /** Opens the compare view on these pictures (the selection by default); false when fewer than two. */
   openCompare(itemIds?: readonly string[]): boolean;
   /** Picks the keeper (of its stack) and sends it to its shot cell; where it went, or null. */

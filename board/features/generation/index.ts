@@ -31,9 +31,10 @@ export function installGeneration() {
     openFind,
     stackSelected,
     spreadSelected,
-    stackByPrompt: (itemIds) =>
+    stackByPrompt: (itemIds, opts) =>
       stackByPrompt(
         itemIds ? itemIds.map((id) => findItem(String(id))).filter((i): i is BoardItem => !!i) : undefined,
+        opts,
       ),
     openCompare: (itemIds) => openCompare(itemIds, (item) => pick(item.id)),
     pick: (itemId) => pick(itemId === undefined ? undefined : String(itemId)),

@@ -67,7 +67,10 @@ function trackImportStep(batch: readonly BoardItem[]): ImportStep {
 }
 
 /** Call right after the import's commit, with the batch it placed. */
-export function settleImportedBatch(batch: readonly BoardItem[]) {
+export function settleImportedBatch(
+  batch: readonly BoardItem[],
+  onSettled?: (live: readonly BoardItem[]) => void,
+) {
   const step = trackImportStep(batch);
   if (batch.length < 2) return;
   const slots = new Map(batch.map((i) => [i.id, { x: i.x, y: i.y }]));
@@ -95,6 +98,7 @@ export function settleImportedBatch(batch: readonly BoardItem[]) {
     }
     const b = boundsOf(live);
     if (b && shareInView(b) < 0.5) fitRect(b);
+    onSettled?.(live);
   };
   setTimeout(poll, POLL_MS);
 }

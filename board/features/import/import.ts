@@ -128,6 +128,8 @@ export async function placeEntry(entry: ImportEntry, point: Point, n: number): P
 export interface ImportOptions {
   /** A single picture larger than the view is placed at the view's size (drops and pastes). */
   fitToView?: boolean;
+  /** Once the batch has settled, pictures that share an embedded prompt become stacks (a folder). */
+  stackByPrompt?: boolean;
 }
 
 /** The view's rectangle in board units. */
@@ -160,7 +162,16 @@ export async function importEntries(
   refreshBoard();
   if (made.length > 1) arrangeGridQuietly(made);
   commit();
-  settleImportedBatch(made);
+  settleImportedBatch(
+    made,
+    opts.stackByPrompt
+      ? (live) =>
+          void feature("generation")?.stackByPrompt(
+            live.map((i) => i.id),
+            { auto: true },
+          )
+      : undefined,
+  );
   showToast(`已导入 ${made.length} 个文件`);
   return made.length;
 }
@@ -198,7 +209,8 @@ async function importVia(op: "importFiles" | "importFolder", point: Point): Prom
       const skipped = !Array.isArray(reply) && Array.isArray(reply?.skipped) ? reply.skipped : [];
       const paths = Array.isArray(reply) ? reply : Array.isArray(reply?.paths) ? reply.paths : [];
       if (paths.length || skipped.length) {
-        const made = paths.length ? await importEntries(paths, point) : 0;
+        const opts = { stackByPrompt: op === "importFolder" };
+        const made = paths.length ? await importEntries(paths, point, opts) : 0;
         if (skipped.length) showToastNext(folderImportSkippedText(skipped));
         return made;
       }
@@ -207,7 +219,7 @@ async function importVia(op: "importFiles" | "importFolder", point: Point): Prom
     }
   }
   const files = await pickFiles(op === "importFolder");
-  return files.length ? importEntries(files, point) : 0;
+  return files.length ? importEntries(files, point, { stackByPrompt: op === "importFolder" }) : 0;
 }
 
 export const importFiles = (point: Point) => importVia("importFiles", point);
