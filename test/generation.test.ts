@@ -199,6 +199,43 @@ describe("generation records on the board", () => {
   });
 });
 
+describe("a storyboard cell's picture", () => {
+  it("shows its generation record from the cell's viewer", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lm-gen-cell-"));
+    const shot = join(dir, "镜头 1 #1.png");
+    writeFileSync(
+      shot,
+      await pngWith([
+        textChunk({ type: "tEXt", key: "parameters", text: "雨夜的街口\nSteps: 12, Seed: 77" }),
+      ]),
+    );
+    const s = await openBoard();
+    s.page.setDefaultTimeout(15000);
+    try {
+      const { page } = s;
+      await page.evaluate((p) => {
+        const w = window as unknown as Record<string, (...x: unknown[]) => unknown>;
+        const id = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [["1", "1"]], 0, 0) as string;
+        w.__lmSceneRegroup(id);
+        window.__lmSetCell!(id, 0, 9, { type: "image", src: p });
+        window.__lmTest!.setCamera({ x: 0, y: 0, z: 1 }, false);
+      }, shot);
+      const img = page.locator("td[data-row='0'][data-col='9'] img");
+      await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      await img.click();
+      await page.locator(".lmViewerInfo").click();
+      expect(await page.locator(".lmViewer").count()).toBe(0);
+      const panel = page.locator(".lm-gen-panel");
+      await expect
+        .poll(() => panel.locator(".lm-gen-row[data-field='prompt'] .lm-gen-value").textContent())
+        .toBe("雨夜的街口");
+      expect(await panel.locator(".lm-gen-row[data-field='seed'] .lm-gen-value").textContent()).toBe("77");
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe("stacks by prompt", () => {
   it("stacks 40 pictures of 4 prompts into 4 stacks, kept through save and open in a new host", async () => {
     const dir = mkdtempSync(join(tmpdir(), "lm-stack-e2e-"));

@@ -6,7 +6,7 @@ import { onChange } from "../../core/changes";
 import { findItem } from "../../core/state";
 import { installFeature } from "../../core/features";
 import { closeFind, findItems, installFindMarks, openFind } from "./find";
-import { closeInfoPanel, openInfoPanel } from "./info-panel";
+import { closeInfoPanel, openInfoForFile, openInfoPanel } from "./info-panel";
 import { closeCompare, openCompare } from "./compare";
 import { pick } from "./pick";
 import { installStackBadges, spreadSelected, stackByPrompt, stackSelected } from "./stacks";
@@ -28,6 +28,7 @@ export function installGeneration() {
     indexAll: () => indexAll(),
     findItems,
     openInfo: (itemId) => void openInfoPanel(itemId),
+    openInfoForFile: (path) => void openInfoForFile(path),
     openFind,
     stackSelected,
     spreadSelected,

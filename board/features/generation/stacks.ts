@@ -2,7 +2,7 @@
 // count; a click on the count (or 展开) spreads them out where they were. 按提示词堆叠 stacks the
 // pictures that share a prompt. Each is one history step.
 import type { BoardItem } from "../../../common/board";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { el } from "../../core/dom";
 import { commit } from "../../core/history";
 import { findItem, selectedItems, state } from "../../core/state";
@@ -14,7 +14,7 @@ import {
   spreadStack,
   stacksOf,
 } from "../../model/stacks";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { viewRecord } from "../../views/registry";
 import { recordOf } from "./records";
 

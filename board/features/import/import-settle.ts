@@ -6,9 +6,9 @@
 // outside the view is then brought into it.
 import type { BoardItem } from "../../../common/board";
 import { boundsOf } from "../../core/geometry";
-import { arrangeGridQuietly } from "../../item-ops/grid-hook";
+import { arrangeGridQuietly } from "../../item-ops";
 import { boardArea, fitRect } from "../../core/camera";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { findItem, state } from "../../core/state";
 import { history, commit, historySuppressed, replaceLastStep } from "../../core/history";
 import { onChange } from "../../core/changes";

@@ -3,10 +3,10 @@
 import type { BoardItem } from "../../../common/board";
 import { MEDIA_EXT, OFFICE_EXT } from "../../../common/import-ext";
 import { host } from "../../core/host";
-import { createItem } from "../../core/items";
+import { createItem } from "../../item-ops";
 import { commit } from "../../core/history";
-import { refreshBoard } from "../../core/board";
-import { showToast, showToastNext } from "../../ui/toast";
+import { refreshBoard } from "../../views/board";
+import { showToast, showToastNext } from "../../core/toast";
 import { folderImportSkippedText } from "./skipped-links";
 import { state } from "../../core/state";
 import {
@@ -17,14 +17,14 @@ import {
   kindOfFileName,
   extensionOfPath,
 } from "../../model/file-kinds";
-import { feature } from "../../core/features";
-import { keepPageBytes, markKeptFile, setPendingFile } from "./pending-files";
+import { feature, installFeature } from "../../core/features";
+import { keepPageBytes, markKeptFile, setPendingFile } from "../../core/pending-files";
 import { fileAddressOfPath } from "../../model/paths";
-import { arrangeGridQuietly } from "../../item-ops/grid-hook";
+import { arrangeGridQuietly } from "../../item-ops";
 import { settleImportedBatch } from "./import-settle";
 import { boardArea, screenToBoard } from "../../core/camera";
 import { limitToView } from "../../views/media";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { cascadeSlot, type Point } from "../../core/geometry";
 import { entriesOfDrop } from "./dropped-files";
 import { dropFromWeb, isWebDrag } from "./web-drop";
@@ -224,6 +224,11 @@ async function importVia(op: "importFiles" | "importFolder", point: Point): Prom
 
 export const importFiles = (point: Point) => importVia("importFiles", point);
 export const importFolder = (point: Point) => importVia("importFolder", point);
+
+/** Installs the import feature: picked files and folders. Drops and pastes are installed apart. */
+export function installImport() {
+  installFeature("import", { importFiles, importFolder });
+}
 
 /** Files from the clipboard whose names the board knows. */
 export function pastedFiles(data: DataTransfer | null): File[] {
