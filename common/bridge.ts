@@ -226,6 +226,8 @@ export const OPERATION_SIZES: { readonly [K in RequestName | NoticeName]: SizeCl
   "win.max": "small",
   "win.close": "small",
   "win.top": "small",
+  "win.opacity": "small",
+  fetchWebPicture: "small",
   importFiles: "small",
   importFolder: "small",
   readTextFile: "small",

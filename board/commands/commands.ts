@@ -26,7 +26,7 @@ export type { CommandContext, CommandRecord, CommandSource } from "./command-rec
 import type { CommandContext, CommandRecord, RecordOf } from "./command-record";
 import { SHOT_COMMANDS } from "./shot-commands";
 import { cropSelection, pickedColorsNote, resetCrop } from "./crop-commands";
-import { startColorPick } from "../input/color-picker";
+import { startColorPick } from "../input";
 import { toggleGrayscale } from "../ui/view-tools";
 
 const item =

@@ -2,12 +2,11 @@
 // pictures again, and the colours picked so far become a note.
 import { commit } from "../core/history";
 import { selectedItems } from "../core/state";
-import { enterCropMode } from "../input/crop-mode";
-import { showToast } from "../ui/toast";
+import { enterCropMode, pickedColors } from "../input";
+import { showToast } from "../core/toast";
 import { setItemCrop } from "../views/crop";
-import { pickedColors } from "../input/color-picker";
-import { createItem } from "../core/items";
-import { refreshBoard } from "../core/board";
+import { createItem } from "../item-ops";
+import { refreshBoard } from "../views/board";
 import type { Point } from "../core/geometry";
 
 export function cropSelection(): boolean {

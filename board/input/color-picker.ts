@@ -3,8 +3,8 @@
 import type { BoardItem } from "../../common/board";
 import { state } from "../core/state";
 import { host } from "../core/host";
-import { ui } from "../ui/layout";
-import { showSwatchToast, showToast } from "../ui/toast";
+import { ui } from "../core/layout";
+import { showSwatchToast, showToast } from "../core/toast";
 import { FULL_LEVEL, mediaAddress, pictureFrame } from "../views/media-source";
 import { views } from "../views/registry";
 

@@ -8,7 +8,7 @@ import { el } from "../core/dom";
 import { commit } from "../core/history";
 import { state } from "../core/state";
 import { boxForCrop, MIN_CROP, type CropRect } from "../model/crop";
-import { showToast } from "../ui/toast";
+import { showToast } from "../core/toast";
 import { drawCrop, pictureSizeOf } from "../views/crop";
 import { pictureFrame } from "../views/media-source";
 import { views } from "../views/registry";

@@ -7,10 +7,10 @@ import { screenToBoard } from "../core/camera";
 import { notify } from "../core/changes";
 import { el } from "../core/dom";
 import { commit } from "../core/history";
-import { bounds, placeSelectionBox, selectedItems } from "../core/selection";
-import { ui } from "../ui/layout";
+import { bounds, placeSelectionBox, selectedItems } from "../views/selection";
+import { ui } from "../core/layout";
 import { refreshSwitchBar } from "../ui/switches";
-import { showToast } from "../ui/toast";
+import { showToast } from "../core/toast";
 import { applyItemView } from "../views/item-view";
 import { MIN_ITEM_SIZE } from "./manipulate";
 

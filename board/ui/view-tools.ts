@@ -2,9 +2,9 @@
 // opacity. Nothing of the board or its files changes; both last until the window closes.
 import { switches } from "../core/appearance";
 import { host } from "../core/host";
-import { ui } from "./layout";
+import { ui } from "../core/layout";
 import { refreshSwitchBar } from "./switches";
-import { showToast } from "./toast";
+import { showToast } from "../core/toast";
 
 export function setGrayscale(on: boolean, announce = true) {
   switches.grayscale = on;

@@ -13,7 +13,7 @@ import { toggleFluent, toggleGlobalMute, togglePlayback, toggleSolo } from "../p
 import { refreshReadout, refreshStatus } from "../../ui/status";
 import { buildSwitchBar, refreshSwitchBar } from "../../ui/switches";
 import { setWindowOpacity, toggleGrayscale } from "../../ui/view-tools";
-import { setHandles } from "../../input/handles";
+import { setHandles } from "../../input";
 
 function toggleGrid() {
   state.prefs.grid = !state.prefs.grid;

@@ -3,12 +3,12 @@
 // host, kept as a file of the board's own, and placed with its address as its source; when that
 // fails the board says why and keeps the address as a note.
 import { host } from "../../core/host";
-import { createItem } from "../../core/items";
+import { createItem } from "../../item-ops";
 import { commit } from "../../core/history";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { notify } from "../../core/changes";
 import { state } from "../../core/state";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import type { Point } from "../../core/geometry";
 
 const PICTURE_PATH = /\.(?:png|jpe?g|gif|webp|bmp|avif)(?:$|[?#])/i;
