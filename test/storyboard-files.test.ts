@@ -178,6 +178,30 @@ describe("storyboard history and files", () => {
     expect(await page.locator(".lmSbName").getAttribute("contenteditable")).toBe("false");
   });
 
+  it("keeps a read-only table read-only through its stored record", async () => {
+    const { page } = s;
+    const editable = () =>
+      page.evaluate(() => ({
+        saved: window.serializeTables!().map((t) => t.options.editable),
+        cells: [...document.querySelectorAll(".lm-storyboard td[data-col='2'] .lmCellContent")].map((el) =>
+          el.getAttribute("contenteditable"),
+        ),
+      }));
+    await page.evaluate(() => {
+      window.removeAllTables!();
+      window.__lmCreateUniversalTable!(window.__lmUniversalHeaders!, [["G-01", "", "雨夜"]], 0, 0, {
+        editable: false,
+      });
+    });
+    expect(await editable()).toEqual({ saved: [false], cells: ["false"] });
+    await page.evaluate(() => {
+      const text = JSON.stringify(window.serializeTables!());
+      window.removeAllTables!();
+      window.restoreTables!(JSON.parse(text));
+    });
+    expect(await editable()).toEqual({ saved: [false], cells: ["false"] });
+  });
+
   it("keeps ids, positions, pins, names and parameters through a save and an open", async () => {
     const { page } = s;
     await page.evaluate(() => window.removeAllTables!());
