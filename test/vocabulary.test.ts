@@ -363,6 +363,8 @@ const ELSEWHERE: Partial<Record<CommandId, string>> = {
   playPause: "needs a video (playback tests)",
   toggleMute: "needs a video (playback tests)",
   officeKey: "needs an open Office panel (Office panel tests)",
+  grabFrameKey: "needs the open video panel (playback tests)",
+  closeImageViewer: "needs a picture open from a cell (storyboard file tests)",
   bindAssetRef: "needs a storyboard cell (storyboard tests)",
   playStoryboard: "needs a storyboard table (animatic tests)",
   playScene: "needs a storyboard row (animatic tests)",

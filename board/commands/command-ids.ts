@@ -38,6 +38,8 @@ export type CommandId =
   | "featureManual"
   | "hideHelp"
   | "closeTransient"
+  | "closeImageViewer"
+  | "grabFrameKey"
   | "blurField"
   | "nextTheme"
   | "officeKey"

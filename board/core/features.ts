@@ -29,6 +29,8 @@ export interface PlaybackFeature {
   openPanelMaximised(itemId: string): void;
   clearMaximisedMark(itemId: string): void;
   closePanel(): void;
+  /** Shift+S while the video panel is open grabs its frame; true when it took the key. */
+  takeFrameKey(e: KeyboardEvent): boolean;
 }
 
 /** The layers panel and its list. */
@@ -86,6 +88,8 @@ export interface StoryboardFeature {
   outsideCellFiles(): string[];
   /** The cells waiting for these files show them now; how many. */
   letInCellFiles(paths: readonly string[]): number;
+  /** Closes the open picture viewer; false when none is open. */
+  closeViewer(): boolean;
 }
 
 /** Which shots a play takes: all, the target row's scene, or the selected rows. */

@@ -3,6 +3,7 @@ import { installFeature } from "../../core/features";
 import { ui } from "../../ui/layout";
 import { installStoryboardOps } from "./automation";
 import { holdOutsideFiles } from "./cell-media";
+import { closeViewer } from "./image-cells";
 import { ops, sheets } from "./model";
 import {
   bindSelectedAssetGroupToLastCell,
@@ -53,6 +54,7 @@ export function installStoryboard() {
     holdOutsideFiles,
     outsideCellFiles,
     letInCellFiles,
+    closeViewer,
   });
   // Focusing a cell or a button of a table that reaches past the window edge would scroll the
   // board's clipped area and shift everything off its camera; the camera alone moves the view.

@@ -4,7 +4,7 @@ import { findGroup, focusGroup, listAssetGroups } from "../groups/assets";
 import { showToast } from "../../ui/toast";
 import { PLACEHOLDER as PLACEHOLDER_TEXT, readText } from "./cells";
 import { cellMediaOf, remote, showRemoteMedia } from "./cell-media";
-import { chooseFileForCell, closeViewer, openViewer, wireDrops, wireVideoPresses } from "./image-cells";
+import { chooseFileForCell, openViewer, wireDrops, wireVideoPresses } from "./image-cells";
 import { FIELD_KEYS, globalParams, ops, sheetOf, sheets, type Sheet } from "./model";
 import { addTableRow, applyAssetGroupReference } from "./operations";
 import { columnAssetType, leadingInt, sceneName } from "./pure";
@@ -463,11 +463,4 @@ export function installParams() {
   ops.setupRowFeatures = setupRowFeatures;
   ops.closePicker = closePicker;
   installOutsideClose();
-  window.addEventListener(
-    "keydown",
-    (e) => {
-      if (e.key === "Escape" && closeViewer()) e.stopPropagation();
-    },
-    true,
-  );
 }

@@ -34,6 +34,7 @@ const placeholder: StoryboardFeature = {
   holdOutsideFiles: () => {},
   outsideCellFiles: () => [],
   letInCellFiles: () => 0,
+  closeViewer: () => false,
 };
 
 export function installStoryboardPlaceholder() {
