@@ -1,22 +1,26 @@
-// Canvas benchmark: `npm run bench:canvas [-- --sizes 200,1000,3000,6000] [--no-large | --large-only]`.
+// Canvas benchmark: `npm run bench:canvas [-- --sizes 1000,3000,6000,10000] [--runs 3]
+// [--no-large | --large-only] [--no-text] [--no-aids]` (or LM_BENCH_SIZES, LM_BENCH_RUNS).
 //
-// The floor: a plain page with culling (only pictures near the view drawn) and ready-made
-// 400 × 300 thumbnails of the same pictures, served by the same host. Against it, the board
-// through the real host and a headless Chromium with N pictures of 1600 × 1200: cold (a new
-// user-data folder, nothing cached) and warm (the host started again on the same folder). For
-// each: time until every picture shows after fit-all, frame times during a 5 s pan and a 5 s
-// wheel-style zoom out over everything and back, peak renderer memory during the gestures.
-// Every board figure is printed as a ratio to the floor's.
+// The floor: a plain page of one <img> per picture culled to the view, showing ready-made
+// 400 × 300 JPEG thumbnails of the same pictures from disk through a static loopback server
+// (bench/canvas-floor.ts). Against it, the board through the real host and a headless Chromium
+// with N pictures of 1600 × 1200: cold (a new user-data folder, nothing cached) and warm (the
+// host started again on the same folder). For each, over several runs: time until every picture
+// shows after fit-all, frame times during a 5 s pan and a 5 s wheel-style zoom out over
+// everything and back, renderer memory, and the memory of the whole browser (and, for the board,
+// the host and its thumbnail workers). Every board figure is printed as a ratio to the floor's.
 //
 // Then a large-picture board: 40 pictures of 4096 × 4096 and 8 of 8192 × 8192 (generated), and
 // the same board with pictures of 1600 × 1200 in the same boxes, with the same gestures, and the
 // time until the pictures in view are sharp after the camera settles at 100 %.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { openBoard, type BoardSession } from "../test/harness";
 import { ensureImages, ensureLargeImages, floorPath, imagePath, type LargePicture } from "./canvas-pictures";
+import { FLOOR_SETUP, floorHtml, floorSource, startFloorServer, type FloorServer } from "./canvas-floor";
+import { thumbWorkerPids } from "../host/media";
 import { printTextFit, textFitFigures } from "./text";
 
 const VIEW = { width: 1500, height: 920 };
@@ -25,9 +29,19 @@ const AREA = { top: 44, width: 1500, height: 920 - 44 - 28 };
 const CELL = { w: 200, h: 150, gapX: 20, gapY: 20 };
 const MOTION_SECONDS = 5;
 
+function argOrEnv(flag: string, env: string): string | undefined {
+  const i = process.argv.indexOf(flag);
+  return i >= 0 ? process.argv[i + 1] : process.env[env];
+}
+
+function runsFromArgs(): number {
+  const n = Number(argOrEnv("--runs", "LM_BENCH_RUNS") ?? 3);
+  if (!Number.isInteger(n) || n < 1) throw new Error("--runs takes a whole number of runs");
+  return n;
+}
+
 function sizesFromArgs(): number[] {
-  const i = process.argv.indexOf("--sizes");
-  const raw = i >= 0 ? process.argv[i + 1] : "200,1000,3000,6000";
+  const raw = argOrEnv("--sizes", "LM_BENCH_SIZES") ?? "1000,3000,6000,10000";
   const sizes = (raw ?? "")
     .split(",")
     .map((s) => Number(s.trim()))
@@ -79,6 +93,9 @@ interface Figures {
   zoom: Motion;
   /** Highest renderer memory sampled during the two gestures. */
   peakMB: number;
+  /** The whole browser (every process, proportional share) and, for the board, the host and its
+   * thumbnail workers, after showing. */
+  totalMB: number;
 }
 
 // Runs in the page: moves the camera on every display frame for the given seconds and returns
@@ -113,19 +130,25 @@ const MOTION_SCRIPT = `async ({ kind, board, seconds, area, lay }) => {
   });
 }`;
 
-// Runs in the page: waits until every picture that has a source is loaded and decoded, then two
-// more frames so that they are on screen; returns the milliseconds since `t0` (page time).
-const PAINTED_SCRIPT = `async (t0) => {
+// Runs in the page: waits until `n` pictures matching `sel` (those in view) are loaded and
+// decoded, then two more frames so that they are on screen; returns the milliseconds since `t0`
+// (page time).
+const PAINTED_SCRIPT = `async ({ t0, sel, n }) => {
   for (;;) {
-    const imgs = [...document.querySelectorAll("img")].filter((i) => i.getAttribute("src"));
-    await Promise.all(imgs.map((i) => i.decode().catch(() => null)));
-    const again = [...document.querySelectorAll("img")].filter((i) => i.getAttribute("src"));
-    if (again.length === imgs.length && again.every((i) => i.complete && i.naturalWidth > 0)) break;
+    const imgs = [...document.querySelectorAll(sel)].filter((i) => i.getAttribute("src"));
+    if (imgs.length >= n) {
+      await Promise.all(imgs.map((i) => i.decode().catch(() => null)));
+      const again = [...document.querySelectorAll(sel)].filter((i) => i.getAttribute("src"));
+      if (again.length >= n && again.every((i) => i.complete && i.naturalWidth > 0)) break;
+    }
     await new Promise((r) => setTimeout(r, 20));
   }
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   return performance.now() - t0;
 }`;
+const BOARD_PICTURES = ".lm-item-image:not(.lm-culled) img.lm-media";
+const painted = (page: Page, t0: number, sel: string, n: number) =>
+  page.evaluate(`(${PAINTED_SCRIPT})(${JSON.stringify({ t0, sel, n })})`) as Promise<number>;
 
 function motionFigures(deltas: number[]): Motion {
   const sorted = [...deltas].sort((a, b) => a - b);
@@ -155,6 +178,31 @@ async function rendererMB(browserCdp: CDPSession): Promise<number> {
   return max;
 }
 
+/** Proportional set size of a process in MB (its share of pages shared with others), or 0. */
+function pssMB(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Every process of the browser, and with `host` this process (the host runs in it) and the
+ * host's thumbnail workers. This process also holds the bench's own driver, so the host's share
+ * is an upper bound. */
+async function totalMB(browserCdp: CDPSession, host: boolean): Promise<number> {
+  const info = (await browserCdp.send("SystemInfo.getProcessInfo")) as { processInfo: { id: number }[] };
+  const pids = new Set(info.processInfo.map((p) => p.id));
+  if (host) {
+    pids.add(process.pid);
+    for (const pid of thumbWorkerPids()) pids.add(pid);
+  }
+  let sum = 0;
+  for (const pid of pids) sum += pssMB(pid);
+  return sum;
+}
+
 async function newPage(s: BoardSession): Promise<{ context: BrowserContext; page: Page }> {
   const context = await s.browser.newContext({ viewport: VIEW, deviceScaleFactor: 1 });
   await context.addInitScript("globalThis.__name = (f) => f;");
@@ -163,55 +211,6 @@ async function newPage(s: BoardSession): Promise<{ context: BrowserContext; page
   ]);
   return { context, page: await context.newPage() };
 }
-
-// The floor: absolutely placed <img> of ready-made thumbnails in one transformed layer; only
-// those within the view and the same small margin as the board's are drawn and given sources.
-const FLOOR_HTML = `<!doctype html><html><head><meta charset="utf-8"><style>
-html,body{margin:0;height:100%;overflow:hidden;background:#0b0c0f}
-#area{position:absolute;left:0;right:0;top:${AREA.top}px;height:${AREA.height}px;overflow:hidden;background:#1c2028}
-#layer{position:absolute;left:0;top:0;width:0;height:0;transform-origin:0 0;will-change:transform}
-#layer img{position:absolute;object-fit:contain}
-#layer img.off{display:none}
-</style></head><body><div id="area"><div id="layer"></div></div></body></html>`;
-
-const FLOOR_SETUP = `(a) => {
-  const layer = document.getElementById("layer");
-  const imgs = a.sources.map((src, i) => {
-    const img = document.createElement("img");
-    img.className = "off";
-    img.decoding = "async";
-    const x = (i % a.cols) * a.sx, y = Math.floor(i / a.cols) * a.sy;
-    img.style.left = x + "px";
-    img.style.top = y + "px";
-    img.style.width = a.w + "px";
-    img.style.height = a.h + "px";
-    return { img, src, x, y, on: false };
-  });
-  layer.append(...imgs.map((e) => e.img));
-  let last = null;
-  const cull = (c) => {
-    const mx = a.area.width * 0.15, my = a.area.height * 0.15;
-    const x0 = (-mx - c.x) / c.z, y0 = (-my - c.y) / c.z;
-    const x1 = (a.area.width + mx - c.x) / c.z, y1 = (a.area.height + my - c.y) / c.z;
-    for (const e of imgs) {
-      const on = e.x + a.w >= x0 && e.x <= x1 && e.y + a.h >= y0 && e.y <= y1;
-      if (on === e.on) continue;
-      e.on = on;
-      e.img.classList.toggle("off", !on);
-      if (on && !e.img.src) e.img.src = e.src;
-    }
-    last = c;
-  };
-  window.__floorCamera = (c) => {
-    layer.style.transform = "translate(" + c.x + "px, " + c.y + "px) scale(" + c.z + ")";
-    const far = !last || Math.abs(c.x - last.x) > a.area.width * 0.1 || Math.abs(c.y - last.y) > a.area.height * 0.1 ||
-      c.z / last.z > 1.12 || last.z / c.z > 1.12;
-    if (far) cull(c);
-  };
-  const t0 = performance.now();
-  window.__floorCamera(a.fit);
-  return t0;
-}`;
 
 /** Runs both gestures, sampling the renderer's memory meanwhile. */
 async function gestures(page: Page, cdp: CDPSession, board: boolean, lay: Layout) {
@@ -234,13 +233,18 @@ async function gestures(page: Page, cdp: CDPSession, board: boolean, lay: Layout
   return { pan, zoom, peakMB: peak };
 }
 
-async function floorRun(s: BoardSession, cdp: CDPSession, n: number, lay: Layout): Promise<Figures> {
-  const { context, page } = await newPage(s);
+async function floorRun(
+  s: BoardSession,
+  cdp: CDPSession,
+  floor: FloorServer,
+  n: number,
+  lay: Layout,
+): Promise<Figures> {
+  const context = await s.browser.newContext({ viewport: VIEW, deviceScaleFactor: 1 });
+  const page = await context.newPage();
   try {
-    const url = `${s.host.server.origin}/__bench/floor.html`;
-    await page.route(url, (r) => r.fulfill({ contentType: "text/html; charset=utf-8", body: FLOOR_HTML }));
-    await page.goto(url);
-    const sources = Array.from({ length: n }, (_, i) => `/__lm/media?p=${encodeURIComponent(floorPath(i))}`);
+    await page.goto(`${floor.origin}/floor.html`);
+    const sources = Array.from({ length: n }, (_, i) => floorSource(floorPath(i)));
     const args = {
       ...lay,
       sources,
@@ -251,9 +255,11 @@ async function floorRun(s: BoardSession, cdp: CDPSession, n: number, lay: Layout
       area: AREA,
     };
     const t0 = (await page.evaluate(`(${FLOOR_SETUP})(${JSON.stringify(args)})`)) as number;
-    const paintMs = (await page.evaluate(`(${PAINTED_SCRIPT})(${t0})`)) as number;
+    const paintMs = await painted(page, t0, "#layer img:not(.off)", n);
+    await page.waitForTimeout(300);
     const renderer = await rendererMB(cdp);
-    return { paintMs, rendererMB: renderer, ...(await gestures(page, cdp, false, lay)) };
+    const total = await totalMB(cdp, false);
+    return { paintMs, rendererMB: renderer, totalMB: total, ...(await gestures(page, cdp, false, lay)) };
   } finally {
     await context.close();
   }
@@ -300,12 +306,24 @@ async function boardRun(s: BoardSession, cdp: CDPSession, n: number, lay: Layout
       h: CELL.h,
     }));
     const t0 = await placeItems(page, items, lay.fit);
-    const paintMs = (await page.evaluate(`(${PAINTED_SCRIPT})(${t0})`)) as number;
+    const paintMs = await painted(page, t0, BOARD_PICTURES, n);
     await page.waitForTimeout(300);
     const renderer = await rendererMB(cdp);
+    const total = await totalMB(cdp, true);
+    // Every picture sharp at fit-all: its own picture loaded, at a level at least as wide as it is
+    // drawn; and a screenshot to look at.
+    const blurred = (await page.evaluate(`[...document.querySelectorAll(${JSON.stringify(BOARD_PICTURES)})]
+      .filter((i) => !(i.naturalWidth >= Math.min(i.getBoundingClientRect().width, 128))).length`)) as number;
+    if (blurred) console.warn(`  ${blurred} pictures shown below the level their size needs`);
+    if (process.env.LM_BENCH_SHOTS) await page.screenshot({ path: `${process.env.LM_BENCH_SHOTS}-${n}.png` });
     // Let the autosave that follows the import run before the camera moves.
     await page.waitForTimeout(600);
-    const figures = { paintMs, rendererMB: renderer, ...(await gestures(page, cdp, true, lay)) };
+    const figures = {
+      paintMs,
+      rendererMB: renderer,
+      totalMB: total,
+      ...(await gestures(page, cdp, true, lay)),
+    };
     const errors = await page.evaluate(() => window.__lmRuntimeErrors?.length ?? 0);
     if (errors) console.warn(`  board page reported ${errors} runtime errors`);
     return figures;
@@ -330,6 +348,7 @@ function figureRows(f: Figures): [string, number][] {
     ["zoom frames > 33 ms", f.zoom.over33],
     ["renderer RSS after showing (MB)", f.rendererMB],
     ["renderer RSS peak in gestures (MB)", f.peakMB],
+    ["browser (+ host) PSS after showing (MB)", f.totalMB],
   ];
 }
 
@@ -406,7 +425,7 @@ async function largeRun(s: BoardSession, cdp: CDPSession, pictures: LargePicture
     const z = Math.min((AREA.width - 88) / bw, (AREA.height - 88) / bh);
     const fit = { z, x: AREA.width / 2 - (bw / 2) * z, y: AREA.height / 2 - (bh / 2) * z };
     const t0 = await placeItems(page, items, fit);
-    const paintMs = (await page.evaluate(`(${PAINTED_SCRIPT})(${t0})`)) as number;
+    const paintMs = await painted(page, t0, BOARD_PICTURES, items.length);
     const renderer = await rendererMB(cdp);
     // The pan at 100 % over the first 8192 picture; the zoom from 100 % on it out past fit-all.
     const big = items.findIndex((_, i) => pictures[i]!.side === 8192);
@@ -447,7 +466,7 @@ async function largeRun(s: BoardSession, cdp: CDPSession, pictures: LargePicture
     await pageCdp.send("Memory.simulatePressureNotification", { level: "critical" });
     await page.waitForTimeout(1000);
     return {
-      figures: { paintMs, rendererMB: renderer, ...motion },
+      figures: { paintMs, rendererMB: renderer, totalMB: await totalMB(cdp, true), ...motion },
       sharpMs,
       settledMB,
       releasedMB: await rendererMB(cdp),
@@ -466,25 +485,64 @@ console.log(
 );
 await probe.close();
 
+/** Each figure's median over the runs (the frame counts of the first run). */
+function medianFigures(runs: Figures[]): Figures {
+  const med = (pick: (f: Figures) => number) => {
+    const v = runs.map(pick).sort((a, b) => a - b);
+    const m = v.length >> 1;
+    return v.length % 2 ? v[m]! : (v[m - 1]! + v[m]!) / 2;
+  };
+  const motion = (pick: (f: Figures) => Motion): Motion => ({
+    p50: med((f) => pick(f).p50),
+    p95: med((f) => pick(f).p95),
+    max: med((f) => pick(f).max),
+    over33: med((f) => pick(f).over33),
+    frames: pick(runs[0]!).frames,
+  });
+  return {
+    paintMs: med((f) => f.paintMs),
+    rendererMB: med((f) => f.rendererMB),
+    peakMB: med((f) => f.peakMB),
+    totalMB: med((f) => f.totalMB),
+    pan: motion((f) => f.pan),
+    zoom: motion((f) => f.zoom),
+  };
+}
+
+const runs = runsFromArgs();
+const floorServer = await startFloorServer(dirname(floorPath(0)), floorHtml(AREA));
 for (const n of process.argv.includes("--large-only") ? [] : sizes) {
   const lay = layoutFor(n);
-  const userData = mkdtempSync(join(tmpdir(), "lm-bench-canvas-ud-"));
-  try {
-    const [floor, cold] = await withSession(userData, async (s, cdp) => [
-      await floorRun(s, cdp, n, lay),
-      await boardRun(s, cdp, n, lay),
-    ]);
-    // The host starts again on the same folder: its thumbnails are on disk.
-    const warm = await withSession(userData, (s, cdp) => boardRun(s, cdp, n, lay));
-    printTable(
-      `N = ${n}   (frames: floor pan ${floor.pan.frames}, zoom ${floor.zoom.frames}; cold board pan ${cold.pan.frames}, zoom ${cold.zoom.frames})`,
-      ["floor", "cold", "warm"],
-      [floor, cold, warm],
-    );
-  } finally {
-    rmSync(userData, { recursive: true, force: true });
+  const all = { floor: [] as Figures[], cold: [] as Figures[], warm: [] as Figures[] };
+  for (let run = 0; run < runs; run++) {
+    const userData = mkdtempSync(join(tmpdir(), "lm-bench-canvas-ud-"));
+    try {
+      const [floor, cold] = await withSession(userData, async (s, cdp) => [
+        await floorRun(s, cdp, floorServer, n, lay),
+        await boardRun(s, cdp, n, lay),
+      ]);
+      // The host starts again on the same folder: its thumbnails are on disk.
+      const warm = await withSession(userData, (s, cdp) => boardRun(s, cdp, n, lay));
+      all.floor.push(floor);
+      all.cold.push(cold);
+      all.warm.push(warm);
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
   }
+  const m = { floor: medianFigures(all.floor), cold: medianFigures(all.cold), warm: medianFigures(all.warm) };
+  printTable(
+    `N = ${n}, median of ${runs} run(s)   (frames: floor pan ${m.floor.pan.frames}, zoom ${m.floor.zoom.frames}; cold board pan ${m.cold.pan.frames}, zoom ${m.cold.zoom.frames})`,
+    ["floor", "cold", "warm"],
+    [m.floor, m.cold, m.warm],
+  );
+  const each = (list: Figures[]) => list.map((f) => (f.paintMs / 1000).toFixed(2)).join(", ");
+  const ratios = (list: Figures[]) => list.map((f, i) => ratio(f.paintMs, all.floor[i]!.paintMs)).join(", ");
+  console.log(`every picture shown, each run (s): floor ${each(all.floor)}`);
+  console.log(`  cold ${each(all.cold)} (× floor ${ratios(all.cold)})`);
+  console.log(`  warm ${each(all.warm)} (× floor ${ratios(all.warm)})`);
 }
+await floorServer.close();
 
 if (!process.argv.includes("--no-large")) {
   const pictures = await ensureLargeImages();

@@ -138,6 +138,8 @@ export interface PageRequests {
   showDialog: (request: PageDialogRequest) => PageDialogAnswer;
   /** Asks a yes-or-no question about the listed things; true only for the yes button. */
   confirm: (request: PageConfirmRequest) => boolean;
+  /** Before the window closes: true when it may (the board asked about unsaved changes). */
+  mayClose: () => boolean;
 }
 
 export interface PageConfirmRequest {
@@ -223,6 +225,11 @@ export type HostBridge = {
   win?: { [M in Grouped<"win", RequestName>]?: Promised<HostRequests[`win.${M}`]> };
   startAssetDrag?: HostNotices["startAssetDrag"];
   on?: (listener: (command: HostMenuCommandId, value?: boolean) => void) => () => void;
+  /**
+   * What the host asks before it quits or closes the window: the guard answers true to go on
+   * (the board asks about unsaved changes meanwhile).
+   */
+  setCloseGuard?: (guard: () => Promise<boolean>) => void;
 };
 
 // Wire format over the WebSocket. Text frames carry these records; a record with
@@ -230,6 +237,21 @@ export type HostBridge = {
 // placeholders inside its `args` or `value` in order. Both sides may send requests;
 // ids are the sender's own, so a reply always goes back to whoever asked.
 export const BIN = "__lmBin";
+
+/** Operations that carry a board, its media or stored values: the only ones that may be large. */
+export const LARGE_OPERATIONS: ReadonlySet<string> = new Set([
+  "save",
+  "keepPageFile",
+  "exportPack",
+  "exportAssets",
+  "prepareAssetDrag",
+  "setStorage",
+  "getOfficePreviewFromBuffer",
+  "renderPptx",
+  "exportAnimatic",
+]);
+/** What any other request or notice may bring: paths, flags, short texts. */
+export const SMALL_MESSAGE_BYTES = 4 * 1024 * 1024;
 
 export type WireMessage =
   | { t: "req"; id: number; op: string; args: unknown; bin?: number }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { createEndpoint, FRAME_LIMIT, MESSAGE_LIMIT, type Endpoint, type EndpointHandlers } from "./rpc";
+import {
+  createEndpoint,
+  FRAME_LIMIT,
+  MESSAGE_LIMIT,
+  requestByteLimit,
+  type Endpoint,
+  type EndpointHandlers,
+} from "./rpc";
 
 /** Two endpoints joined by an in-memory pipe that delivers frames asynchronously, in order. */
 function pipe(a: EndpointHandlers, b: EndpointHandlers) {
@@ -160,7 +167,7 @@ describe("bounded frames", () => {
     expect(served).toEqual([]);
   });
 
-  it("bounds each operation to what it needs, the record and its buffers together", async () => {
+  it("refuses a request past its operation's bound with an error, and goes on serving", async () => {
     const served: string[] = [];
     const faults: unknown[] = [];
     const { page } = pipe(
@@ -176,12 +183,35 @@ describe("bounded frames", () => {
     );
     expect(await page.request("readTextFile", ["/a.txt"])).toBe("ok");
     expect(await page.request("save", [new Uint8Array(FRAME_LIMIT * 2)])).toBe("ok");
-    // A small operation with a large buffer: refused, and the connection reads nothing more.
-    void page.request("readTextFile", [new Uint8Array(FRAME_LIMIT * 2)]);
-    void page.request("readTextFile", ["x".repeat(8192)]);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(served).toEqual(["readTextFile", "save"]);
-    expect(faults).toHaveLength(1);
+    // Past the bound: a long text record, a buffer in one frame, a buffer in pieces, both together.
+    const tooLarge: unknown[][] = [
+      ["x".repeat(8192)],
+      ["/" + "x".repeat(FRAME_LIMIT + 10)],
+      [new Uint8Array(5000)],
+      [new Uint8Array(FRAME_LIMIT * 2)],
+      ["x".repeat(3000), new Uint8Array(3000)],
+    ];
+    for (const args of tooLarge) {
+      await expect(page.request("readTextFile", args)).rejects.toThrow(/请求过大：readTextFile/);
+      expect(await page.request("readTextFile", ["/b.txt"])).toBe("ok");
+    }
+    expect(await page.request("save", [new Uint8Array(FRAME_LIMIT * 3)])).toBe("ok");
+    expect(served).toEqual(["readTextFile", "save", ...tooLarge.map(() => "readTextFile"), "save"]);
+    expect(faults).toEqual([]);
+  });
+
+  it("refuses a request over its size class before sending it", async () => {
+    const sent: (string | Uint8Array)[] = [];
+    const end = createEndpoint({ send: (f) => sent.push(f) }, { sendMaxBytes: requestByteLimit });
+    await expect(end.request("readTextFile", ["/" + "x".repeat(5 * 1024 * 1024)])).rejects.toThrow(
+      /请求过大/,
+    );
+    await expect(end.request("getImageInfo", ["a.png", new Uint8Array(5 * 1024 * 1024)])).rejects.toThrow(
+      /请求过大/,
+    );
+    expect(sent).toEqual([]);
+    void end.request("save", [new Uint8Array(5 * 1024 * 1024)]);
+    expect(sent.length).toBeGreaterThan(0);
   });
 
   it("refuses to send a buffer past the message limit without sending anything", async () => {

@@ -1,6 +1,12 @@
 // One end of the bridge connection, the same on both sides: requests with one reply
 // each, one-way notices, and byte buffers sent as binary frames beside their record.
-import { extractBuffers, restoreBuffers, type WireMessage } from "./bridge";
+import {
+  extractBuffers,
+  LARGE_OPERATIONS,
+  restoreBuffers,
+  SMALL_MESSAGE_BYTES,
+  type WireMessage,
+} from "./bridge";
 
 export interface Channel {
   send(frame: string | Uint8Array): void;
@@ -14,9 +20,12 @@ export interface EndpointHandlers {
   fault?: (error: unknown) => void;
   /**
    * The most bytes one request or notice of `op` may bring, its record and buffers together;
-   * past it nothing more is read from the connection. Unbounded (up to MESSAGE_LIMIT) without it.
+   * past it the request is refused with an error reply (its bytes are read and dropped) and the
+   * connection goes on. Unbounded (up to MESSAGE_LIMIT) without it.
    */
   maxBytes?: (op: string) => number;
+  /** The most bytes one request of `op` this side sends may bring; a larger one is refused unsent. */
+  sendMaxBytes?: (op: string) => number;
 }
 
 export interface Endpoint {
@@ -37,11 +46,22 @@ export const FRAME_LIMIT = 8 * 1024 * 1024;
  */
 export const MESSAGE_LIMIT = 768 * 1024 * 1024;
 
+const EMPTY = new Uint8Array(0);
+
+/** The size class of a request or notice of `op`: what its record and buffers may bring together. */
+export function requestByteLimit(op: string): number {
+  return LARGE_OPERATIONS.has(op) ? MESSAGE_LIMIT : SMALL_MESSAGE_BYTES;
+}
+
 /** Announces that the next binary frames are the pieces of one long text ("s") or buffer ("b"). */
 interface PiecesHeader {
   t: "big";
   k: "s" | "b";
   n: number;
+}
+
+function tooLarge(op: string, limit: number): string {
+  return `请求过大：${op} 最多可带 ${limit} 字节`;
 }
 
 function errorText(e: unknown): string {
@@ -59,9 +79,17 @@ export function createEndpoint(channel: Channel, handlers: EndpointHandlers): En
   let closed: string | null = null;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   // A record waiting for its binary frames; everything after it waits too, so order holds.
-  let awaiting: { msg: WireMessage; need: number; got: Uint8Array[]; left: number } | null = null;
-  // The pieces of one long text or buffer being joined.
-  let joining: { kind: "s" | "b"; need: number; have: number; parts: Uint8Array[] } | null = null;
+  // A refused one still takes its frames off the connection, then answers with the refusal.
+  let awaiting: {
+    msg: WireMessage;
+    need: number;
+    got: Uint8Array[];
+    left: number;
+    refused: string | null;
+  } | null = null;
+  // The pieces of one long text or buffer being joined (or, when dropping, only counted).
+  let joining: { kind: "s" | "b"; need: number; have: number; parts: Uint8Array[]; drop: boolean } | null =
+    null;
   // After a frame that breaks the bounds nothing more is read from this connection.
   let broken = false;
 
@@ -98,7 +126,14 @@ export function createEndpoint(channel: Channel, handlers: EndpointHandlers): En
         throw new BridgeError(`数据过大（${b.byteLength} 字节，上限 ${MESSAGE_LIMIT} 字节）`);
       }
     }
-    send(JSON.stringify(out));
+    const record = JSON.stringify(out);
+    if (msg.t === "req" && handlers.sendMaxBytes) {
+      const limit = handlers.sendMaxBytes(String(msg.op));
+      // Text counted in UTF-16 units, as the receiving side counts it.
+      const size = buffers.reduce((n, b) => n + b.byteLength, record.length);
+      if (size > limit) throw new BridgeError(tooLarge(String(msg.op), limit));
+    }
+    send(record);
     for (const b of buffers) send(b);
   };
 
@@ -148,6 +183,17 @@ export function createEndpoint(channel: Channel, handlers: EndpointHandlers): En
     }
   };
 
+  // A request past its operation's bound is answered with an error; the connection goes on.
+  const refuse = (msg: WireMessage, why: string) => {
+    if (msg.t === "req") send(JSON.stringify({ t: "res", id: msg.id, ok: false, error: why }));
+    else handlers.fault?.(new BridgeError(why));
+  };
+
+  const tooLargeFor = (msg: WireMessage) => {
+    const op = opOf(msg) ?? "";
+    return tooLarge(op, handlers.maxBytes ? handlers.maxBytes(op) : MESSAGE_LIMIT);
+  };
+
   const fail = (why: string) => {
     broken = true;
     joining = null;
@@ -162,12 +208,14 @@ export function createEndpoint(channel: Channel, handlers: EndpointHandlers): En
         return;
       }
       awaiting.left -= frame.byteLength;
-      if (awaiting.left < 0) return fail(`operation ${opOf(awaiting.msg)} brought more bytes than it may`);
-      awaiting.got.push(frame);
+      if (!awaiting.refused && awaiting.left < 0) awaiting.refused = tooLargeFor(awaiting.msg);
+      // A refused request's buffers are only counted, never kept.
+      awaiting.got.push(awaiting.refused ? EMPTY : frame);
       if (awaiting.got.length === awaiting.need) {
-        const { msg, got } = awaiting;
+        const { msg, got, refused } = awaiting;
         awaiting = null;
-        dispatch(msg, got);
+        if (refused) refuse(msg, refused);
+        else dispatch(msg, got);
       }
       return;
     }
@@ -181,19 +229,25 @@ export function createEndpoint(channel: Channel, handlers: EndpointHandlers): En
     }
     if (msg.t === "big") {
       const { k, n } = msg as PiecesHeader;
-      // Buffers follow their record, so their operation's bound is known before they arrive.
-      const bound = awaiting ? Math.min(awaiting.left, MESSAGE_LIMIT) : MESSAGE_LIMIT;
-      if ((k !== "s" && k !== "b") || !Number.isSafeInteger(n) || n <= 0 || n > bound) {
-        return fail(`refused a message of ${String(n)} bytes (limit ${bound})`);
+      if ((k !== "s" && k !== "b") || !Number.isSafeInteger(n) || n <= 0 || n > MESSAGE_LIMIT) {
+        return fail(`refused a message of ${String(n)} bytes (limit ${MESSAGE_LIMIT})`);
       }
-      joining = { kind: k, need: n, have: 0, parts: [] };
+      // Buffers follow their record, so their operation's bound is known before they arrive:
+      // past it the pieces are only counted and the request is refused.
+      let drop = false;
+      if (awaiting && k === "b") {
+        if (!awaiting.refused && n > awaiting.left) awaiting.refused = tooLargeFor(awaiting.msg);
+        drop = awaiting.refused !== null;
+      }
+      joining = { kind: k, need: n, have: 0, parts: [], drop };
       return;
     }
     const op = opOf(msg);
     const limit = op !== null && handlers.maxBytes ? handlers.maxBytes(op) : MESSAGE_LIMIT;
-    if (frame.length > limit) return fail(`operation ${op} brought more bytes than it may`);
-    const need = "bin" in msg && typeof msg.bin === "number" ? msg.bin : 0;
-    if (need > 0) awaiting = { msg, need, got: [], left: limit - frame.length };
+    const need = "bin" in msg && typeof msg.bin === "number" && msg.bin > 0 ? msg.bin : 0;
+    const refused = frame.length > limit ? tooLargeFor(msg) : null;
+    if (need > 0) awaiting = { msg, need, got: [], left: limit - frame.length, refused };
+    else if (refused) refuse(msg, refused);
     else dispatch(msg, []);
   };
 
@@ -208,10 +262,11 @@ export function createEndpoint(channel: Channel, handlers: EndpointHandlers): En
       if (typeof frame === "string") return fail("a text frame inside a long message");
       joining.have += frame.byteLength;
       if (joining.have > joining.need) return fail("a long message longer than announced");
-      joining.parts.push(frame);
+      if (!joining.drop) joining.parts.push(frame);
       if (joining.have < joining.need) return;
-      const { kind, need, parts } = joining;
+      const { kind, need, parts, drop } = joining;
       joining = null;
+      if (drop) return receiveWhole(EMPTY);
       const whole = new Uint8Array(need);
       let at = 0;
       for (const p of parts) {

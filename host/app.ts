@@ -9,7 +9,8 @@ import { createMenu } from "./menu";
 import { loadOfficeService, type OfficeConversions } from "./office/loader";
 import { LAUNCH_TTL_MS, SESSION_COOKIE, startBoardServer, type BoardServer } from "./server";
 import { createMediaService } from "./media";
-import { getAll, loadStorage, setStorageItem, flushStorage } from "./platform/storage";
+import { getAll, getStorageItem, loadStorage, setStorageItem, flushStorage } from "./platform/storage";
+import { RUN_ENDED_UNCLEANLY_KEY, RUN_OPEN_KEY } from "../common/app";
 import { browserProfileDir, userDataDir } from "./platform/user-data";
 import { findBrowser } from "./platform/browser";
 import { openLaunchPage, openWindow, writeLaunchPage, type WindowHandle } from "./platform/window";
@@ -97,6 +98,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   void startConverters(log);
 
   loadStorage(userData, log);
+  // A run marks itself open until it stops; a mark found at start-up is a run that did not
+  // end cleanly (killed, crashed, power lost), which the board says once.
+  if (getStorageItem(RUN_OPEN_KEY) !== null) await setStorageItem(RUN_ENDED_UNCLEANLY_KEY, "1");
+  await setStorageItem(RUN_OPEN_KEY, "1");
   const record = opts.provenance ?? provenance;
   // Placeholders the autosave still holds stay unread until the user loads them.
   withholdMarked(Object.values(getAll()), record);
@@ -108,6 +113,18 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
 
   let win: WindowHandle | null = null;
   let stopping: Promise<void> | null = null;
+  // The page is asked before the window closes or the host quits: it may hold unsaved changes.
+  // A page that cannot answer (gone, broken) does not keep the window open.
+  let asking: Promise<boolean> | null = null;
+  const pageMayClose = (): Promise<boolean> => {
+    if (hub.connectionCount() === 0) return Promise.resolve(true);
+    asking ??= hub
+      .callPage("mayClose")
+      .then((answer) => answer !== false)
+      .catch(() => true)
+      .finally(() => (asking = null));
+    return asking;
+  };
 
   // The dialogs need the hub and the hub needs the services: the services reach the
   // dialogs through this forwarder, which is live once the hub exists.
@@ -130,7 +147,9 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const services: HostServices = {
     "win.min": async () => void (await win?.minimize()),
     "win.max": async () => void (await win?.toggleMaximize()),
-    "win.close": async () => void (await win?.close()),
+    "win.close": async () => {
+      if (await pageMayClose()) await win?.close();
+    },
     "win.top": async (on) => (win ? win.setAlwaysOnTop(Boolean(on)) : false),
     ...office,
     getOfficePreview,
@@ -191,6 +210,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       dialogs?.dispose();
       await win?.close().catch(() => {});
       await server.close();
+      await setStorageItem(RUN_OPEN_KEY, null).catch(() => {});
       await flushStorage().catch(() => {});
       await instance.lock.release();
       opts.onExit?.();
@@ -200,7 +220,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     send: (command, value) => hub.sendMenuCommand(command, value),
     setAlwaysOnTop: async (on) => (win ? win.setAlwaysOnTop(on) : false),
     toggleFullscreen: async () => void (await win?.toggleFullscreen()),
-    quit: () => void stop(),
+    quit: () =>
+      void pageMayClose().then((ok) => {
+        if (ok) void stop();
+      }),
     // Without a window of our own (--no-window) the connected page is the window.
     hasWindow: () => win !== null || hub.connectionCount() > 0,
   });
@@ -252,6 +275,12 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       win.onClosed(() => {
         win = null;
         void stop();
+      });
+      // Closed by the window system while the board has unsaved changes: the board asks.
+      win.onCloseRequest(() => {
+        void pageMayClose().then((ok) => {
+          if (ok) void win?.close();
+        });
       });
     } else {
       log(

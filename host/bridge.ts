@@ -1,21 +1,7 @@
 // The host's side of the bridge: the registered services, the connected pages,
 // and the two things the host sends on its own (menu commands and page requests).
 import type { HostMenuCommandId, HostNoticeHandlers, HostServices, PageRequests } from "../common/bridge";
-import { createEndpoint, MESSAGE_LIMIT, type Channel, type Endpoint } from "../common/rpc";
-
-/** Operations that carry a board, its media or stored values: the only ones that may be large. */
-const LARGE_OPERATIONS = new Set([
-  "save",
-  "exportPack",
-  "exportAssets",
-  "prepareAssetDrag",
-  "setStorage",
-  "getOfficePreviewFromBuffer",
-  "renderPptx",
-  "exportAnimatic",
-]);
-/** What any other request or notice may bring: paths, flags, short texts. */
-export const SMALL_MESSAGE_BYTES = 4 * 1024 * 1024;
+import { createEndpoint, requestByteLimit, type Channel, type Endpoint } from "../common/rpc";
 
 export interface HostBridgeHub {
   /** The request operations the host offers, in table order. */
@@ -67,7 +53,7 @@ export function createBridgeHub({ services, notices = {}, log = () => {} }: HubO
           else log(`[bridge] unknown notice ${op}`);
         },
         fault: (e) => log("[bridge] fault", e),
-        maxBytes: (op) => (LARGE_OPERATIONS.has(op) ? MESSAGE_LIMIT : SMALL_MESSAGE_BYTES),
+        maxBytes: requestByteLimit,
       });
       pages.push(endpoint);
       return {

@@ -383,6 +383,52 @@ describe("thumbnail cache", () => {
     }
   });
 
+  it("streams a board's first levels with their sizes in frames, and none for what has no level", async () => {
+    const ud = mkdtempSync(join(tmpdir(), "lm-media-frames-"));
+    const board = join(dir, "frames");
+    mkdirSync(board);
+    const paths = Array.from({ length: 5 }, (_, i) => join(board, `p${i}.jpg`));
+    await Promise.all(paths.map((p, i) => picture(p, 800 + i, 600, "jpeg")));
+    // No level of a picture no wider than it; and one with transparency comes as WebP.
+    const small = join(board, "small.png");
+    await picture(small, 100, 80, "png");
+    const clear = join(board, "clear.png");
+    await picture(clear, 640, 480, "png", true);
+    const s = await serviceOn(ud);
+    try {
+      const body = JSON.stringify({ paths: [...paths, small, clear, join(board, "none.jpg")], first: true });
+      const frames = (buf: Buffer) => {
+        const out: { entry: number[]; bytes: Buffer }[] = [];
+        for (let at = 0; at < buf.length;) {
+          const head = buf.readUInt32LE(at);
+          const size = buf.readUInt32LE(at + 4);
+          const entry = JSON.parse(buf.subarray(at + 8, at + 8 + head).toString()) as number[];
+          out.push({ entry, bytes: buf.subarray(at + 8 + head, at + 8 + head + size) });
+          at += 8 + head + size;
+        }
+        return out.sort((a, b) => a.entry[0]! - b.entry[0]!);
+      };
+      // Cold (made now) and again from the cache: the same frames.
+      for (const round of [1, 2]) {
+        const got = frames((await s.get("/__lm/media-warm", { method: "POST", body })).body);
+        expect(got.map((f) => f.entry)).toEqual([
+          ...paths.map((_, i) => [i, 800 + i, 600, 0]),
+          [5, 100, 80],
+          [6, 640, 480, 1],
+          [7],
+        ]);
+        for (const f of got.slice(0, 5)) {
+          expect(await sharp(f.bytes).metadata()).toMatchObject({ format: "jpeg", width: 128 });
+        }
+        expect((await sharp(got[6]!.bytes).metadata()).format).toBe("webp");
+        expect([got[5]!.bytes.length, got[7]!.bytes.length]).toEqual([0, 0]);
+        expect(s.service.stats.decodes, `round ${round}`).toBe(7);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
   it("cuts a large picture into tiles above the largest level, and refuses tiles elsewhere", async () => {
     const ud = mkdtempSync(join(tmpdir(), "lm-media-tiles-"));
     const huge = join(dir, "huge.jpg");

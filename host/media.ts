@@ -153,20 +153,40 @@ async function readBody(req: IncomingMessage, limit: number): Promise<unknown> {
   return JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
 }
 
-async function pathsOf(req: IncomingMessage, res: ServerResponse, max: number): Promise<unknown[] | null> {
-  let body: unknown;
+async function bodyOf(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
   try {
-    body = await readBody(req, MAX_INFO_BODY);
+    return await readBody(req, MAX_INFO_BODY);
   } catch (e) {
     refuse(res, e instanceof RangeError ? 413 : 400, e instanceof RangeError ? "too large" : "bad request");
     return null;
   }
+}
+
+function pathList(body: unknown, res: ServerResponse, max: number): unknown[] | null {
   const paths = (body as { paths?: unknown } | null)?.paths;
   if (!Array.isArray(paths) || paths.length > max) {
     refuse(res, 400, "bad request");
     return null;
   }
   return paths;
+}
+
+async function pathsOf(req: IncomingMessage, res: ServerResponse, max: number): Promise<unknown[] | null> {
+  const body = await bodyOf(req, res);
+  return body === null ? null : pathList(body, res, max);
+}
+
+/**
+ * One frame of the warm stream with first levels: the entry's length (4 bytes, little-endian),
+ * the picture's length (4 bytes), the entry as JSON with a last member 1 for a WebP picture, then
+ * the picture's bytes (none when the cache has no first level for it).
+ */
+export function warmFrame(entry: number[], bytes: Buffer | null, webp: boolean): Buffer {
+  const head = Buffer.from(JSON.stringify(bytes ? [...entry, webp ? 1 : 0] : entry));
+  const lengths = Buffer.alloc(8);
+  lengths.writeUInt32LE(head.length, 0);
+  lengths.writeUInt32LE(bytes?.length ?? 0, 4);
+  return Buffer.concat([lengths, head, bytes ?? Buffer.alloc(0)]);
 }
 
 const isScalable = (path: string) => SCALABLE_EXTS.has(extOf(path));
@@ -414,14 +434,32 @@ export function createMediaService({
     return name ? cachedFile(name, "image/jpeg", file) : null;
   }
 
-  async function pixelSize(raw: unknown, priority: Priority, cancelled?: () => boolean) {
+  async function pictureOf(raw: unknown, priority: Priority, cancelled?: () => boolean) {
     if (typeof raw !== "string") return null;
     const file = await resolveMediaFile(raw);
     if (!file || !file.type.startsWith("image/")) return null;
     const pic = await known(file, priority, FIRST_LEVEL, cancelled);
     if (!pic || !(pic.w > 0 && pic.h > 0)) return null;
-    // A third member 1: too large to show; the page says so on the item.
-    return pic.tooLarge ? [pic.w, pic.h, 1] : [pic.w, pic.h];
+    return { file, pic };
+  }
+
+  // A third member 1: too large to show; the page says so on the item.
+  const sizeEntry = (pic: CachedPicture) => (pic.tooLarge ? [pic.w, pic.h, 1] : [pic.w, pic.h]);
+
+  async function pixelSize(raw: unknown, priority: Priority, cancelled?: () => boolean) {
+    const found = await pictureOf(raw, priority, cancelled);
+    return found ? sizeEntry(found.pic) : null;
+  }
+
+  /** A picture's size and, when the cache has one, its first level's bytes. */
+  async function firstLevel(raw: unknown, cancelled: () => boolean) {
+    const found = await pictureOf(raw, PRIORITY.background, cancelled);
+    if (!found) return null;
+    const { file, pic } = found;
+    const name = !pic.tooLarge && !pic.asIs ? pic.levels.get(FIRST_LEVEL) : undefined;
+    const webp = name?.endsWith(".webp") ?? false;
+    const bytes = name ? await cachedFile(name, webp ? "image/webp" : "image/jpeg", file) : null;
+    return { size: sizeEntry(pic), bytes: bytes?.bytes ?? null, webp };
   }
 
   async function serveInfo(req: IncomingMessage, res: ServerResponse) {
@@ -436,25 +474,39 @@ export function createMediaService({
     res.end(JSON.stringify({ sizes: out }));
   }
 
-  /** Streams `[index, w, h]` lines (`[index]` for no size) as the background work learns them. */
+  /**
+   * Streams `[index, w, h]` lines (`[index]` for no size) as the background work learns them.
+   * Asked with `first`, it streams frames instead, each the first level's bytes with its entry:
+   * a board's first levels come in one response rather than one request per picture, which a
+   * browser serves six at a time.
+   */
   async function serveWarm(req: IncomingMessage, res: ServerResponse) {
-    const paths = await pathsOf(req, res, MAX_WARM_PATHS);
+    const body = await bodyOf(req, res);
+    const paths = body === null ? null : pathList(body, res, MAX_WARM_PATHS);
     if (!paths) return;
+    const withFirst = (body as { first?: unknown }).first === true;
     let gone = false;
     res.on("close", () => (gone = true));
     res.writeHead(200, {
       ...MEDIA_HEADERS,
-      "Content-Type": "application/x-ndjson; charset=utf-8",
+      "Content-Type": withFirst ? "application/octet-stream" : "application/x-ndjson; charset=utf-8",
       "Cache-Control": "no-store",
     });
+    const one = async (i: number) => {
+      if (!withFirst) {
+        const size = await pixelSize(paths[i], PRIORITY.background, () => gone).catch(() => null);
+        if (!gone) res.write(JSON.stringify(size ? [i, ...size] : [i]) + "\n");
+        return;
+      }
+      const found = await firstLevel(paths[i], () => gone).catch(() => null);
+      if (gone) return;
+      const entry = found ? [i, ...found.size] : [i];
+      res.write(warmFrame(entry, found?.bytes ?? null, found?.webp ?? false));
+    };
     // Resolved a few at a time, so thousands of paths never hold thousands of file handles.
     let next = 0;
     const lane = async () => {
-      while (next < paths.length && !gone) {
-        const i = next++;
-        const size = await pixelSize(paths[i], PRIORITY.background, () => gone).catch(() => null);
-        if (!gone) res.write(JSON.stringify(size ? [i, ...size] : [i]) + "\n");
-      }
+      while (next < paths.length && !gone) await one(next++);
     };
     await Promise.all(Array.from({ length: 32 }, lane));
     res.end();

@@ -289,6 +289,29 @@ describe("bookmarks, status, readout and the project menu", () => {
     await expect.poll(() => status.textContent()).toMatch(/ · 主题 Tech Blue · a\.lmboard$/);
   });
 
+  it("the project menu's button is labelled and its label reads in every theme", async () => {
+    const btn = page().locator(".lm-project-btn");
+    for (let theme = 0; theme < 10; theme++) {
+      expect(await btn.textContent()).toBe("工程");
+      const contrast = await btn.evaluate((b) => {
+        const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+        const [tr, tg, tb] = rgb(getComputedStyle(b).color);
+        const [br, bg, bb] = rgb(getComputedStyle(document.querySelector(".lm-topbar")!).backgroundColor);
+        const [fr, fg, fb, fa = 1] = rgb(getComputedStyle(b).backgroundColor);
+        // The button's own tint laid over the bar.
+        const under = [br + (fr - br) * fa, bg + (fg - bg) * fa, bb + (fb - bb) * fa];
+        const lum = ([r, g, b2]: number[]) => {
+          const l = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+          return 0.2126 * l(r) + 0.7152 * l(g) + 0.0722 * l(b2);
+        };
+        const [hi, lo] = [lum([tr, tg, tb]), lum(under)].sort((x, y) => y - x);
+        return (hi + 0.05) / (lo + 0.05);
+      });
+      expect(contrast, `theme ${theme}`).toBeGreaterThanOrEqual(4.5);
+      await page().evaluate(() => window.__lmTest!.command("nextTheme"));
+    }
+  });
+
   it("the project menu opens 8 below its button with its seven entries and closes on a press outside", async () => {
     await page().locator(".lm-project-btn").click();
     const menu = page().locator(".lm-project-menu");

@@ -69,6 +69,26 @@ describe("board start-up in Chromium", () => {
     expect(stored["lm.test.key"]).toBe("still here");
   });
 
+  it("refuses an oversize request with an error the page sees, and the bridge goes on", async () => {
+    const r = await s.page.evaluate(async () => {
+      const lm = window.lm!;
+      const outcome = (p: Promise<unknown>) =>
+        p.then(
+          (v) => ({ ok: true, v }),
+          (e: Error) => ({ ok: false, v: e.message }),
+        );
+      const oversize = await outcome(lm.readTextFile!("/" + "x".repeat(5 * 1024 * 1024)));
+      const next = await outcome(lm.readTextFile!("/nonexistent/file.txt"));
+      // Bytes a dropped or grabbed file brings are of the large class.
+      const kept = await outcome(lm.keepPageFile!("大图.png", new Uint8Array(6 * 1024 * 1024)));
+      return { oversize, next, kept };
+    });
+    expect(r.oversize).toEqual({ ok: false, v: expect.stringMatching(/^请求过大：readTextFile/) });
+    // An answer, not silence: a missing file reads as empty.
+    expect(r.next).toEqual({ ok: true, v: "" });
+    expect(r.kept).toEqual({ ok: true, v: { path: expect.stringMatching(/大图.*\.png$/) } });
+  });
+
   it("drains the drag trace buffer: a trace line is kept once and logged once", async () => {
     const r = await s.page.evaluate(() => {
       console.log("[DRAG TRACE] probe", document.body);
@@ -137,6 +157,51 @@ describe("start-up failure", () => {
       expect(await s.page.locator(".lm-item").first().textContent()).toBe("昨天的笔记");
     } finally {
       await s.close();
+    }
+  });
+
+  it("after a run that did not end cleanly, offers its board once with 恢复; a clean stop offers nothing", async () => {
+    const { mkdtempSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const board = (note: string) =>
+      JSON.stringify({
+        version: 6,
+        items: note ? [{ id: "i1", type: "text", note, x: 10, y: 20, w: 200, h: 60 }] : [],
+      });
+    const start = async (stored: Record<string, string>) => {
+      const dir = mkdtempSync(join(tmpdir(), "lm-e2e-"));
+      writeFileSync(join(dir, "storage.json"), JSON.stringify(stored));
+      return openBoard({ userData: dir });
+    };
+    const action = (s: BoardSession) => s.page.locator(".lm-toast .lm-toast-action");
+    // A killed run leaves its open mark; no mark, or an empty board, is nothing to offer.
+    for (const [stored, offered] of [
+      [{ "lm.run.open": "1", "lm.stillpad.full.autosave": board("崩溃前的笔记") }, true],
+      [{ "lm.run.open": "1", "lm.stillpad.full.autosave": board("") }, false],
+      [{ "lm.stillpad.full.autosave": board("正常退出的笔记") }, false],
+    ] as const) {
+      const s = await start(stored);
+      try {
+        if (!offered) {
+          expect(await s.page.locator(".lm-toast").textContent()).toBe("已新建画板");
+          expect(await action(s).count()).toBe(0);
+          continue;
+        }
+        expect(await s.page.locator(".lm-toast").textContent()).toBe("上次未正常退出，画板已自动缓存恢复");
+        await action(s).click();
+        await expect.poll(() => s.page.locator(".lm-item").allTextContents()).toEqual(["崩溃前的笔记"]);
+        await s.page.evaluate(() => window.__lmTest!.newBoard());
+      } finally {
+        await s.close();
+      }
+      // Stopped cleanly: the next start says nothing, not even about the earlier crash.
+      const again = await openBoard({ userData: s.userData });
+      try {
+        expect(await again.page.locator(".lm-toast").textContent()).toBe("已新建画板");
+        expect(await action(again).count()).toBe(0);
+      } finally {
+        await again.close();
+      }
     }
   });
 });

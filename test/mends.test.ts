@@ -75,7 +75,7 @@ describe("work that must not be lost", () => {
   it("shows an unnamed picture held only as a data address again after save and open", async () => {
     const { page } = s;
     await page.evaluate(async () => {
-      window.__lmTest!.command("newBoard");
+      window.__lmTest!.newBoard();
       const c = new OffscreenCanvas(64, 32);
       c.getContext("2d")!.fillRect(0, 0, 64, 32);
       const blob = await c.convertToBlob({ type: "image/png" });

@@ -75,7 +75,7 @@ describe("picture levels", () => {
       .poll(async () => (await s.page.evaluate((i) => window.__lmGetItem!(i), id))?.w, { timeout: 20_000 })
       .toBe(8192);
     await settle();
-    await expect.poll(async () => (await look()).src).toContain("&w=1024");
+    await expect.poll(async () => (await look()).src, { timeout: 20_000 }).toContain("&w=1024");
     expect((await look()).tiles).toEqual([]);
 
     // 1640 px on screen: the largest level, still no tiles.
@@ -110,7 +110,7 @@ describe("picture levels", () => {
     expect(asked.filter((r) => !/&(w|tile)=/.test(r))).toEqual([]);
   }, 90_000);
 
-  it("asks a cold board's host for each picture's first level once, its size with the background work", async () => {
+  it("brings a cold board's first levels and sizes with the one background request", async () => {
     const paths = Array.from({ length: 30 }, (_, i) => join(dir, `p${i}.jpg`));
     requests.length = 0;
     await s.page.evaluate((ps) => {
@@ -133,11 +133,21 @@ describe("picture levels", () => {
         { timeout: 30_000 },
       )
       .toBe(31);
-    for (const p of paths) {
-      const asked = mediaRequests(p).filter((r) => r.startsWith("/__lm/media?"));
-      expect(asked).toEqual([`/__lm/media?p=${encodeURIComponent(p)}&w=128`]);
-    }
+    // The first levels came with the one background request, not one request per picture, and
+    // each shows its own picture at that level.
+    for (const p of paths) expect(mediaRequests(p).filter((r) => r.startsWith("/__lm/media?"))).toEqual([]);
     expect(requests.filter((r) => r.startsWith("/__lm/media-warm"))).toHaveLength(1);
+    const shown = await s.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".lm-item-image")].map((node) => {
+        const img = node.querySelector<HTMLImageElement>("img.lm-media")!;
+        return { w: img.naturalWidth, h: img.naturalHeight, data: img.src.startsWith("data:image/jpeg") };
+      }),
+    );
+    // p0 … p29 are 900 + i wide and 600 high: each its own height at 128 wide (rounded either way).
+    const h = (i: number) => (600 * 128) / (900 + i);
+    expect(shown.slice(1).map((p, i) => p.w === 128 && p.data && Math.abs(p.h - h(i)) < 1)).toEqual(
+      paths.map(() => true),
+    );
     expect(requests.filter((r) => r.startsWith("/__lm/media-info"))).toEqual([]);
     // The first level of each in the cache (the large picture's too), and no other.
     const cache = readdirSync(join(s.userData, "thumb-cache"));

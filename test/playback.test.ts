@@ -1,14 +1,14 @@
 // Media playback and the video panel in a real Chromium with real media made by ffmpeg: the
 // keys (Space, Ctrl+M, arrows, F F, Escape), the toggles, the panel's placement, controls and
 // closing rules, and the frame grab.
-import { createReadStream, existsSync, mkdtempSync, readdirSync, statSync } from "node:fs";
+import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BoardSession } from "./harness";
-import { colourVideo } from "./fixtures/media";
+import { colourVideo, noiseVideo } from "./fixtures/media";
 import { clearToasts, openWiredBoard, toasts } from "./wired-board";
 
 const WIRING = `
@@ -63,6 +63,7 @@ let s: BoardSession;
 let dir = "";
 let clip = "";
 let colours = "";
+let noise = "";
 
 const page = () => s.page;
 
@@ -118,6 +119,8 @@ beforeAll(async () => {
   colours = join(dir, "colours.webm");
   colourVideo(clip, ["#204060", "#406020", "#602040"]);
   colourVideo(colours, ["#ff0000", "#00ff00", "#0000ff"]);
+  noise = join(dir, "noise.webm");
+  noiseVideo(noise);
   s = await openWiredBoard("playback", WIRING);
 }, 120000);
 
@@ -374,11 +377,35 @@ describe("frame grab", () => {
     expect(Math.abs(r2 - 0) + Math.abs(g2 - 0) + Math.abs(b2 - 255)).toBeLessThan(40);
   });
 
-  it("saves the grabbed frame into the project's assets folder like a pasted picture", async () => {
-    const v = await video(0, 0, colours);
+  it.each([
+    ["straight after the grab", "colours", false],
+    ["after a nudge, an undo and a redo", "colours", true],
+    // Far past the size of a path or a short text: it still becomes a file of the board's own.
+    ["of a 4K frame, after a nudge, an undo and a redo", "noise", true],
+  ] as const)("saves the grabbed frame into the project's assets folder %s", async (_, stem, history) => {
+    const v = await video(0, 0, stem === "noise" ? noise : colours);
+    const frameName = `${stem}-0-00-500.png`;
     await at(v, 0.5);
     await page().locator(".lm-vp-grab").click();
-    await expect.poll(async () => (await newest())?.type).toBe("image");
+    // A 4K frame takes a while to encode.
+    await expect.poll(async () => (await newest())?.type, { timeout: 30000 }).toBe("image");
+    const grabbed = (await newest())!;
+    // Kept at once as a file of the board's own, whatever its size, so that a crash loses none.
+    expect(dirname(grabbed.path)).toBe(join(s.userData, "page-files"));
+    if (history) {
+      await page().keyboard.press("Escape");
+      await expect.poll(() => panel().count()).toBe(0);
+      await page().keyboard.press("ArrowRight");
+      await expect.poll(async () => (await newest())?.x).toBe(grabbed.x + 1);
+      await page().keyboard.press("Control+z");
+      await expect
+        .poll(async () => page().evaluate((i) => window.__lmGetItem!(i)?.x, grabbed.id))
+        .toBe(grabbed.x);
+      await page().keyboard.press("Control+y");
+      await expect
+        .poll(async () => page().evaluate((i) => window.__lmGetItem!(i)?.x, grabbed.id))
+        .toBe(grabbed.x + 1);
+    }
     const out = mkdtempSync(join(tmpdir(), "lm-grab-save-"));
     await page().keyboard.press("Control+Shift+S");
     const path = page().locator(".lm-dlg-path");
@@ -387,7 +414,13 @@ describe("frame grab", () => {
     await page().locator(".lm-dlg-filename").fill("grab.lmboard");
     await page().locator(".lm-dlg-ok").click();
     await expect.poll(() => existsSync(join(out, "grab.lmboard"))).toBe(true);
-    await expect.poll(() => readdirSync(join(out, "grab.assets"))).toContain("colours-0-00-500.png");
+    await expect.poll(() => readdirSync(join(out, "grab.assets"))).toContain(frameName);
+    const saved = JSON.parse(readFileSync(join(out, "grab.lmboard"), "utf8")) as {
+      items: { name: string; path: string }[];
+    };
+    const frame = saved.items.find((i) => i.name === frameName)!;
+    expect(frame.path).toBe(`grab.assets/${frameName}`);
+    if (stem === "noise") expect(statSync(join(out, frame.path)).size).toBeGreaterThan(4 * 1024 * 1024);
   });
 });
 

@@ -231,6 +231,8 @@ describe("storyboard history and files", () => {
     await expect.poll(() => toast(page)).toMatch(/^已保存/);
     await page.evaluate(() => window.removeAllTables!());
     await page.keyboard.press("Control+o");
+    // The tables just removed are a change since the save.
+    await page.locator(".lm-choice").getByRole("button", { name: "不保存", exact: true }).click();
     await path.fill(out);
     await path.press("Enter");
     await page.locator(".lm-dlg-item", { hasText: "分镜.lmboard" }).first().dblclick();

@@ -220,6 +220,34 @@ describe("storyboard tables in the board", () => {
     expect(await rowScenes(page, id)).toEqual(["G-07", "G-08", "G-08", "G-08"]);
   });
 
+  it("asks before 应用到全部 rebuilds a table whose shots hold typed text; 取消 keeps them", async () => {
+    const { page } = s;
+    const id = await sb<string>(page, `return w.__lmOpenDirectorMode("片")`);
+    const sheet = `w["__lmSheet_" + arg]`;
+    const apply = () => page.locator(".lmSbAction", { hasText: "应用到全部" }).last().click();
+    const question = page.locator(".lm-choice");
+    await sb(
+      page,
+      `${sheet}.fields.get("场次数").textContent = "2"; ${sheet}.fields.get("每场镜头数").textContent = "2"`,
+      id,
+    );
+    // Rows as a layout made them: nothing typed, nothing asked.
+    await apply();
+    expect(await toast(page)).toBe("全局参数已应用");
+    expect(await question.count()).toBe(0);
+    await sb(page, `w.__lmSetCell(arg, 1, 2, "主角推门进来")`, id);
+    await sb(page, `${sheet}.fields.get("场次数").textContent = "3"`, id);
+    await apply();
+    await expect.poll(() => question.textContent()).toContain("1 行");
+    await question.getByRole("button", { name: "取消", exact: true }).click();
+    expect(await sb(page, `return w.__lmGetCell(arg, 1, 2)`, id)).toBe("主角推门进来");
+    expect(await rowScenes(page, id)).toEqual(["G-01", "G-01", "G-02", "G-02"]);
+    await apply();
+    await question.getByRole("button", { name: "清除并应用", exact: true }).click();
+    await expect.poll(() => rowScenes(page, id)).toEqual(["G-01", "G-01", "G-02", "G-02", "G-03", "G-03"]);
+    expect(await sb(page, `return w.__lmGetCell(arg, 1, 2)`, id)).toBe("");
+  });
+
   it("moves two board items dropped on a 分镜结果 cell into it, the second one's picture staying", async () => {
     const { page } = s;
     const a = await png(join(media, "a.png"), "#c33");

@@ -312,7 +312,13 @@ const CASES: Partial<Record<CommandId, Case>> = {
     },
     check: async (w) => expect(await w.items()).toEqual([]),
   },
-  newBoard: { check: async (w) => expect(await w.items()).toEqual([]) },
+  newBoard: {
+    // The three items are unsaved changes: the question comes first.
+    check: async (w) => {
+      await w.page.locator(".lm-choice").getByRole("button", { name: "不保存", exact: true }).click();
+      await expect.poll(() => w.items()).toEqual([]);
+    },
+  },
   resetClean: { check: async (w) => expect.poll(async () => (await w.items()).length).toBe(0) },
   restoreAutosave: { check: async (w) => expect(await w.toast()).toBe("没有可恢复的自动缓存") },
   shortcutSheet: {
@@ -351,7 +357,13 @@ const CASES: Partial<Record<CommandId, Case>> = {
   folder: { check: dialogShown },
   exportPackage: { check: dialogShown },
   saveAs: { check: dialogShown },
-  open: { check: dialogShown },
+  open: {
+    // The three items are unsaved changes: the question comes before the dialog.
+    check: async (w) => {
+      await w.page.locator(".lm-choice").getByRole("button", { name: "不保存", exact: true }).click();
+      await dialogShown(w);
+    },
+  },
   exportAssets: { check: dialogShown },
 };
 
@@ -411,7 +423,7 @@ describe("every command has an effect", () => {
     const { page } = s;
     await page.keyboard.press("Escape");
     const ids = await page.evaluate((d) => {
-      window.__lmTest!.command("newBoard");
+      window.__lmTest!.newBoard();
       window.__lmSetCamera!({ x: 200, y: 200, z: 1 });
       const made = [
         window.__lmCreateItem!(`${d}/a.png`, { x: 0, y: 0, w: 100, h: 60, _sizeLocked: true }, false)!,

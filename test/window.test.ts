@@ -2,7 +2,8 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost, type RunningHost } from "../host/app";
 import { chromiumPath } from "./harness";
@@ -192,7 +193,7 @@ describe.runIf(canSwitchUser)("another local account", () => {
 
 // ---- a real X11 desktop: Xvfb with a window manager, the window driven by keys as a user would ----
 
-const X_TOOLS = ["Xvfb", "openbox", "wmctrl", "xdotool", "xprop", "xwininfo"];
+const X_TOOLS = ["Xvfb", "openbox", "wmctrl", "xdotool", "xprop", "xwininfo", "xclip"];
 const haveX = X_TOOLS.every((tool) => {
   try {
     execFileSync("sh", ["-c", 'command -v "$1"', "sh", tool], { stdio: "ignore" });
@@ -418,9 +419,101 @@ describe.runIf(haveX)("the window on an X11 desktop with a window manager", () =
     expect(windowCount()).toBe(1);
   });
 
-  it("Ctrl+W closes the window as the title bar's close does, and the host ends", async () => {
+  it("Ctrl+V pastes from the system clipboard at the pointer: a picture, a file from a file manager, text", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lm-clip-"));
+    const picture = join(dir, "秋天 参考 #1.png");
+    const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: "#00ff00" } })
+      .png()
+      .toBuffer();
+    writeFileSync(picture, png);
+    const cases = [
+      { type: "image/png", bytes: png, item: { type: "image", name: "image.png" } },
+      {
+        type: "text/uri-list",
+        bytes: Buffer.from(`${pathToFileURL(picture).href}\r\n`),
+        item: { type: "image", name: "秋天 参考 #1.png" },
+      },
+      {
+        type: "UTF8_STRING",
+        bytes: Buffer.from("来自别的程序的文字\n第二行"),
+        item: { type: "text", note: "来自别的程序的文字\n第二行" },
+      },
+    ];
+    const newest = () =>
+      page(`(() => {
+        const els = [...document.querySelectorAll('.lm-item')];
+        const el = els[els.length - 1];
+        if (!el) return null;
+        const i = window.__lmGetItem(el.dataset.id);
+        const r = el.getBoundingClientRect();
+        return { count: els.length, type: i.type, name: i.name, note: i.note, path: i.path, left: r.left, top: r.top };
+      })()`) as Promise<{
+        count: number;
+        type: string;
+        name: string;
+        note: string;
+        path: string;
+        left: number;
+        top: number;
+      } | null>;
+    let at = { x: 420, y: 300 };
+    for (const c of cases) {
+      const source = join(dir, `clip-${cases.indexOf(c)}`);
+      writeFileSync(source, c.bytes);
+      // xclip stays behind as the clipboard's owner, as the program the user copied from would.
+      await new Promise<void>((resolve, reject) => {
+        const owner = spawn("xclip", ["-selection", "clipboard", "-t", c.type, "-i", source], {
+          env: { ...process.env, DISPLAY: display },
+          stdio: "ignore",
+        });
+        owner.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`xclip ${code}`))));
+      });
+      const before = (await newest())?.count ?? 0;
+      x("xdotool", "mousemove", "--window", windowId(), String(at.x), String(at.y));
+      press("ctrl+v");
+      const made = await until(newest, (v) => (v?.count ?? 0) === before + 1);
+      expect(made, c.type).toMatchObject(c.item);
+      // Its top-left corner under the pointer.
+      expect([Math.round(made!.left), Math.round(made!.top)], c.type).toEqual([at.x, at.y]);
+      at = { x: at.x + 320, y: at.y };
+    }
+    // The screenshot's bytes are kept as a file of the board's own at once.
+    const shot = await page("window.__lmGetItem(document.querySelector('.lm-item').dataset.id).path");
+    expect(String(shot)).toContain(join(userData, "page-files"));
+  });
+
+  it("closing the window from the window manager with unsaved changes asks the board's question; 取消 keeps it", async () => {
+    await page("window.__lmCreateLabel('关窗前的笔记')");
+    const items = await page("document.querySelectorAll('.lm-item').length");
+    // The window manager's close (the title bar's ×, Alt+F4).
+    x("wmctrl", "-i", "-c", windowId());
+    await until(
+      () => page("document.querySelector('.lm-choice')?.textContent ?? ''"),
+      (t) => String(t).includes("当前画板有未保存的修改"),
+    );
+    await page(
+      "[...document.querySelectorAll('.lm-choice button')].find(b => b.textContent === '取消').click()",
+    );
+    await until(
+      () => page("document.querySelectorAll('.lm-choice').length"),
+      (n) => n === 0,
+    );
+    // The browser's own English question is not left on screen either.
+    expect(windowCount()).toBe(1);
+    expect(exited).toBe(false);
+    expect(await page("document.querySelectorAll('.lm-item').length")).toBe(items);
+  });
+
+  it("Ctrl+W closes the window as the title bar's close does, after 不保存, and the host ends", async () => {
     const pid = host.window!.pid;
     press("ctrl+w");
+    await until(
+      () => page("document.querySelector('.lm-choice')?.textContent ?? ''"),
+      (t) => String(t).includes("当前画板有未保存的修改"),
+    );
+    await page(
+      "[...document.querySelectorAll('.lm-choice button')].find(b => b.textContent === '不保存').click()",
+    );
     await until(
       async () => exited,
       (v) => v,

@@ -4,7 +4,7 @@
 import type { Camera, StoredItem } from "../../common/board";
 import { redo, undo, commit, history, scheduleTableCommit } from "../core/history";
 import { refreshBoard } from "../core/board";
-import { restoreRecoveredAutosave } from "../features/project/whole-board";
+import { newBoard, restoreRecoveredAutosave } from "../features/project/whole-board";
 import { createItem } from "../core/items";
 import { fitAllQuietly, setCamera } from "../core/camera";
 import { serializeItem } from "../model/item";
@@ -22,6 +22,8 @@ import { animaticOps, type AnimaticOps } from "../features/animatic";
 export interface TestOps {
   historyDepth(): { undo: number; redo: number };
   restoreAutosave(): boolean;
+  /** A new board at once, without the question about unsaved changes (a test's fresh start). */
+  newBoard(): void;
   scheduleTableCommit(delay?: number): void;
   /** Runs an item command by id, placing at board point (x, y) when given. */
   itemCommand(id: string, x?: number, y?: number): boolean;
@@ -103,6 +105,7 @@ export function installAutomation() {
   const test: TestOps = {
     historyDepth: () => ({ undo: history.undo.length, redo: history.redo.length }),
     restoreAutosave: restoreRecoveredAutosave,
+    newBoard,
     scheduleTableCommit: (delay) => scheduleTableCommit(delay),
     itemCommand: (id, x, y) => {
       if (!isItemCommandId(id)) return false;

@@ -6,7 +6,10 @@ import { initBoardState, state } from "../core/state";
 import { initStorage } from "../core/storage";
 import { host } from "../core/host";
 import { installHostCommands } from "../commands/host-commands";
-import { setHistoryHooks, takeOverAutosave } from "../core/history";
+import { previousRunLeftABoard, setHistoryHooks, takeOverAutosave } from "../core/history";
+import { getStored, setStored } from "../core/storage";
+import { showToastWithAction } from "../ui/toast";
+import { RUN_ENDED_UNCLEANLY_KEY } from "../../common/app";
 import { refreshBoard } from "../core/board";
 import { newBoard, restoreBoard } from "../features/project/whole-board";
 import { applyTheme } from "../core/appearance";
@@ -19,7 +22,8 @@ import { installKeys } from "../commands/keys";
 import { setContextMenuRunner } from "../ui/context-menu";
 import { commandRecord, isAvailable, UNAVAILABLE_HINT, type CommandId } from "../commands/commands";
 import { runCommand } from "../commands/run-command";
-import { installDropAndPaste } from "../features/import/import";
+import { installDrop } from "../features/import/import";
+import { installPaste } from "../features/import/paste";
 import { installWatchFolder } from "../features/watch-folder/watch-folder";
 import { installGroupDoubleClickFallback } from "../features/groups";
 import { createProjectMenu } from "../features/project/project-menu";
@@ -38,6 +42,18 @@ function bindCommandButton(button: HTMLButtonElement, id: CommandId) {
     button.disabled = true;
     button.title = `${commandRecord(id).label}：${UNAVAILABLE_HINT}`;
   }
+}
+
+/** Said once: the previous run did not end cleanly and left a board in its autosave. */
+function offerRecoveryAfterCrash() {
+  if (getStored(RUN_ENDED_UNCLEANLY_KEY) === null) return;
+  void setStored(RUN_ENDED_UNCLEANLY_KEY, null).catch(() => undefined);
+  if (!previousRunLeftABoard()) return;
+  showToastWithAction(
+    "上次未正常退出，画板已自动缓存",
+    "恢复",
+    () => void runCommand("restoreAutosave", { source: "button" }),
+  );
 }
 
 function installWindowButtons() {
@@ -105,9 +121,11 @@ export async function boot() {
     installWindowButtons();
     installHostCommands();
     window.addEventListener("resize", () => applyCamera());
-    installDropAndPaste(pointerBoardPoint);
+    installDrop();
+    installPaste(pointerBoardPoint);
     installAutomation();
     await takeOverAutosave();
+    offerRecoveryAfterCrash();
     applyTheme(state.prefs.themeIndex, false);
     createProjectMenu();
     installGroupDoubleClickFallback();

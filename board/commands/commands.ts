@@ -313,7 +313,16 @@ export const COMMAND_TABLE: CommandRecord[] = [
     run: () => feature("project")?.open(),
   },
   { id: "copy", label: "复制", host: "copy", run: item("copy") },
-  { id: "paste", label: "粘贴", host: "paste", run: item("paste") },
+  {
+    id: "paste",
+    label: "粘贴",
+    host: "paste",
+    // The key is left to the browser (its row does not prevent it): the paste event carries the
+    // system clipboard, and the board's paste handler decides between it and the items copied here.
+    run: (ctx) => {
+      if (ctx.source !== "key") item("paste")(ctx);
+    },
+  },
   { id: "dup", label: "克隆", host: "duplicate", run: item("dup") },
   {
     id: "selectAllVisible",
@@ -409,7 +418,17 @@ export const COMMAND_TABLE: CommandRecord[] = [
   { id: "resetTransform", label: "重置旋转", run: item("resetTransform") },
   { id: "unlockAll", label: "解锁", run: item("unlockAll") },
   { id: "showAll", label: "显示", run: item("showAll") },
-  { id: "newBoard", label: "新建工程", host: "new", run: () => newBoard() },
+  {
+    id: "newBoard",
+    label: "新建工程",
+    host: "new",
+    // Asked about unsaved changes where boards are saved at all.
+    run: () => {
+      const project = feature("project");
+      if (project) return project.newBoard();
+      newBoard();
+    },
+  },
   {
     id: "exportPackage",
     label: "导出完整工程包",

@@ -117,7 +117,8 @@ export const MAIN_KEYS: readonly KeyBinding[] = [
   ctrlKey("undo", "z", { noRepeat: true }),
   ctrlKey("redo", "y", { noRepeat: true }),
   ctrlKey("copy", "c"),
-  ctrlKey("paste", "v"),
+  // Left to the browser, whose paste event carries the system clipboard.
+  ctrlKey("paste", "v", { prevent: false }),
   ctrlKey("dup", "d"),
   ctrlKey("selectAllVisible", "a"),
   ...["Delete", "Backspace", "`", "·"].map((key) => bare("delete", key, { prevent: true })),

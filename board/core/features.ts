@@ -120,7 +120,7 @@ export interface StoryboardPdfFeature {
 
 /** Project files, packages, asset export and drag-out. */
 export interface ProjectFeature {
-  save(saveAs: boolean): void | Promise<void>;
+  save(saveAs: boolean): void | Promise<unknown>;
   open(): void | Promise<void>;
   exportAssets(): void | Promise<void>;
   exportPackage(): void | Promise<void>;
@@ -129,6 +129,8 @@ export interface ProjectFeature {
    * for a drag-out of the items (the drag then does not move them).
    */
   startDragOut(items: BoardItem[], dragToken: number): boolean;
+  /** New Board, after asking about changes not saved yet. */
+  newBoard(): Promise<void>;
 }
 
 export interface FeatureTable {

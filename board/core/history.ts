@@ -106,6 +106,39 @@ export function unsilenceTableHistory() {
   window.__lmTableHistorySilenced = history.silenceCounter > 0;
 }
 
+// The board's content as it was last opened, saved or made new; a board differing from it has
+// unsaved changes (undoing back to it has none).
+let cleanContent: string | null = null;
+
+function boardContent(): string {
+  const live = liveModelState();
+  // What a picture or player reports once it has loaded is no change of the user's.
+  const items = live.items.map((item) => ({ ...item, resolution: "", duration: "" }));
+  return contentText({ ...live, items }) + JSON.stringify(live.tables ?? []);
+}
+
+/** The board as it now stands counts as saved. */
+export function markBoardSaved() {
+  flushTableCommit();
+  cleanContent = boardContent();
+}
+
+/** Whether the board has changes since it was last opened, saved or made new. */
+export function hasUnsavedChanges(): boolean {
+  flushTableCommit();
+  return cleanContent !== null && boardContent() !== cleanContent;
+}
+
+/**
+ * The board as it now stands becomes the recovery autosave ("恢复上次自动缓存" brings it back),
+ * so that discarding it on purpose still leaves a way back.
+ */
+export async function keepBoardForRecovery(): Promise<void> {
+  const text = JSON.stringify(savedSnapshot(liveModelState()));
+  window.__lmAutosaveBackup = text;
+  await setStored(AUTOSAVE_RECOVERY_KEY, text);
+}
+
 export function resetHistory() {
   cancelPendingCommit();
   const t = historySnapshot(liveModelState());
@@ -227,6 +260,12 @@ export async function takeOverAutosave() {
     }
   }
   hooks?.newBoard();
+}
+
+/** Whether the previous run left a board with content in its autosave. */
+export function previousRunLeftABoard(): boolean {
+  const previous = window.__lmAutosaveBackup;
+  return typeof previous === "string" && hasContent(previous);
 }
 
 function hasContent(text: string): boolean {

@@ -35,13 +35,44 @@ export function showToastNext(text: string) {
   queued.push(timer);
 }
 
+/** How long a message with a button stays, so that there is time to press it. */
+export const ACTION_TOAST_MS = 12000;
+
+/**
+ * A message with one button; it stays longer than a plain one, and goes when the button is
+ * pressed or another message replaces it.
+ */
+export function showToastWithAction(text: string, label: string, action: () => void) {
+  showToast(text);
+  const t = ui().toast;
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "lm-toast-action";
+  button.textContent = label;
+  button.addEventListener("click", () => {
+    hide();
+    action();
+  });
+  t.append(button);
+  t.classList.add("lm-toast-with-action");
+  restartHide(ACTION_TOAST_MS);
+}
+
+function hide() {
+  if (hideTimer) clearTimeout(hideTimer);
+  hideTimer = null;
+  ui().toast.hidden = true;
+}
+
+function restartHide(ms: number) {
+  if (hideTimer) clearTimeout(hideTimer);
+  hideTimer = setTimeout(hide, ms);
+}
+
 function show(text: string) {
   const t = ui().toast;
   t.textContent = text;
+  t.classList.remove("lm-toast-with-action");
   t.hidden = false;
-  if (hideTimer) clearTimeout(hideTimer);
-  hideTimer = setTimeout(() => {
-    hideTimer = null;
-    t.hidden = true;
-  }, TOAST_MS);
+  restartHide(TOAST_MS);
 }

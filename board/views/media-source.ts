@@ -286,16 +286,118 @@ export function originalPictureSize(source: string): Promise<Size | null> {
   });
 }
 
+// First levels the warm stream brought, as addresses of their bytes in the page, by path; and the
+// paths whose first level is on its way (their elements wait for it rather than ask the host).
+const firstLevels = new Map<string, string>();
+const firstPending = new Set<string>();
+let firstListener: (path: string) => void = () => {};
+
+/** Hears each path whose first level has come (or will not come through the warm stream). */
+export function onFirstLevel(listener: (path: string) => void) {
+  firstListener = listener;
+}
+
+/**
+ * The page's own address of a local picture's first level, when the warm stream brought it; taken
+ * once, so that the page holds no second copy of the bytes (a later return to this level asks the
+ * host, whose answer the browser keeps).
+ */
+export function takeFirstLevelAddress(source: string): string | null {
+  const path = pathOfFileAddress(source);
+  const address = path === null ? undefined : firstLevels.get(path);
+  if (address === undefined) return null;
+  firstLevels.delete(path!);
+  return address;
+}
+
+/** Whether a local picture's first level is still on its way through the warm stream. */
+export function firstLevelPending(source: string): boolean {
+  const path = pathOfFileAddress(source);
+  return path !== null && firstPending.has(path);
+}
+
+/** Marks a picture about to be warmed: its element waits for the stream's first level. */
+export function expectFirstLevel(source: string) {
+  const path = pathOfFileAddress(source);
+  if (path !== null && !firstLevels.has(path) && !knownSizes.has(path)) firstPending.add(path);
+}
+
+/** First levels kept in the page at most (about 7 KB each as text); the oldest go first. */
+const FIRST_LEVELS_KEPT = 20_000;
+
+function settleFirst(path: string, address: string | null) {
+  if (address) {
+    firstLevels.set(path, address);
+    for (const old of firstLevels.keys()) {
+      if (firstLevels.size <= FIRST_LEVELS_KEPT) break;
+      firstLevels.delete(old);
+    }
+  }
+  if (firstPending.delete(path)) firstListener(path);
+}
+
+/**
+ * Base64 of a few kilobytes. A data address is read by the page itself: an object address would
+ * cost a round trip to the browser process for each of thousands of pictures.
+ */
+function base64Of(bytes: Uint8Array): string {
+  const native = bytes as Uint8Array & { toBase64?: () => string };
+  if (typeof native.toBase64 === "function") return native.toBase64();
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+/** Reads the frames of the warm stream: lengths (4 + 4 bytes, little-endian), entry, picture. */
+async function readFrames(
+  body: ReadableStream<Uint8Array>,
+  onFrame: (entry: unknown[], bytes: Uint8Array) => void,
+) {
+  const reader = body.getReader();
+  // What is left of the last chunk: a frame that goes on in the next one.
+  let rest: Uint8Array | null = null;
+  const decoder = new TextDecoder();
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    let chunk = value;
+    if (rest) {
+      chunk = new Uint8Array(rest.length + value.length);
+      chunk.set(rest);
+      chunk.set(value, rest.length);
+    }
+    const dv = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    let at = 0;
+    while (chunk.length - at >= 8) {
+      const headLength = dv.getUint32(at, true);
+      const bytesLength = dv.getUint32(at + 4, true);
+      const end = at + 8 + headLength + bytesLength;
+      if (chunk.length < end) break;
+      const entry = JSON.parse(decoder.decode(chunk.subarray(at + 8, at + 8 + headLength))) as unknown[];
+      onFrame(entry, chunk.subarray(at + 8 + headLength, end));
+      at = end;
+    }
+    rest = at < chunk.length ? chunk.slice(at) : null;
+  }
+}
+
 /**
  * Asks the host to make the first level of these local pictures in the background, in this
- * order, and keeps the sizes it streams back. `onSize` hears each one as it comes.
+ * order, and keeps the sizes and first levels it streams back. `onSize` hears each size as it
+ * comes; elements waiting for a first level hear it through `onFirstLevel`.
  */
 export async function warmPictures(sources: string[], onSize: (source: string, size: Size | null) => void) {
   const paths: string[] = [];
   const sourceOf = new Map<string, string>();
   for (const source of sources) {
     const path = pathOfFileAddress(source);
-    if (path === null || knownSizes.has(path) || warming.has(path) || sourceOf.has(path)) continue;
+    if (path === null || sourceOf.has(path)) continue;
+    if (knownSizes.has(path) || warming.has(path)) {
+      // Known already, or coming with an earlier stream: nothing more will come for it here.
+      if (!warming.has(path)) settleFirst(path, null);
+      continue;
+    }
     paths.push(path);
     sourceOf.set(path, source);
   }
@@ -306,35 +408,29 @@ export async function warmPictures(sources: string[], onSize: (source: string, s
     const res = await fetch(MEDIA_WARM_ROUTE, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ paths }),
+      body: JSON.stringify({ paths, first: true }),
     });
     if (!res.ok || !res.body) throw new Error(String(res.status));
-    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
-    let rest = "";
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      const lines = (rest + value).split("\n");
-      rest = lines.pop() ?? "";
-      for (const line of lines) {
-        if (!line) continue;
-        const entry = JSON.parse(line) as unknown[];
-        const i = entry[0];
-        if (typeof i !== "number" || !paths[i]) continue;
-        seen.add(i);
-        const size = sizeOf(entry.slice(1));
-        warming.delete(paths[i]);
-        settleSize(paths[i], size);
-        onSize(sourceOf.get(paths[i])!, size);
-      }
-    }
+    await readFrames(res.body, (entry, bytes) => {
+      const i = entry[0];
+      if (typeof i !== "number" || !paths[i]) return;
+      seen.add(i);
+      const webp = bytes.length > 0 && entry[entry.length - 1] === 1;
+      const size = sizeOf(entry.slice(1, bytes.length ? -1 : undefined));
+      warming.delete(paths[i]);
+      settleSize(paths[i], size);
+      const address = bytes.length ? `data:image/${webp ? "webp" : "jpeg"};base64,${base64Of(bytes)}` : null;
+      settleFirst(paths[i], address);
+      onSize(sourceOf.get(paths[i])!, size);
+    });
   } catch {
-    // The size requests below take over.
+    // The size requests below take over, and waiting elements ask the host themselves.
   } finally {
     let left = false;
     paths.forEach((p, i) => {
       if (seen.has(i)) return;
       warming.delete(p);
+      settleFirst(p, null);
       if (pendingSizes.has(p)) left = true;
     });
     if (left) scheduleSizes();

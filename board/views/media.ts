@@ -8,7 +8,7 @@ import { host } from "../core/host";
 import { fileAddressOfPath } from "../model/paths";
 import { fileNameOfPath } from "../model/file-kinds";
 import { placeSelectionBox } from "./selection-box";
-import { state } from "../core/state";
+import { isVisible, state } from "../core/state";
 import { switches } from "../core/appearance";
 import {
   adoptNaturalSize,
@@ -33,6 +33,11 @@ import {
   seenPart,
   tileLevelFor,
   warmPictures,
+  expectFirstLevel,
+  takeFirstLevelAddress,
+  firstLevelPending,
+  onFirstLevel,
+  pathOfFileAddress,
 } from "./media-source";
 import { isLive, setStyle, toggleClass, views, type ItemView } from "./registry";
 import { dropTiles, updateTiles } from "./tiles";
@@ -85,9 +90,30 @@ function flushWarm() {
   );
 }
 
+// Drawn pictures waiting for their first level from the warm stream, by path.
+const waitingFirst = new Map<string, Set<ItemView>>();
+
+onFirstLevel((path) => {
+  const list = waitingFirst.get(path);
+  if (!list) return;
+  waitingFirst.delete(path);
+  for (const view of list) if (isLive(view) && !view.culled && isVisible(view.item)) ensureSource(view);
+});
+
+let warmCheck = false;
+
 function queueWarm(view: ItemView) {
+  expectFirstLevel(view.source);
   warmQueue.push(view);
-  warmTimer ??= setTimeout(flushWarm, 30);
+  if (warmCheck || warmTimer) return;
+  // Many pictures made in one go (a board opened, a folder imported) ask at once, before the
+  // first frame lays them out; a few made one by one are gathered for a moment first.
+  warmCheck = true;
+  queueMicrotask(() => {
+    warmCheck = false;
+    if (warmQueue.length >= 32) flushWarm();
+    else warmTimer ??= setTimeout(flushWarm, 30);
+  });
 }
 
 function newPicture(view: ItemView, redraw: Redraw): HTMLImageElement {
@@ -218,10 +244,22 @@ function pixelsNeeded(view: ItemView): number {
   return pixelsOnScreen(view.item, state.cam.z, window.devicePixelRatio || 1, aspectOf(view));
 }
 
+/**
+ * A picture is given its box's size in pixels rather than filling it by percentage: a picture
+ * whose size is fixed needs no layout when it loads, and a board of thousands of pictures
+ * arriving one by one would otherwise lay out the layer on every frame until the last.
+ */
+export function sizeMedia(media: HTMLElement, item: BoardItem) {
+  if (!(media instanceof HTMLImageElement)) return;
+  setStyle(media, "width", `${item.w}px`);
+  setStyle(media, "height", `${item.h}px`);
+}
+
 function setLevel(view: ItemView, level: number) {
   if (!view.media || view.tooLarge) return;
   view.level = level;
-  view.media.src = mediaAddress(view.source, hostPresent(), level);
+  const first = level === LOD_LEVELS[0] ? takeFirstLevelAddress(view.source) : null;
+  view.media.src = first ?? mediaAddress(view.source, hostPresent(), level);
 }
 
 /** Gives a drawn (or nearly drawn) view's media element its source the first time it is needed. */
@@ -231,7 +269,17 @@ export function ensureSource(view: ItemView) {
   if (!view.media || view.level !== null || !view.source || view.tooLarge) return;
   const known = view.scalable ? knownPictureSize(view.source) : null;
   if (known?.tooLarge) return markTooLarge(view, known);
-  setLevel(view, view.scalable ? levelFor(pixelsNeeded(view), naturalOf(view)) : FULL_LEVEL);
+  const level = view.scalable ? levelFor(pixelsNeeded(view), naturalOf(view)) : FULL_LEVEL;
+  // The first level comes with the board's others in one stream: the element waits for it.
+  const path =
+    level === LOD_LEVELS[0] && firstLevelPending(view.source) ? pathOfFileAddress(view.source) : null;
+  if (path !== null) {
+    let list = waitingFirst.get(path);
+    if (!list) waitingFirst.set(path, (list = new Set()));
+    list.add(view);
+    return;
+  }
+  setLevel(view, level);
 }
 
 // The level a view is decoding to replace the one it shows.
@@ -247,6 +295,7 @@ function swapPicture(view: ItemView, img: HTMLImageElement, level: number) {
   img.className = old.className;
   img.draggable = false;
   const item = view.item;
+  sizeMedia(img, item);
   setStyle(img, "object-fit", item.fit === "cover" ? "cover" : "contain");
   const flip = item.flipX || item.flipY ? `scale(${item.flipX ? -1 : 1}, ${item.flipY ? -1 : 1})` : "none";
   setStyle(img, "transform", flip);

@@ -62,6 +62,9 @@ export function installKeyLayer(actions: KeyLayerActions) {
       if (isBareAccelerator(entry.accelerator)) return;
       // While the user types, copy, paste, undo and the rest of Edit belong to the field.
       if (isEditEntry(entry) && isTyping(e.target)) return;
+      // The browser's own paste reads the system clipboard; the board's paste event does what
+      // the entry would, with the clipboard's pictures, files and text.
+      if (entry.id === "paste") return;
       // Like a native menu, the accelerator fires only for a key the page left unhandled.
       setTimeout(() => {
         if (!e.defaultPrevented) actions.sendMenuKey(entry.id);

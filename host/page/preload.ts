@@ -6,7 +6,7 @@ import type {
   PageConfirmRequest,
   PageDialogRequest,
 } from "../../common/bridge";
-import { createEndpoint } from "../../common/rpc";
+import { createEndpoint, requestByteLimit } from "../../common/rpc";
 import { installDialogKeyGuard, isDialogOpen, showDialog, type ListDir } from "./dialog";
 import { installConfirmKeyGuard, showConfirm } from "./confirm";
 import { installKeyLayer, isMac } from "./keys";
@@ -34,6 +34,7 @@ function connect() {
   );
   socket.binaryType = "arraybuffer";
   const listeners = new Set<(command: HostMenuCommandId, value?: boolean) => void>();
+  let closeGuard: (() => Promise<boolean>) | null = null;
   let menuBar: MenuBar | null = null;
   const send = (frame: string | Uint8Array) => {
     if (socket.readyState === WebSocket.OPEN) socket.send(frame as string);
@@ -45,6 +46,7 @@ function connect() {
       request(op, args) {
         if (op === "dragFlush") return typeof window.__dragFlush === "function" ? window.__dragFlush() : [];
         if (op === "confirm") return showConfirm(args[0] as PageConfirmRequest);
+        if (op === "mayClose") return closeGuard ? closeGuard() : true;
         if (op === "showDialog") {
           const listDir: ListDir = (path) => endpoint.request("listDir", [path]) as ReturnType<ListDir>;
           return showDialog(args[0] as PageDialogRequest, listDir);
@@ -68,6 +70,8 @@ function connect() {
         }
       },
       fault: (e) => console.warn("[bridge]", e),
+      // The host would refuse it; refused here it costs no sending.
+      sendMaxBytes: requestByteLimit,
     },
   );
   socket.addEventListener("open", () => {
@@ -77,13 +81,18 @@ function connect() {
     endpoint.receive(typeof ev.data === "string" ? ev.data : new Uint8Array(ev.data));
   });
   socket.addEventListener("close", () => endpoint.close("与宿主的连接已断开"));
-  return { endpoint, listeners, setMenuBar: (bar: MenuBar) => (menuBar = bar) };
+  return {
+    endpoint,
+    listeners,
+    setMenuBar: (bar: MenuBar) => (menuBar = bar),
+    setCloseGuard: (guard: () => Promise<boolean>) => (closeGuard = guard),
+  };
 }
 
 function install() {
   const ops = offeredOperations();
   if (!ops) return; // an ordinary browser tab: the board uses its fallbacks
-  const { endpoint, listeners, setMenuBar } = connect();
+  const { endpoint, listeners, setMenuBar, setCloseGuard } = connect();
   const lm: Record<string, unknown> = {};
   const win: Record<string, unknown> = {};
   for (const op of ops) {
@@ -96,6 +105,9 @@ function install() {
   lm.on = (listener: (command: HostMenuCommandId, value?: boolean) => void) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
+  };
+  lm.setCloseGuard = (guard: () => Promise<boolean>) => {
+    if (typeof guard === "function") setCloseGuard(guard);
   };
   Object.defineProperty(window, "lm", { value: Object.freeze(lm), writable: false, configurable: false });
   const sendMenuKey = (entryId: string) => endpoint.notify("menuKey", [entryId]);

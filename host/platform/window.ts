@@ -68,6 +68,11 @@ export type WindowHandle = {
   close(): Promise<void>;
   /** Called once when the window goes away: its page closed, the browser exited or the pipe broke. */
   onClosed(listener: () => void): void;
+  /**
+   * Called when the window system asks the window to close and the page holds it back (it has
+   * unsaved changes): the browser's own question is dismissed and this listener decides.
+   */
+  onCloseRequest(listener: () => void): void;
   isClosed(): boolean;
 };
 
@@ -262,6 +267,15 @@ export async function openWindow(options: WindowOptions): Promise<WindowHandle> 
     if (targetId === pageTargetId) markClosed("window closed");
   });
   cdp.onClose(() => markClosed("DevTools pipe closed"));
+  // A page with unsaved changes holds an unload back; the browser would then show its own
+  // question in English. The host dismisses it and lets the board ask its own.
+  let closeRequested: (() => void) | null = null;
+  cdp.on("Page.javascriptDialogOpening", (dialog, from) => {
+    if (from !== sessionId || dialog.type !== "beforeunload") return;
+    cdp.send("Page.handleJavaScriptDialog", { accept: false }, sessionId).catch(() => undefined);
+    closeRequested?.();
+  });
+  await cdp.send("Page.enable", undefined, sessionId).catch(() => undefined);
   void exited.then(() => markClosed(`browser exited (${exitText(child)})`));
 
   const windowId = async (): Promise<number> =>
@@ -333,6 +347,9 @@ export async function openWindow(options: WindowOptions): Promise<WindowHandle> 
     onClosed: (listener) => {
       if (closed) queueMicrotask(listener);
       else closedListeners.push(listener);
+    },
+    onCloseRequest: (listener) => {
+      closeRequested = listener;
     },
     isClosed: () => closed,
   };

@@ -22,7 +22,6 @@ import { keepPageBytes, markKeptFile, setPendingFile } from "./pending-files";
 import { fileAddressOfPath } from "../../model/paths";
 import { arrangeGridQuietly } from "../../item-ops/grid-hook";
 import { settleImportedBatch } from "./import-settle";
-import { isTyping } from "../../core/typing";
 import { boardArea, screenToBoard } from "../../core/camera";
 import { limitToView } from "../../views/media";
 import { ui } from "../../ui/layout";
@@ -219,8 +218,8 @@ export function pastedFiles(data: DataTransfer | null): File[] {
   return [...data.files].filter((f) => isSupportedExt(extensionOfPath(f.name)));
 }
 
-/** Drop and paste on the board; `pointerBoardPoint` gives the board point under the last pointer. */
-export function installDropAndPaste(pointerBoardPoint: () => Point) {
+/** Drops on the board. */
+export function installDrop() {
   const board = ui().board;
   const hasFiles = (e: DragEvent) => !!e.dataTransfer && [...e.dataTransfer.types].includes("Files");
   board.addEventListener("dragover", (e) => {
@@ -243,12 +242,5 @@ export function installDropAndPaste(pointerBoardPoint: () => Point) {
     const point = screenToBoard({ x: e.clientX, y: e.clientY });
     // A file whose path the host can tell is imported by its path, as the import dialog would.
     void entriesOfDrop(files).then((entries) => importEntries(entries, point, { fitToView: true }));
-  });
-  window.addEventListener("paste", (e) => {
-    if (isTyping(e.target)) return;
-    const files = pastedFiles(e.clipboardData);
-    if (!files.length) return;
-    e.preventDefault();
-    void importEntries(files, pointerBoardPoint(), { fitToView: true });
   });
 }

@@ -29,7 +29,8 @@ export function createProjectMenu() {
   const u = ui();
   const button = el("button", {
     className: "lm-project-btn",
-    title: "工程菜单",
+    text: "工程",
+    title: "工程菜单：新建、打开、保存、恢复上次自动缓存",
     attrs: { type: "button", "aria-label": "工程菜单", "data-lm-chrome": "" },
   });
   const menu = el("div", {
@@ -58,8 +59,8 @@ export function createProjectMenu() {
 
   const place = () => {
     const b = button.getBoundingClientRect();
-    let left = b.left;
-    if (left + MENU_W > window.innerWidth - EDGE) left = b.right - MENU_W;
+    // Under the button, right edges aligned: the button sits near the window's right edge.
+    let left = b.right - MENU_W;
     const h = menu.getBoundingClientRect().height;
     left = Math.max(EDGE, Math.min(left, window.innerWidth - MENU_W - EDGE));
     const top = Math.max(EDGE, Math.min(b.bottom + 8, window.innerHeight - h - EDGE));

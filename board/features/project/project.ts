@@ -5,9 +5,16 @@ import { feature, installFeature } from "../../core/features";
 import type { BoardItem } from "../../../common/board";
 import type { SavedAsset } from "../../../common/records";
 import { host } from "../../core/host";
-import { commit, resetHistory } from "../../core/history";
+import {
+  commit,
+  hasUnsavedChanges,
+  keepBoardForRecovery,
+  markBoardSaved,
+  resetHistory,
+} from "../../core/history";
 import { refreshBoard } from "../../core/board";
-import { restoreBoard } from "./whole-board";
+import { newBoard, restoreBoard } from "./whole-board";
+import { askChoice } from "../../ui/choice";
 import { liveModelState, state, isVisible } from "../../core/state";
 import { savedSnapshot } from "../../model/snapshot";
 import { showToast } from "../../ui/toast";
@@ -51,10 +58,17 @@ function outsideNames(paths: string[]): string {
 
 let saving = false;
 
-export async function saveBoard(saveAs: boolean) {
+/** Saves the board; true once it is saved (not when cancelled, refused or failed). */
+export async function saveBoard(saveAs: boolean): Promise<boolean> {
   const lm = host();
-  if (!lm?.save) return showToast("保存需要桌面版 Lumenor");
-  if (saving) return showToast("正在保存，请稍候");
+  if (!lm?.save) {
+    showToast("保存需要桌面版 Lumenor");
+    return false;
+  }
+  if (saving) {
+    showToast("正在保存，请稍候");
+    return false;
+  }
   saving = true;
   try {
     const assets = await collectSaveAssets(state.items);
@@ -62,7 +76,7 @@ export async function saveBoard(saveAs: boolean) {
     // Dropped media kept as files of the board's own are brought in by the host from their files.
     const bringsMedia = assets.length > 0 || state.items.some((i) => i._assetNeedsSave === true);
     const reply = await lm.save(savedSnapshot(liveModelState()), saveAs, assets);
-    if (!reply || "canceled" in reply) return;
+    if (!reply || "canceled" in reply) return false;
     if (reply.filePath && reply.filePath !== state.currentFile) state.packageFile = null;
     if (reply.filePath) state.currentFile = reply.filePath;
     const saved = new Set((reply.assets ?? []).map((a) => a.itemId));
@@ -73,12 +87,14 @@ export async function saveBoard(saveAs: boolean) {
     if (reply.cellFiles?.length) feature("storyboard")?.moveCellMedia(reply.cellFiles);
     refreshBoard();
     commit();
+    markBoardSaved();
     const lost = [...missing, ...notKept];
     const outside = reply.leftOut ?? [];
     if (outside.length)
       showToast(`已保存，未复制工程之外的 ${outside.length} 个文件：${outsideNames(outside)}`);
     else if (lost.length) showToast(`已保存画板，但 ${lost.length} 个素材未能保存：${itemNames(lost)}`);
     else showToast(bringsMedia ? "已保存，素材已整理到工程目录" : "已保存");
+    return true;
   } finally {
     saving = false;
   }
@@ -87,6 +103,7 @@ export async function saveBoard(saveAs: boolean) {
 export async function openBoardFile() {
   const lm = host();
   if (!lm?.open) return;
+  if (!(await confirmDiscardChanges())) return;
   let reply: Awaited<ReturnType<NonNullable<typeof lm.open>>>;
   try {
     reply = await lm.open();
@@ -106,6 +123,7 @@ export async function openBoardFile() {
   state.packageFile = reply.packagePath ?? null;
   refreshBoard();
   resetHistory();
+  markBoardSaved();
   showToast(reply.packagePath ? "已打开完整工程包" : "已打开");
 }
 
@@ -206,6 +224,58 @@ export function startDragOut(items: BoardItem[], dragToken: number): boolean {
   return true;
 }
 
+/**
+ * Before the board is replaced or the window closes: a board with changes since it was last
+ * opened or saved is asked about. True when the caller may go on (saved, or discarded on
+ * purpose, in which case the board stays recoverable as the recovery autosave).
+ */
+export async function confirmDiscardChanges(): Promise<boolean> {
+  if (!hasUnsavedChanges()) return true;
+  const answer = await askChoice("当前画板有未保存的修改", "是否保存对当前画板的修改？", [
+    { id: "save", label: "保存", primary: true },
+    { id: "discard", label: "不保存" },
+    { id: "cancel", label: "取消" },
+  ]);
+  if (answer === "cancel") return false;
+  if (answer === "save") return saveBoard(false);
+  try {
+    await keepBoardForRecovery();
+  } catch (e) {
+    console.warn("recovery autosave not kept:", e);
+    showToast("无法保留当前画板的自动缓存，已取消");
+    return false;
+  }
+  return true;
+}
+
+// Reloading (F5, Ctrl+R) keeps the board in its autosave and is not held back.
+const RELOAD_KEY_MS = 2000;
+let reloadKeyAt = -Infinity;
+
+/**
+ * The window system closing the window with unsaved changes: the unload is held back, and the
+ * host, which sees the browser's question, dismisses it and asks through the close guard.
+ */
+function holdUnloadWithChanges() {
+  window.addEventListener(
+    "keydown",
+    (e) => {
+      if (e.key === "F5" || ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === "r"))
+        reloadKeyAt = performance.now();
+    },
+    true,
+  );
+  window.addEventListener("beforeunload", (e) => {
+    if (performance.now() - reloadKeyAt < RELOAD_KEY_MS) return;
+    if (hasUnsavedChanges()) e.preventDefault();
+  });
+}
+
+/** New Board, after asking about unsaved changes. */
+async function newBoardAsked() {
+  if (await confirmDiscardChanges()) newBoard();
+}
+
 /** Project files, packages, export and drag-out, in the feature registry. */
 export function installProject() {
   installOutsideFiles();
@@ -215,5 +285,9 @@ export function installProject() {
     exportAssets: exportSelectedAssets,
     exportPackage,
     startDragOut,
+    newBoard: newBoardAsked,
   });
+  // The host asks before it quits or closes the window.
+  host()?.setCloseGuard?.(confirmDiscardChanges);
+  holdUnloadWithChanges();
 }

@@ -3,7 +3,7 @@
 import { prepareRestore } from "../../model/restore";
 import { resetIdCounters } from "../../model/ids";
 import { createItem } from "../../core/items";
-import { history, recoverableAutosave, resetHistory } from "../../core/history";
+import { history, markBoardSaved, recoverableAutosave, resetHistory } from "../../core/history";
 import { ui } from "../../ui/layout";
 import { state } from "../../core/state";
 import { feature } from "../../core/features";
@@ -33,6 +33,7 @@ export function newBoard() {
   applyCamera();
   refreshBoard();
   resetHistory();
+  markBoardSaved();
   showToast("已新建画板");
 }
 

@@ -2,6 +2,7 @@
 // the wiring that attaches all of it to the body cells.
 import { findGroup, focusGroup, listAssetGroups } from "../groups/assets";
 import { showToast } from "../../ui/toast";
+import { askChoice } from "../../ui/choice";
 import { PLACEHOLDER as PLACEHOLDER_TEXT, readText } from "./cells";
 import { cellMediaOf, remote, showRemoteMedia } from "./cell-media";
 import { chooseFileForCell, openViewer, wireDrops, wireVideoPresses } from "./image-cells";
@@ -203,7 +204,7 @@ export function buildBar(sheet: Sheet) {
   apply.type = "button";
   apply.className = "lmSbAction";
   apply.textContent = "应用到全部";
-  apply.addEventListener("click", () => applyToAll(sheet));
+  apply.addEventListener("click", () => void applyToAll(sheet));
   const more = document.createElement("button");
   more.type = "button";
   more.className = "lmSbAction";
@@ -248,9 +249,47 @@ const FROM_PARAMS: Record<string, string> = {
   vratio: "比例",
 };
 
-export function applyToAll(sheet: Sheet) {
+// Columns a layout fills by itself (scene, shot number, the two parameter columns); what the
+// other cells hold was typed or chosen.
+const LAID_OUT_COLUMNS = new Set(["0", "1", "8", "11"]);
+
+/** A cell's text without the hint it shows while empty. */
+function typedText(td: HTMLElement): string {
+  let text = td.textContent ?? "";
+  for (const hint of td.querySelectorAll(".lmPlaceholder")) text = text.replace(hint.textContent ?? "", "");
+  return text.trim();
+}
+
+/** Rows with something typed or placed in them, which rebuilding the table would delete. */
+function rowsWithContent(sheet: Sheet): number {
+  let count = 0;
+  for (const row of sheet.tbody.rows) {
+    const filled = [...row.querySelectorAll<HTMLElement>("td[data-col]")].some(
+      (td) =>
+        !LAID_OUT_COLUMNS.has(td.dataset.col ?? "") &&
+        (typedText(td) !== "" || td.querySelector("img, video") !== null),
+    );
+    if (filled) count++;
+  }
+  return count;
+}
+
+export async function applyToAll(sheet: Sheet) {
   readBar(sheet);
   const p = globalParams();
+  const rebuilds = leadingInt(p.场次数 ?? "") * leadingInt(p.每场镜头数 ?? "") > 0;
+  const filled = rebuilds ? rowsWithContent(sheet) : 0;
+  if (filled > 0) {
+    const answer = await askChoice(
+      "应用到全部",
+      `将按场次数和每场镜头数重新排表，已填写内容的 ${filled} 行镜头会被清除。`,
+      [
+        { id: "apply", label: "清除并应用" },
+        { id: "cancel", label: "取消", primary: true },
+      ],
+    );
+    if (answer !== "apply") return;
+  }
   for (const sub of sheet.tbody.querySelectorAll<HTMLElement>(".lmSubCell")) {
     if (sub.dataset.manual === "1") continue;
     const from = FROM_PARAMS[sub.dataset.sub ?? ""];
