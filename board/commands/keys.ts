@@ -9,6 +9,7 @@ import type { CommandId } from "./commands";
 import { KEY_TABLE } from "./key-table";
 import { chordOf, matchingRows, type Bound, type KeyState } from "./command-keys";
 import { runCommand } from "./run-command";
+import { kindOf } from "../model/kinds";
 
 let spaceHeld = false;
 let spacePanned = false;
@@ -30,7 +31,7 @@ function keyState(e: KeyboardEvent): KeyState {
     typing: isTyping(e.target),
     storyboard: inStoryboard(e),
     officeVisible: !!feature("office")?.visible(),
-    selectionHasMedia: sel.some((i) => i.type === "video" || i.type === "audio"),
+    selectionHasMedia: sel.some((i) => kindOf(i.type).timed),
     singleVideoSelected: sel.length === 1 && sel[0].type === "video",
   };
 }

@@ -8,6 +8,7 @@ import { refreshStatus } from "../ui/status";
 import { applyItemView, viewOf } from "../views/item-view";
 import { notify } from "../core/changes";
 import { nudgePlan, scaledCentre, wheelScaleFactor } from "./rules";
+import { kindOf } from "../model/kinds";
 
 export const MIN_ITEM_SIZE = 24;
 export const WHEEL_COMMIT_MS = 140;
@@ -52,8 +53,8 @@ export function scaleSelectionByWheel(delta: number) {
     const centre = scaledCentre(s, c, f, several);
     item.x = centre.x - item.w / 2;
     item.y = centre.y - item.h / 2;
-    if (item.type === "text") item._textGeometryLocked = true;
-    else if (item.type === "image" || item.type === "video" || item.type === "audio") item._sizeLocked = true;
+    const lock = kindOf(item.type).sizeLock;
+    if (lock) item[lock] = true;
     applyItemView(item);
   }
   placeSelectionBox();

@@ -22,6 +22,7 @@ import {
   isVideoName,
 } from "./file-kinds";
 import { makeItemId } from "./ids";
+import { kindOf } from "./kinds";
 
 /** Anything record-like can be a source: a stored item, a live item being copied, a literal. */
 export type ItemSource = Partial<BoardItem> | Readonly<Record<string, unknown>>;
@@ -58,7 +59,7 @@ export function isAcceptedPath(path: string, type?: unknown): boolean {
   if (!path) return true;
   if (/^(?:data:|blob:|file:|https?:)/i.test(path)) return true;
   const ext = extensionOfPath(path);
-  if (ext === "BIN") return type === "image" || type === "video" || type === "audio";
+  if (ext === "BIN") return kindOf(type).fileMedia;
   return isSupportedExt(ext);
 }
 
@@ -193,12 +194,8 @@ export function buildItemRecord(
     item._officeSummary = stored.summary;
   for (const key of TAKEN_OVER_FLAGS) if (typeof src[key] === "boolean") item[key] = src[key] as boolean;
   if (hasGivenSize(src)) {
-    if (type === "text") {
-      item._textGeometryLocked =
-        src._textGeometryLocked !== undefined ? Boolean(src._textGeometryLocked) : true;
-    } else if (type === "image" || type === "video" || type === "audio") {
-      item._sizeLocked = src._sizeLocked !== undefined ? Boolean(src._sizeLocked) : true;
-    }
+    const lock = kindOf(type).sizeLock;
+    if (lock) item[lock] = src[lock] !== undefined ? Boolean(src[lock]) : true;
   }
   return item;
 }

@@ -7,6 +7,7 @@ import { hasGivenSize, isAcceptedPath } from "./item";
 import { resolveItemPath } from "./paths";
 import { DEFAULT_PREFS } from "./snapshot";
 import { MIGRATIONS, migrateSnapshot, type MigrationStep } from "./migrations";
+import { kindOf } from "./kinds";
 
 /** Deeper records could not be saved again: JSON.stringify gives up at about 4000 levels. */
 export const MAX_SNAPSHOT_DEPTH = 1000;
@@ -99,13 +100,8 @@ function prepareItem(stored: Rec, projectFile: string | null, restoreMode: boole
   if (item.type === "note") item.type = "text";
   if (restoreMode) item._restoredFromBoard = true;
   if (hasGivenSize(item)) {
-    if (item.type === "text" && item._textGeometryLocked === undefined) item._textGeometryLocked = true;
-    if (
-      (item.type === "image" || item.type === "video" || item.type === "audio") &&
-      item._sizeLocked === undefined
-    ) {
-      item._sizeLocked = true;
-    }
+    const lock = kindOf(item.type).sizeLock;
+    if (lock && item[lock] === undefined) item[lock] = true;
   }
   item.path = resolveItemPath(typeof item.path === "string" ? item.path : "", projectFile);
   return item;
