@@ -9,6 +9,7 @@ import { applyItemView, viewOf } from "../views/item-view";
 import { notify } from "../core/changes";
 import { nudgePlan, scaledCentre, wheelScaleFactor } from "./rules";
 import { kindOf } from "../model/kinds";
+import { clock, type TimerHandle } from "../core/clock";
 
 export const MIN_ITEM_SIZE = 24;
 export const WHEEL_COMMIT_MS = 140;
@@ -16,7 +17,7 @@ export const TEXT_SIZE_MIN = 8;
 export const TEXT_SIZE_MAX = 360;
 export const TEXT_SIZE_UNREADABLE = 48;
 
-let wheelCommit: ReturnType<typeof setTimeout> | null = null;
+let wheelCommit: TimerHandle | null = null;
 
 /** The text block of a text item's view, when the view has one. */
 function textBlock(item: BoardItem): HTMLElement | null {
@@ -62,11 +63,11 @@ export function scaleSelectionByWheel(delta: number) {
   // A scaled text has a new font size: whoever shows its style (the text toolbar) follows.
   for (const item of items) if (item.type === "text") notify("item", { id: item.id });
   refreshStatus();
-  if (wheelCommit) clearTimeout(wheelCommit);
-  wheelCommit = setTimeout(() => {
+  clock.cancel(wheelCommit);
+  wheelCommit = clock.after(WHEEL_COMMIT_MS, () => {
     wheelCommit = null;
     commit();
-  }, WHEEL_COMMIT_MS);
+  });
 }
 
 /**
