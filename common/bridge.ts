@@ -9,6 +9,7 @@ import type {
   StoryboardPdfRequest,
 } from "./animatic";
 import type { BoardSnapshot } from "./board";
+import type { GenerationRecord } from "./generation-fields";
 import type {
   AssetPayload,
   Canceled,
@@ -100,6 +101,10 @@ export interface HostRequests {
   officePages: (job: string, wanted: number) => OfficePagesStatus;
   scanDir: (folder: string, lastCheck: number) => ScanResult;
   getImageInfo: (path: string) => ImageInfo;
+  /** The generation record written into a picture (bounded read, never decoded); null when none. */
+  getGenerationRecord: (path: string) => GenerationRecord | null;
+  /** Writes a picture's node-graph workflow where the user chooses (a save dialog). */
+  saveWorkflow: (name: string, text: string) => { path: string } | Canceled;
   openFile: (path: string) => void;
   /** The in-page file dialog's folder listing: names and sizes only, never contents. */
   listDir: (path: string) => DirListing | DirListingError;

@@ -8,6 +8,7 @@ import { installLayers } from "../features/layers/layers";
 import { installPlayback } from "../features/playback";
 import { installAids } from "../features/aids/aids";
 import { installOffice } from "../features/office";
+import { installGeneration } from "../features/generation";
 import { installAnimatic } from "../features/animatic";
 
 declare global {
@@ -28,6 +29,7 @@ const INSTALLERS: [name: string, install: () => void][] = [
   ["playback", installPlayback],
   ["aids", installAids],
   ["office", installOffice],
+  ["generation", installGeneration],
 ];
 
 export function installFeatures() {

@@ -140,6 +140,7 @@ export const COMMAND_TABLE: CommandRecord[] = [
     run: () => {
       closeContextMenu();
       feature("playback")?.closePanel();
+      feature("generation")?.closePanels();
     },
   },
   // The board's own commands.
@@ -375,7 +376,49 @@ export const COMMAND_TABLE: CommandRecord[] = [
       nudge(dx, dy, !!ctx.event?.shiftKey);
     },
   },
+  {
+    id: "generationInfo",
+    label: "生成信息",
+    feature: "generation",
+    run: () => feature("generation")?.openInfo(),
+  },
+  {
+    id: "findPrompt",
+    label: "查找提示词",
+    feature: "generation",
+    run: () => feature("generation")?.openFind(),
+  },
+  {
+    id: "pick",
+    label: "选定并写入镜头",
+    feature: "generation",
+    run: () => void feature("generation")?.pick(),
+  },
   // Commands without a key.
+  {
+    id: "compare",
+    label: "对比",
+    feature: "generation",
+    run: () => void feature("generation")?.openCompare(),
+  },
+  {
+    id: "stackItems",
+    label: "堆叠",
+    feature: "generation",
+    run: () => void feature("generation")?.stackSelected(),
+  },
+  {
+    id: "spreadStack",
+    label: "展开",
+    feature: "generation",
+    run: () => void feature("generation")?.spreadSelected(),
+  },
+  {
+    id: "stackByPrompt",
+    label: "按提示词堆叠",
+    feature: "generation",
+    run: () => feature("generation")?.stackByPrompt(),
+  },
   {
     id: "textbox",
     label: "新建文本框",

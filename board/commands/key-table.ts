@@ -55,7 +55,14 @@ export const EARLY_KEYS: readonly KeyBinding[] = [
   // An open picture viewer takes Escape before anything else sees it.
   row("closeImageViewer", { key: "Escape", typing: true, fallThrough: true }),
   // Shift+S grabs the frame while the video panel is open.
-  row("grabFrameKey", { code: "KeyS", shift: true, ctrl: false, alt: false, fallThrough: true }),
+  row("grabFrameKey", {
+    code: "KeyS",
+    shift: true,
+    ctrl: false,
+    alt: false,
+    fallThrough: true,
+    caption: "Shift+S",
+  }),
   row("shortcutSheet", { key: "F1", typing: true, prevent: true }),
   row("featureManual", { key: "F2", typing: true, prevent: true }),
   row("hideHelp", { key: "Escape", typing: true, fallThrough: true }),
@@ -138,6 +145,10 @@ export const MAIN_KEYS: readonly KeyBinding[] = [
   bare("nudge", "ArrowRight", { prevent: true, arg: [1, 0] }),
   bare("nudge", "ArrowUp", { prevent: true, arg: [0, -1] }),
   bare("nudge", "ArrowDown", { prevent: true, arg: [0, 1] }),
+  // Generation records: their information, the prompt search in any state, the pick.
+  bare("generationInfo", "g"),
+  row("findPrompt", { key: "F3", typing: true, prevent: true }),
+  bare("pick", "p"),
 ];
 
 export const KEY_TABLE: readonly KeyBinding[] = [...EARLY_KEYS, ...MAIN_KEYS];

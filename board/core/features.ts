@@ -8,6 +8,7 @@
 // placeholder as not installed.
 import type { BoardItem, StoredTable } from "../../common/board";
 import type { OfficePreview } from "../../common/records";
+import type { GenerationRecord } from "../../common/generation-record";
 import type { Point } from "./geometry";
 
 /** Notes and text boxes with the text toolbar. */
@@ -82,6 +83,10 @@ export interface StoryboardFeature {
   showFileInCell(row: number, column: number, path: string): void;
   /** Cells whose media a save copied into the project name the copies (old address → new). */
   moveCellMedia(moves: readonly { from: string; to: string }[]): void;
+  /** The result cell for a shot number (the row whose 镜头 cell holds it), else the cell chosen last. */
+  shotCellFor(shot: number | null): { tableId: string; row: number; col: number } | null;
+  /** Shows a picture in a cell without a history step of its own (the caller commits once). */
+  putPictureInCell(at: { tableId: string; row: number; col: number }, path: string): boolean;
   /** Files from elsewhere that the host withholds: cells naming them show a placeholder. */
   holdOutsideFiles(paths: readonly string[]): void;
   /** The files cells wait to load (files from elsewhere not let in yet). */
@@ -133,6 +138,33 @@ export interface ProjectFeature {
   newBoard(): Promise<void>;
 }
 
+/** AI generation records: the info panel, search by prompt, the background index. */
+export interface GenerationFeature {
+  /** The record of an item's picture; null for a picture without one or another item. */
+  record(itemId: string): Promise<GenerationRecord | null>;
+  /** Lower-cased prompt, negative prompt, seed and model once indexed, else "". */
+  searchText(item: BoardItem): string;
+  /** Resolves once every picture on the board has its record read. */
+  indexAll(): Promise<void>;
+  /** Ids of the items the text finds (names and records), marked on the board. */
+  findItems(text: string): Promise<string[]>;
+  openInfo(itemId?: string): void;
+  /** Opens the find bar, or steps to the next match. */
+  openFind(): void;
+  /** Closes the info panel and the find bar; true when one was open. */
+  closePanels(): boolean;
+  /** 堆叠: the selection becomes one stack; its id, null when nothing was stacked. */
+  stackSelected(): string | null;
+  /** 展开: the stacks of the selection spread out; how many. */
+  spreadSelected(): number;
+  /** 按提示词堆叠 over these items (the selection by default): the new stacks' ids. */
+  stackByPrompt(itemIds?: readonly string[]): Promise<string[]>;
+  /** Opens the compare view on these pictures (the selection by default); false when fewer than two. */
+  openCompare(itemIds?: readonly string[]): boolean;
+  /** Picks the keeper (of its stack) and sends it to its shot cell; where it went, or null. */
+  pick(itemId?: string): { tableId: string; row: number; col: number } | null;
+}
+
 export interface FeatureTable {
   text: TextFeature;
   playback: PlaybackFeature;
@@ -140,6 +172,7 @@ export interface FeatureTable {
   office: OfficeFeature;
   storyboard: StoryboardFeature;
   project: ProjectFeature;
+  generation: GenerationFeature;
   animatic: AnimaticFeature;
   shotExport: ShotExportFeature;
   storyboardPdf: StoryboardPdfFeature;

@@ -4,7 +4,7 @@ import { boxesTouch, clamp, type Bounds, type Box, type Point } from "../core/ge
 
 export type Axis = "x" | "y";
 
-const shown = (i: BoardItem) => !i.hidden && !i.presentationSourceHidden;
+const shown = (i: BoardItem) => !i.hidden && !i.presentationSourceHidden && !i.stackHidden;
 
 /**
  * The axis a Shift drag keeps: once locked it stays; the first lock takes the axis with the

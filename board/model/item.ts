@@ -23,6 +23,7 @@ import {
 } from "./file-kinds";
 import { makeItemId } from "./ids";
 import { kindOf } from "./kinds";
+import { STACK_ID } from "./stacks";
 
 /** Anything record-like can be a source: a stored item, a live item being copied, a literal. */
 export type ItemSource = Partial<BoardItem> | Readonly<Record<string, unknown>>;
@@ -125,6 +126,7 @@ const TAKEN_OVER_FLAGS = [
   "_restoredFromBoard",
   "__lmMediaPanelMaximized",
   "_outsideFile",
+  "stackHidden",
 ] as const;
 
 /**
@@ -193,6 +195,9 @@ export function buildItemRecord(
   if (isRecord(stored) && typeof stored.summary === "string" && stored.summary)
     item._officeSummary = stored.summary;
   for (const key of TAKEN_OVER_FLAGS) if (typeof src[key] === "boolean") item[key] = src[key] as boolean;
+  if (typeof src.stackId === "string" && STACK_ID.test(src.stackId)) item.stackId = src.stackId;
+  // A folded picture belongs to a stack; without one it would never show again.
+  if (!item.stackId || !item.stackHidden) delete item.stackHidden;
   if (hasGivenSize(src)) {
     const lock = kindOf(type).sizeLock;
     if (lock) item[lock] = src[lock] !== undefined ? Boolean(src[lock]) : true;

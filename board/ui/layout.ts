@@ -18,6 +18,8 @@ export interface Ui {
   winFull: HTMLButtonElement;
   winMax: HTMLButtonElement;
   board: HTMLElement;
+  /** The background grid's own layer, below the board layer. */
+  grid: HTMLElement;
   layer: HTMLElement;
   marquee: HTMLElement;
   selectionBox: HTMLElement;
@@ -196,6 +198,7 @@ function buildWorkspace() {
 
 export function buildLayout(root: HTMLElement = document.body): Ui {
   const top = buildTopbar();
+  const grid = el("div", { className: "lm-grid" });
   const layer = el("div", { className: "lm-layer" });
   const marquee = el("div", { className: "lm-marquee" });
   marquee.hidden = true;
@@ -218,6 +221,7 @@ export function buildLayout(root: HTMLElement = document.body): Ui {
   const toast = el("div", { className: "lm-toast", attrs: { role: "status" } });
   toast.hidden = true;
   const board = el("main", { className: "lm-board" }, [
+    grid,
     layer,
     marquee,
     selectionBox,
@@ -252,6 +256,7 @@ export function buildLayout(root: HTMLElement = document.body): Ui {
     shell,
     ...top,
     board,
+    grid,
     layer,
     marquee,
     selectionBox,

@@ -94,6 +94,7 @@ export function applyItemView(item: BoardItem) {
   toggleClass(node, "lm-locked", item.locked);
   toggleClass(node, "lm-hidden", item.hidden);
   toggleClass(node, "lm-panel-hidden", item.presentationSourceHidden === true);
+  toggleClass(node, "lm-stack-folded", item.stackHidden === true);
   toggleClass(node, "lm-text-item", item.type === "text");
   toggleClass(node, "lm-grouped", item.groupId !== null && item.groupId !== "");
   if (view.media) {

@@ -23,6 +23,7 @@ import {
   serializeTables,
 } from "./records";
 import { regroup, scheduleRegroup } from "./regroup";
+import { putPictureInCell, shotCellFor } from "./shot-cells";
 import { pressStoryboardButton, watchers } from "./table";
 
 export function installStoryboard() {
@@ -50,6 +51,8 @@ export function installStoryboard() {
       return { x: s.x, y: s.y, w: s.panel.offsetWidth, h: s.panel.offsetHeight };
     },
     showFileInCell,
+    shotCellFor,
+    putPictureInCell,
     moveCellMedia,
     holdOutsideFiles,
     outsideCellFiles,
