@@ -7,6 +7,7 @@ import { showToast } from "../ui/toast";
 import { feature } from "./features";
 import { applyCamera } from "./camera";
 import type { StoredTable } from "../../common/board";
+import { clock, type TimerHandle } from "./clock";
 
 export const UNDO_LIMIT = 90;
 export const TABLE_COMMIT_MS = 90;
@@ -33,7 +34,7 @@ export const history = {
 };
 
 let pendingCommit: ReturnType<typeof setTimeout> | null = null;
-let autosaveTimer: ReturnType<typeof setTimeout> | null = null;
+let autosaveTimer: TimerHandle | null = null;
 
 /** Set by the board at start-up: the whole-board operations sit above the history. */
 export interface HistoryHooks {
@@ -205,11 +206,11 @@ export function redo() {
 }
 
 export function scheduleAutosave() {
-  if (autosaveTimer) clearTimeout(autosaveTimer);
-  autosaveTimer = setTimeout(() => {
+  clock.cancel(autosaveTimer);
+  autosaveTimer = clock.after(AUTOSAVE_MS, () => {
     autosaveTimer = null;
     void writeAutosave();
-  }, AUTOSAVE_MS);
+  });
 }
 
 async function writeAutosave() {
