@@ -11,7 +11,7 @@ const WIRING = `
 import { state } from "../core/state";
 import { newBoard, restoreBoard } from "../features/project/whole-board";
 import { defaultPrefs } from "../model/snapshot";
-import { refreshBoard } from "../core/board";
+import { refreshBoard } from "../views/board";
 Object.assign(window, {
   __aids: {
     prefs: () => ({ ...state.prefs }),

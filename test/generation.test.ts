@@ -1,6 +1,6 @@
 // Generation records on the board, in a real page over the real host: the 生成信息 panel with its
 // copy buttons, and search by prompt (board-wide find and the layers panel) among 500 pictures.
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -199,6 +199,43 @@ describe("generation records on the board", () => {
   });
 });
 
+describe("a storyboard cell's picture", () => {
+  it("shows its generation record from the cell's viewer", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lm-gen-cell-"));
+    const shot = join(dir, "镜头 1 #1.png");
+    writeFileSync(
+      shot,
+      await pngWith([
+        textChunk({ type: "tEXt", key: "parameters", text: "雨夜的街口\nSteps: 12, Seed: 77" }),
+      ]),
+    );
+    const s = await openBoard();
+    s.page.setDefaultTimeout(15000);
+    try {
+      const { page } = s;
+      await page.evaluate((p) => {
+        const w = window as unknown as Record<string, (...x: unknown[]) => unknown>;
+        const id = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [["1", "1"]], 0, 0) as string;
+        w.__lmSceneRegroup(id);
+        window.__lmSetCell!(id, 0, 9, { type: "image", src: p });
+        window.__lmTest!.setCamera({ x: 0, y: 0, z: 1 }, false);
+      }, shot);
+      const img = page.locator("td[data-row='0'][data-col='9'] img");
+      await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      await img.click();
+      await page.locator(".lmViewerInfo").click();
+      expect(await page.locator(".lmViewer").count()).toBe(0);
+      const panel = page.locator(".lm-gen-panel");
+      await expect
+        .poll(() => panel.locator(".lm-gen-row[data-field='prompt'] .lm-gen-value").textContent())
+        .toBe("雨夜的街口");
+      expect(await panel.locator(".lm-gen-row[data-field='seed'] .lm-gen-value").textContent()).toBe("77");
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe("stacks by prompt", () => {
   it("stacks 40 pictures of 4 prompts into 4 stacks, kept through save and open in a new host", async () => {
     const dir = mkdtempSync(join(tmpdir(), "lm-stack-e2e-"));
@@ -289,6 +326,53 @@ describe("stacks by prompt", () => {
       expect(await s.page.locator(".lm-item:not(.lm-stack-folded)").count()).toBe(6 + 11);
       await s.page.keyboard.press("Control+z");
       await expect.poll(() => stackCounts(s)).toEqual(counts);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("a folder import", () => {
+  it("stacks the pictures that share a prompt once the import has settled, one undo away", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lm-stack-folder-"));
+    const folder = join(dir, "生成 批次 #1");
+    mkdirSync(folder);
+    let n = 0;
+    for (const [prompt, count] of [
+      ["雨中的灯塔", 5],
+      ["墨竹 ink", 3],
+    ] as const)
+      for (let j = 0; j < count; j++)
+        writeFileSync(
+          join(folder, `${n} ${prompt.slice(0, 2)}.png`),
+          await pngWith([
+            textChunk({ type: "tEXt", key: "parameters", text: `${prompt}\nSteps: 20, Seed: ${n++}` }),
+          ]),
+        );
+    writeFileSync(join(folder, "plain.png"), await pngWith([]));
+    const s = await openBoard();
+    s.page.setDefaultTimeout(20000);
+    try {
+      const { page } = s;
+      await page.keyboard.press("Control+Shift+I");
+      const field = page.locator(".lm-dlg-path");
+      await field.fill(folder);
+      await field.press("Enter");
+      await expect.poll(() => field.inputValue()).toBe(folder);
+      await page.getByRole("button", { name: "选择此文件夹" }).click();
+      const badges = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>(".lm-stack-badge")]
+            .map((b) => Number(b.textContent))
+            .sort((a, b) => b - a),
+        );
+      await expect.poll(badges).toEqual([5, 3]);
+      await expect.poll(() => page.locator(".lm-toast").textContent()).toMatch(/^已按提示词堆叠为 2 组/);
+      expect(await page.locator(".lm-item:not(.lm-stack-folded)").count()).toBe(3);
+      // The stacking is its own step: undo leaves the imported pictures spread out.
+      await page.keyboard.press("Control+z");
+      await expect.poll(badges).toEqual([]);
+      expect(await page.locator(".lm-item").count()).toBe(9);
     } finally {
       await s.close();
     }

@@ -3,14 +3,14 @@
 // under `window.__lmTest`; the few that outside automation already calls keep their names too.
 import type { Camera, StoredItem } from "../../common/board";
 import { redo, undo, commit, history, scheduleTableCommit } from "../core/history";
-import { refreshBoard } from "../core/board";
-import { newBoard, restoreRecoveredAutosave } from "../features/project/whole-board";
-import { createItem } from "../core/items";
+import { refreshBoard } from "../views/board";
+import { newBoard, restoreRecoveredAutosave } from "../features/project";
+import { createItem } from "../item-ops";
 import { fitAllQuietly, setCamera } from "../core/camera";
 import { serializeItem } from "../model/item";
 import { findItem, state } from "../core/state";
 import { arrange, isItemCommandId, itemCommands } from "../item-ops";
-import { importEntries } from "../features/import/import";
+import { importEntries } from "../features/import";
 import { notify } from "../core/changes";
 import { focusGroup, listAssetGroups, listCanvasGroups, type GroupRecord } from "../features/groups";
 import type { GenerationRecord } from "../../common/generation-record";

@@ -6,7 +6,7 @@ import { COMMAND_TABLE, commandRecord, hostCommandRecord, type CommandId } from 
 import { keyCaption, matchingRows, type Bound, type Chord, type KeyRow, type KeyState } from "./command-keys";
 import { keyRows } from "./keys";
 import { EARLY_KEYS, KEY_TABLE, MAIN_KEYS } from "./key-table";
-import { SHORTCUT_SECTIONS } from "../ui/help-content";
+import { SHORTCUT_SECTIONS } from "./help-content";
 
 const rows = keyRows();
 

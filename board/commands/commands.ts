@@ -5,20 +5,17 @@
 import type { HostMenuCommandId } from "../../common/bridge";
 import { actualSize, fitAll, focusSelection } from "../core/camera";
 import { clearLeftoversAndNewBoard, flushTableCommit, redo, undo } from "../core/history";
-import { importFiles, importFolder } from "../features/import/import";
 import { itemCommands, type ItemCommandId } from "../item-ops";
 import type { CommandId } from "./command-ids";
-import { groupCommands } from "../features/groups";
-import { invertSelection, selectAllUnlocked, selectedItems } from "../core/selection";
-import { refreshBoard } from "../core/board";
-import { newBoard, restoreRecoveredAutosave } from "../features/project/whole-board";
+import { invertSelection, selectAllUnlocked, selectedItems } from "../views/selection";
+import { refreshBoard } from "../views/board";
 import { state, isVisible } from "../core/state";
-import { showToast } from "../ui/toast";
+import { showToast } from "../core/toast";
 import { nudge } from "../input";
 import { feature, featureReady } from "../core/features";
 import { notify } from "../core/changes";
 import { closeContextMenu } from "../ui/context-menu";
-import { hideHelpOnEscape, toggleFeatureManual, toggleShortcutSheet } from "../ui/help";
+import { hideHelpOnEscape, toggleFeatureManual, toggleShortcutSheet } from "./help";
 import { nextTheme } from "../core/appearance";
 import { toggleInterfaceChrome } from "../ui/chrome";
 import { keyCaption } from "./command-keys";
@@ -27,7 +24,7 @@ import { KEY_TABLE } from "./key-table";
 export type { CommandId };
 
 export type { CommandContext, CommandRecord, CommandSource } from "./command-record";
-import type { CommandContext, CommandRecord } from "./command-record";
+import type { CommandContext, CommandRecord, RecordOf } from "./command-record";
 import { SHOT_COMMANDS } from "./shot-commands";
 
 const item =
@@ -101,7 +98,7 @@ function redoStep(ctx: CommandContext) {
   redo();
 }
 
-export const COMMAND_TABLE: CommandRecord[] = [
+const RECORDS = [
   // The early handlers' commands: the picture viewer and video panel keys, help, Alt+G, Escape.
   {
     id: "closeImageViewer",
@@ -132,7 +129,8 @@ export const COMMAND_TABLE: CommandRecord[] = [
     id: "group",
     label: "打组 / 取消打组",
     host: "group",
-    run: () => groupCommands.group(),
+    feature: "groups",
+    run: () => feature("groups")?.toggleGroup(),
   },
   {
     id: "closeTransient",
@@ -256,7 +254,7 @@ export const COMMAND_TABLE: CommandRecord[] = [
       ["alignTop", "顶部对齐"],
       ["alignBottom", "底部对齐"],
     ] as const
-  ).map(([id, label]): CommandRecord => ({
+  ).map(([id, label]): RecordOf<typeof id> => ({
     id,
     label,
     run: item(id),
@@ -284,13 +282,15 @@ export const COMMAND_TABLE: CommandRecord[] = [
     id: "import",
     label: "导入素材",
     host: "import",
-    run: (ctx) => importFiles(ctx.point),
+    feature: "import",
+    run: (ctx) => feature("import")?.importFiles(ctx.point),
   },
   {
     id: "folder",
     label: "导入文件夹",
     host: "importFolder",
-    run: (ctx) => importFolder(ctx.point),
+    feature: "import",
+    run: (ctx) => feature("import")?.importFolder(ctx.point),
   },
   {
     id: "saveAs",
@@ -347,7 +347,8 @@ export const COMMAND_TABLE: CommandRecord[] = [
   {
     id: "rename",
     label: "重命名",
-    run: () => groupCommands.rename(),
+    feature: "groups",
+    run: () => feature("groups")?.rename(),
   },
   { id: "lock", label: "锁定 / 解锁", run: item("lock") },
   { id: "hide", label: "隐藏 / 显示", run: item("hide") },
@@ -437,15 +438,34 @@ export const COMMAND_TABLE: CommandRecord[] = [
     run: () => feature("project")?.exportAssets(),
   },
   { id: "copyPath", label: "复制素材路径", run: () => copyAssetPaths() },
-  { id: "ungroup", label: "取消打组", host: "ungroup", run: () => groupCommands.ungroup() },
+  {
+    id: "ungroup",
+    label: "取消打组",
+    host: "ungroup",
+    feature: "groups",
+    run: () => feature("groups")?.ungroup(),
+  },
   {
     id: "assetCharacter",
     label: "标记为角色资产",
     host: "assetCharacter",
-    run: () => groupCommands.assetCharacter(),
+    feature: "groups",
+    run: () => feature("groups")?.markAsset("character"),
   },
-  { id: "assetScene", label: "标记为场景资产", host: "assetScene", run: () => groupCommands.assetScene() },
-  { id: "assetClear", label: "清除资产标记", host: "assetClear", run: () => groupCommands.assetClear() },
+  {
+    id: "assetScene",
+    label: "标记为场景资产",
+    host: "assetScene",
+    feature: "groups",
+    run: () => feature("groups")?.markAsset("scene"),
+  },
+  {
+    id: "assetClear",
+    label: "清除资产标记",
+    host: "assetClear",
+    feature: "groups",
+    run: () => feature("groups")?.clearAssetMark(),
+  },
   {
     id: "bindAssetRef",
     label: "写入到最后单元格",
@@ -465,12 +485,9 @@ export const COMMAND_TABLE: CommandRecord[] = [
     id: "newBoard",
     label: "新建工程",
     host: "new",
-    // Asked about unsaved changes where boards are saved at all.
-    run: () => {
-      const project = feature("project");
-      if (project) return project.newBoard();
-      newBoard();
-    },
+    feature: "project",
+    // Asked about unsaved changes first.
+    run: () => feature("project")?.newBoard(),
   },
   {
     id: "exportPackage",
@@ -478,7 +495,12 @@ export const COMMAND_TABLE: CommandRecord[] = [
     feature: "project",
     run: () => feature("project")?.exportPackage(),
   },
-  { id: "restoreAutosave", label: "恢复上次自动缓存", run: () => void restoreRecoveredAutosave() },
+  {
+    id: "restoreAutosave",
+    label: "恢复上次自动缓存",
+    feature: "project",
+    run: () => void feature("project")?.restoreRecoveredAutosave(),
+  },
   {
     id: "alwaysOnTop",
     label: "窗口置顶",
@@ -487,7 +509,14 @@ export const COMMAND_TABLE: CommandRecord[] = [
     run: (ctx) => showToast(ctx.value ? "Always on top" : "Normal window"),
   },
   ...SHOT_COMMANDS,
-];
+] satisfies CommandRecord[];
+
+/** An id of the vocabulary with no record here does not compile: the error names the id. */
+type WithoutRecord = Exclude<CommandId, (typeof RECORDS)[number]["id"]>;
+const everyIdHasARecord: [WithoutRecord] extends [never] ? true : WithoutRecord = true;
+void everyIdHasARecord;
+
+export const COMMAND_TABLE: CommandRecord[] = RECORDS;
 
 // A command with key rows shows its first row's key cap, unless its record names another.
 for (const b of KEY_TABLE) {

@@ -1,9 +1,9 @@
 // The key dispatcher, built from the key table: rows in the table's order; the first row that
 // matches acts and ends the dispatch unless the row lets it go on.
 import { startPan } from "../core/camera";
-import { selectedItems } from "../core/selection";
+import { selectedItems } from "../views/selection";
 import { isTyping } from "../core/typing";
-import { ui } from "../ui/layout";
+import { ui } from "../core/layout";
 import { feature } from "../core/features";
 import type { CommandId } from "./commands";
 import { KEY_TABLE } from "./key-table";

@@ -1,16 +1,17 @@
 // The storyboard's shot commands: play the animatic, review status and comments, exports. They
 // act on the table row targeted last (a press in a cell, the caret, the row menu).
 import { feature } from "../core/features";
-import type { CommandRecord } from "./command-record";
+import type { CommandId } from "./command-ids";
+import type { CommandRecord, RecordOf } from "./command-record";
 
-const status = (id: CommandRecord["id"], label: string): CommandRecord => ({
+const status = <I extends CommandId>(id: I, label: string): RecordOf<I> => ({
   id,
   label,
   feature: "animatic",
   run: () => feature("animatic")?.setStatus(label),
 });
 
-export const SHOT_COMMANDS: CommandRecord[] = [
+export const SHOT_COMMANDS = [
   {
     id: "playStoryboard",
     label: "动态预览",
@@ -77,4 +78,4 @@ export const SHOT_COMMANDS: CommandRecord[] = [
     feature: "shotExport",
     run: () => feature("shotExport")?.exportShotList("otio"),
   },
-];
+] satisfies CommandRecord[];

@@ -1,9 +1,9 @@
 // Theme application and the background grid.
 import { applyCamera, viewStates } from "./camera";
 import { scheduleAutosave } from "./history";
-import { ui } from "../ui/layout";
+import { ui } from "./layout";
 import { state } from "./state";
-import { showToast } from "../ui/toast";
+import { showToast } from "./toast";
 import { applyThemeLook } from "./theme";
 
 export const GRID_SPACING = 110;

@@ -18,6 +18,8 @@ export interface TextFeature {
   /** Starts editing a text item (with its toolbar). */
   startEditing(item: BoardItem): void;
   hideToolbar(): void;
+  /** Gives a new text block the editor's events; called for every text block when it is made. */
+  attachEditing(item: BoardItem, node: HTMLElement, content: HTMLElement): void;
 }
 
 /** Media playback and the video panel. */
@@ -58,9 +60,22 @@ export interface OfficeFeature {
    */
   fillFromFile(item: BoardItem, file: File): void;
   updateCard(item: BoardItem): void;
+  /** A new card gets its kind's captions, from the item's stored preview or else its path. */
+  refineCard(item: BoardItem): void;
+  /** What the card's "打开" and "查看内容" buttons do. */
+  openFromCard(item: BoardItem): void;
   /** Places the document's pictures under its card. */
   placeDocumentImages(item: BoardItem): void;
-  openPresentation(item: BoardItem): void;
+  /** Resolves once the workspace shows the presentation. */
+  openPresentation(item: BoardItem): Promise<void>;
+  /** The workspace's stacking level while open, for the panels' stacking; 0 when closed. */
+  workspaceLevel(): number;
+  /** A conversion's results for the item changed: its card, panel and workspace catch up. */
+  conversionChanged(item: BoardItem, what: "slides" | "layout" | "pages" | "card"): void;
+  /** The page the workspace or panel showing the item needs next. */
+  pageWanted(item: BoardItem): number;
+  /** The page of a layout in view in its panel, for the host to make next. */
+  layoutPageInView(job: string): number;
 }
 
 /** Storyboard tables: what the board's snapshot, history and groups need of them. */
@@ -95,6 +110,22 @@ export interface StoryboardFeature {
   letInCellFiles(paths: readonly string[]): number;
   /** Closes the open picture viewer; false when none is open. */
   closeViewer(): boolean;
+}
+
+/** Groups of the selection and their asset marks. */
+export interface GroupsFeature {
+  /** Groups the selection, or ungroups a selected group. */
+  toggleGroup(): void;
+  ungroup(): void;
+  rename(): void;
+  markAsset(type: "character" | "scene"): void;
+  clearAssetMark(): void;
+}
+
+/** Importing picked files and folders at a board point; resolves with how many items came in. */
+export interface ImportFeature {
+  importFiles(at: Point): Promise<number>;
+  importFolder(at: Point): Promise<number>;
 }
 
 /** Which shots a play takes: all, the target row's scene, or the selected rows. */
@@ -134,6 +165,14 @@ export interface ProjectFeature {
    * for a drag-out of the items (the drag then does not move them).
    */
   startDragOut(items: BoardItem[], dragToken: number): boolean;
+  /** Asks once about every file from elsewhere on the board (a placeholder was clicked). */
+  loadOutsideFiles(): void;
+  /** Rebuilds the board from a history entry (undo, redo). */
+  restoreEntry(entry: Record<string, unknown>): void;
+  /** Clears the board to a new, empty one, asking nothing (history, leftovers cleared). */
+  resetToNewBoard(): void;
+  /** Brings back the previous run's autosaved board; false when there is none. */
+  restoreRecoveredAutosave(): boolean;
   /** New Board, after asking about changes not saved yet. */
   newBoard(): Promise<void>;
 }
@@ -149,6 +188,8 @@ export interface GenerationFeature {
   /** Ids of the items the text finds (names and records), marked on the board. */
   findItems(text: string): Promise<string[]>;
   openInfo(itemId?: string): void;
+  /** Shows the record of a picture file that is not an item (a storyboard cell's picture). */
+  openInfoForFile(path: string): void;
   /** Opens the find bar, or steps to the next match. */
   openFind(): void;
   /** Closes the info panel and the find bar; true when one was open. */
@@ -158,7 +199,7 @@ export interface GenerationFeature {
   /** 展开: the stacks of the selection spread out; how many. */
   spreadSelected(): number;
   /** 按提示词堆叠 over these items (the selection by default): the new stacks' ids. */
-  stackByPrompt(itemIds?: readonly string[]): Promise<string[]>;
+  stackByPrompt(itemIds?: readonly string[], opts?: { auto?: boolean }): Promise<string[]>;
   /** Opens the compare view on these pictures (the selection by default); false when fewer than two. */
   openCompare(itemIds?: readonly string[]): boolean;
   /** Picks the keeper (of its stack) and sends it to its shot cell; where it went, or null. */
@@ -172,6 +213,8 @@ export interface FeatureTable {
   office: OfficeFeature;
   storyboard: StoryboardFeature;
   project: ProjectFeature;
+  groups: GroupsFeature;
+  import: ImportFeature;
   generation: GenerationFeature;
   animatic: AnimaticFeature;
   shotExport: ShotExportFeature;

@@ -258,3 +258,10 @@ export function serializeItem(item: BoardItem | StoredItem, keepSourceUrl: boole
   if (keepSourceUrl && typeof url === "string" && url !== "") out.sourceUrl = url;
   return out as StoredItem;
 }
+
+/** An item the export and the drag-out can hand over as files. */
+export function isExportable(item: BoardItem): boolean {
+  if (item.hidden) return false;
+  if (item._pendingAssetFile || item.path || item.sourceUrl) return true;
+  return item.type === "text" && !!item.note;
+}

@@ -2,7 +2,7 @@
 // by type (picture, player, text block, Office card), drawn from its record.
 import type { BoardItem } from "../../common/board";
 import { el } from "../core/dom";
-import { ui } from "../ui/layout";
+import { ui } from "../core/layout";
 import { isOfficeName } from "../model/file-kinds";
 import { state } from "../core/state";
 import { cullView } from "./culling";
@@ -53,7 +53,7 @@ export function buildItemView(item: BoardItem): ItemView {
   } else if (item.type === "office") {
     const card = buildOfficeCard(item);
     node.append(card.root);
-    refineOfficeCard(item, card);
+    refineOfficeCard(item);
   } else if (item.type === "text") {
     buildTextContent(view);
     if (item.path && isOfficeName(item.path)) requestOfficePreviewSoon(item);

@@ -6,8 +6,8 @@ import { el } from "../../core/dom";
 import { host } from "../../core/host";
 import { findItem, selectedItems } from "../../core/state";
 import { fileAddressOfPath } from "../../model/paths";
-import { ui } from "../../ui/layout";
-import { showToast } from "../../ui/toast";
+import { ui } from "../../core/layout";
+import { showToast } from "../../core/toast";
 import { mediaAddress } from "../../views/media-source";
 
 export type CompareMode = "side" | "slider" | "onion";

@@ -6,7 +6,7 @@ import { fitRect } from "../../core/camera";
 import { boundsOf } from "../../core/geometry";
 import { onChange } from "../../core/changes";
 import { el } from "../../core/dom";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { state } from "../../core/state";
 import { viewRecord } from "../../views/registry";
 import { indexAll, itemSearchText } from "./records";

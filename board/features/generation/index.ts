@@ -6,7 +6,7 @@ import { onChange } from "../../core/changes";
 import { findItem } from "../../core/state";
 import { installFeature } from "../../core/features";
 import { closeFind, findItems, installFindMarks, openFind } from "./find";
-import { closeInfoPanel, openInfoPanel } from "./info-panel";
+import { closeInfoPanel, openInfoForFile, openInfoPanel } from "./info-panel";
 import { closeCompare, openCompare } from "./compare";
 import { pick } from "./pick";
 import { installStackBadges, spreadSelected, stackByPrompt, stackSelected } from "./stacks";
@@ -28,12 +28,14 @@ export function installGeneration() {
     indexAll: () => indexAll(),
     findItems,
     openInfo: (itemId) => void openInfoPanel(itemId),
+    openInfoForFile: (path) => void openInfoForFile(path),
     openFind,
     stackSelected,
     spreadSelected,
-    stackByPrompt: (itemIds) =>
+    stackByPrompt: (itemIds, opts) =>
       stackByPrompt(
         itemIds ? itemIds.map((id) => findItem(String(id))).filter((i): i is BoardItem => !!i) : undefined,
+        opts,
       ),
     openCompare: (itemIds) => openCompare(itemIds, (item) => pick(item.id)),
     pick: (itemId) => pick(itemId === undefined ? undefined : String(itemId)),

@@ -4,9 +4,9 @@ import type { BoardItem } from "../../../common/board";
 import { parametersText, type GenerationRecord } from "../../../common/generation-record";
 import { el } from "../../core/dom";
 import { host } from "../../core/host";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { findItem, selectedItems } from "../../core/state";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { hasRecordFile, recordOf } from "./records";
 
 /** Field label and text, in the order the panel lists them; absent fields are left out. */
@@ -144,6 +144,16 @@ export async function openInfoPanel(itemId?: string): Promise<boolean> {
     showToast("生成信息只适用于图片");
     return false;
   }
+  return showRecordOf(item);
+}
+
+/** Shows the record of a picture file that is not on the board as an item. */
+export function openInfoForFile(path: string): Promise<boolean> {
+  const name = path.split(/[\\/]/).pop() ?? path;
+  return showRecordOf({ id: `file:${path}`, type: "image", path, name } as BoardItem);
+}
+
+async function showRecordOf(item: BoardItem): Promise<boolean> {
   const p = ensurePanel();
   const content = p.querySelector(".lm-gen-body")!;
   shownFor = item.id;

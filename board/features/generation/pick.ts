@@ -2,12 +2,12 @@
 // shot cell it belongs to — the row whose shot number its name or record carries, else the cell
 // chosen last — as one history step.
 import type { BoardItem } from "../../../common/board";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { feature } from "../../core/features";
 import { commit } from "../../core/history";
 import { findItem, selectedItems, state } from "../../core/state";
 import { foldStack } from "../../model/stacks";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { knownRecord } from "./records";
 
 /** The shot number a name or a record carries: "镜头 12", "shot_03", "S07", "第3镜". */

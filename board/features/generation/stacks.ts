@@ -2,7 +2,7 @@
 // count; a click on the count (or 展开) spreads them out where they were. 按提示词堆叠 stacks the
 // pictures that share a prompt. Each is one history step.
 import type { BoardItem } from "../../../common/board";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { el } from "../../core/dom";
 import { commit } from "../../core/history";
 import { findItem, selectedItems, state } from "../../core/state";
@@ -14,7 +14,7 @@ import {
   spreadStack,
   stacksOf,
 } from "../../model/stacks";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { viewRecord } from "../../views/registry";
 import { recordOf } from "./records";
 
@@ -70,7 +70,7 @@ export function spreadSelected(): number {
  * 按提示词堆叠: the pictures among `items` (the selection by default) that share a prompt become
  * one stack per prompt. The ids of the new stacks.
  */
-export async function stackByPrompt(items?: BoardItem[]): Promise<string[]> {
+export async function stackByPrompt(items?: BoardItem[], opts: { auto?: boolean } = {}): Promise<string[]> {
   const pictures = (items ?? selectedItems()).filter((i) => i.type === "image" && !i.locked);
   const prompts = new Map<BoardItem, string | undefined>();
   await Promise.all(pictures.map(async (p) => prompts.set(p, (await recordOf(p))?.prompt)));
@@ -80,7 +80,8 @@ export async function stackByPrompt(items?: BoardItem[]): Promise<string[]> {
     (p) => prompts.get(p),
   );
   if (!groups.length) {
-    showToast("所选图片没有共同的提示词");
+    // After a folder import this is only a look: most folders have no shared prompts.
+    if (!opts.auto) showToast("所选图片没有共同的提示词");
     return [];
   }
   const ids: string[] = [];
@@ -94,7 +95,11 @@ export async function stackByPrompt(items?: BoardItem[]): Promise<string[]> {
   state.selection = new Set(
     state.items.filter((i) => i.stackId && ids.includes(i.stackId) && !i.stackHidden).map((i) => i.id),
   );
-  done(`已按提示词堆叠为 ${ids.length} 组`);
+  done(
+    opts.auto
+      ? `已按提示词堆叠为 ${ids.length} 组（Ctrl+Z 可取消堆叠）`
+      : `已按提示词堆叠为 ${ids.length} 组`,
+  );
   return ids;
 }
 

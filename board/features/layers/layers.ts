@@ -2,12 +2,12 @@
 // locked or unlocked row by row, selected by a click on its row. Rebuilt from the item list on
 // every refresh while it is shown; it keeps no data of its own.
 import type { BoardItem } from "../../../common/board";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { onChange } from "../../core/changes";
 import { el } from "../../core/dom";
 import { feature, installFeature } from "../../core/features";
 import { commit } from "../../core/history";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { isOfficeName } from "../../model/file-kinds";
 import { findItem, state } from "../../core/state";
 

@@ -1,6 +1,6 @@
 // The rules behind direct manipulation, pure: records and numbers in, numbers and sets out.
 import type { BoardItem, Camera } from "../../common/board";
-import { boxesTouch, clamp, type Bounds, type Box, type Point } from "../core/geometry";
+import { boxesTouch, clamp, type Bounds, type Box, type Point } from "./geometry";
 
 export type Axis = "x" | "y";
 

@@ -1,7 +1,7 @@
 // The screen, built once at start-up. Each region's behaviour lives in its own module;
 // this one only makes the regions, with their fixed texts, and hands out references.
 import { APP_VERSION } from "../../common/app";
-import { el, icon } from "../core/dom";
+import { el, icon } from "./dom";
 
 const ICON_STORYBOARD = ["M3 5h18v14H3z", "M3 10h18", "M9 10v9", "M15 10v9"];
 const ICON_DOCUMENT = ["M6 3h8l4 4v14H6z", "M14 3v4h4", "M9 12h6", "M9 16h6"];
