@@ -416,6 +416,7 @@ const ELSEWHERE: Partial<Record<CommandId, string>> = {
   toggleMute: "needs a video (playback tests)",
   officeKey: "needs an open Office panel (Office panel tests)",
   grabFrameKey: "needs the open video panel (playback tests)",
+  watchFolder: "asks for a folder and watches it (watched-folder tests)",
   closeImageViewer: "needs a picture open from a cell (storyboard file tests)",
   bindAssetRef: "needs a storyboard cell (storyboard tests)",
   playStoryboard: "needs a storyboard table (animatic tests)",

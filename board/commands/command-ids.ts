@@ -40,6 +40,7 @@ export type CommandId =
   | "closeTransient"
   | "closeImageViewer"
   | "grabFrameKey"
+  | "watchFolder"
   | "blurField"
   | "nextTheme"
   | "officeKey"

@@ -106,6 +106,12 @@ const RECORDS = [
     run: () => !!feature("storyboard")?.closeViewer(),
   },
   {
+    id: "watchFolder",
+    label: "监听文件夹…",
+    feature: "watchFolder",
+    run: () => feature("watchFolder")?.prompt(),
+  },
+  {
     id: "grabFrameKey",
     label: "截取当前帧",
     run: (ctx) => !!ctx.event && !!feature("playback")?.takeFrameKey(ctx.event),

@@ -52,6 +52,8 @@ const offered = (command: CommandId, keys: string[], extra: Extra): KeyBinding[]
 
 /** Handlers that act in every state, before the board's own keys. */
 export const EARLY_KEYS: readonly KeyBinding[] = [
+  // Ctrl+Shift+L asks for the folder to watch, typing or not.
+  ctrlKey("watchFolder", "l", { shift: true, alt: false, typing: true, stop: true }),
   // An open picture viewer takes Escape before anything else sees it.
   row("closeImageViewer", { key: "Escape", typing: true, fallThrough: true }),
   // Shift+S grabs the frame while the video panel is open.

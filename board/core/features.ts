@@ -206,6 +206,12 @@ export interface GenerationFeature {
   pick(itemId?: string): { tableId: string; row: number; col: number } | null;
 }
 
+/** The watched folder: new files in it come onto the board. */
+export interface WatchFolderFeature {
+  /** Asks which folder to watch (Ctrl+Shift+L) and starts watching it. */
+  prompt(): Promise<void>;
+}
+
 export interface FeatureTable {
   text: TextFeature;
   playback: PlaybackFeature;
@@ -219,6 +225,7 @@ export interface FeatureTable {
   animatic: AnimaticFeature;
   shotExport: ShotExportFeature;
   storyboardPdf: StoryboardPdfFeature;
+  watchFolder: WatchFolderFeature;
 }
 
 export type FeatureName = keyof FeatureTable;
