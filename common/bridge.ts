@@ -205,6 +205,8 @@ export interface DirListingError {
   /** A Chinese message for the dialog's message line. */
   error: string;
   path: string;
+  /** What is at the path instead of a folder: a file, or nothing (its folder may still exist). */
+  found?: "file" | "nothing";
 }
 
 export type RequestName = keyof HostRequests;

@@ -19,7 +19,7 @@ import { windowSystemFor } from "./platform/window-system";
 import { acquireInstance } from "./platform/instance";
 import { startTrace } from "./trace";
 import { openWithSystem } from "./platform/shell";
-import { createDialogs, type HostDialogs } from "./platform/dialogs";
+import { createDialogs, storedFolderMemory, type HostDialogs } from "./platform/dialogs";
 import type { Dialogs } from "./platform/dialog-types";
 import { importServices } from "./import/services";
 import { animaticServices } from "./export/animatic-services";
@@ -189,7 +189,14 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     log: (line, e) => log(e === undefined ? line : `${line} ${e instanceof Error ? e.message : String(e)}`),
   });
 
-  dialogs = createDialogs({ hub, env: opts.env ?? process.env, log });
+  dialogs = createDialogs({
+    hub,
+    env: opts.env ?? process.env,
+    log,
+    folders: storedFolderMemory(getStorageItem, (key, value) => {
+      setStorageItem(key, value).catch((e) => log(`[dialogs] last folder not kept: ${String(e)}`));
+    }),
+  });
 
   const server = await startBoardServer({
     pageDir: opts.pageDir ?? DEFAULT_PAGE_DIR,

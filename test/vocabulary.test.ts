@@ -351,6 +351,13 @@ const CASES: Partial<Record<CommandId, Case>> = {
       expect(await w.page.evaluate(() => document.activeElement === document.body)).toBe(true),
   },
   alwaysOnTop: { check: async (w) => expect(await w.toast()).toBe("Normal window") },
+  addBookmark: {
+    check: async (w) => {
+      expect(await w.page.locator(".lm-prompt-title").textContent()).toBe("添加书签");
+      await w.page.locator(".lm-prompt-input").press("Escape");
+    },
+  },
+  toggleSnap: { check: async (w) => expect(await w.toast()).toMatch(/^对齐吸附已(开启|关闭)$/) },
   // A save still answering its cancelled dialog takes no second one: the two are kept apart.
   save: { check: dialogShown },
   import: { check: dialogShown },

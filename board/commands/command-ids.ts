@@ -29,6 +29,8 @@ export type CommandId =
   | "saveAs"
   | "exportPackage"
   | "restoreAutosave"
+  | "addBookmark"
+  | "toggleSnap"
   | "undo"
   | "redo"
   | "focus"

@@ -222,6 +222,16 @@ describe("the key table", () => {
   });
 });
 
+/** The host menu's accelerators that run this command (the page's key layer takes them). */
+function hostAccelerators(id: CommandId): string[] {
+  const host = commandRecord(id).host;
+  return APP_MENU.flatMap((m) => m.entries)
+    .filter((e): e is MenuEntry => e !== "separator")
+    .flatMap((e) =>
+      e.action.kind === "send" && e.action.command === host && e.accelerator ? [e.accelerator] : [],
+    );
+}
+
 describe("the command records", () => {
   it("declares each command once and gives every context-menu entry a record", () => {
     const ids = COMMAND_TABLE.map((c) => c.id);
@@ -270,7 +280,10 @@ describe("the command records", () => {
     for (const r of named) {
       const sheetKey = r.key.replace(/\s+/g, "");
       for (const id of r.commands!) {
-        const caps = KEY_TABLE.filter((k) => k.command === id).map((k) => keyCaption(k).replace(/\s+/g, ""));
+        const caps = [
+          ...KEY_TABLE.filter((k) => k.command === id).map(keyCaption),
+          ...hostAccelerators(id),
+        ].map((k) => k.replace(/\s+/g, ""));
         // "Ctrl + C / V" names several commands: each one's key is one of the listed forms.
         const forms = sheetKey.includes("/")
           ? sheetKey.split("/").map((part, i, all) => (i === 0 ? part : all[0].replace(/[^+]+$/, "") + part))
@@ -281,5 +294,16 @@ describe("the command records", () => {
         ).toBe(true);
       }
     }
+  });
+
+  it("lists in the shortcut sheet every command a key runs, board keys and host-menu keys alike", () => {
+    const named = new Set(SHORTCUT_SECTIONS.flatMap((s) => s.rows).flatMap((r) => r.commands ?? []));
+    // Named by the sheet's gesture lines "Ctrl + 方向键" and "方向键".
+    const byGesture = new Set<CommandId>(["alignLeft", "alignRight", "alignTop", "alignBottom", "nudge"]);
+    const keyed = COMMAND_TABLE.filter(
+      (c) => MAIN_KEYS.some((k) => k.command === c.id && !k.when) || hostAccelerators(c.id).length,
+    ).map((c) => c.id);
+    expect(keyed).toEqual(expect.arrayContaining(["text", "newBoard", "actual"]));
+    expect(keyed.filter((id) => !named.has(id) && !byGesture.has(id))).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
 import type { HostMenuCommandId } from "../../common/bridge";
 import { actualSize, fitAll, focusSelection } from "../core/camera";
 import { clearLeftoversAndNewBoard, flushTableCommit, redo, undo } from "../core/history";
-import { itemCommands, type ItemCommandId } from "../item-ops";
+import { addBookmark, itemCommands, toggleSnap, type ItemCommandId } from "../item-ops";
 import type { CommandId } from "./command-ids";
 import { invertSelection, selectAllUnlocked, selectedItems } from "../views/selection";
 import { refreshBoard } from "../views/board";
@@ -475,8 +475,8 @@ const RECORDS = [
   {
     id: "bindAssetRef",
     label: "写入到最后单元格",
-    feature: "storyboard",
-    run: () => void feature("storyboard")?.bindSelectedAssetGroupToLastCell(),
+    feature: "groups",
+    run: () => feature("groups")?.bindAssetRef(),
   },
   { id: "grid", label: "紧凑网格", hint: "W 循环", host: "arrangeGrid", run: item("grid") },
   { id: "row", label: "横向排列", hint: "W 循环", host: "arrangeRow", run: item("row") },
@@ -507,6 +507,8 @@ const RECORDS = [
     feature: "project",
     run: () => void feature("project")?.restoreRecoveredAutosave(),
   },
+  { id: "addBookmark", label: "添加书签", run: () => addBookmark() },
+  { id: "toggleSnap", label: "对齐吸附", run: () => toggleSnap() },
   {
     id: "alwaysOnTop",
     label: "窗口置顶",

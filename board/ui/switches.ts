@@ -6,7 +6,7 @@ import { ui } from "../core/layout";
 import { state } from "../core/state";
 import { switches } from "../core/appearance";
 
-export type SwitchId = "mute" | "video" | "solo" | "fluent" | "grid" | "dots" | "info" | "minimap";
+export type SwitchId = "mute" | "video" | "solo" | "fluent" | "grid" | "snap" | "dots" | "info" | "minimap";
 
 interface SwitchSpec {
   id: SwitchId;
@@ -26,6 +26,7 @@ const GROUPS: SwitchSpec[][] = [
   ],
   [
     { id: "grid", on: "网格开", off: "网格关", state: () => state.prefs.grid },
+    { id: "snap", on: "对齐开", off: "对齐关", state: () => state.prefs.snap },
     { id: "dots", on: "小点开", off: "小点关", state: () => switches.dots },
     { id: "info", on: "信息开", off: "信息关", state: () => switches.info },
     { id: "minimap", on: "小地图开", off: "小地图关", state: () => state.prefs.minimap },
