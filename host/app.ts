@@ -1,5 +1,6 @@
 // Host start-up, in order: the application's name, the Office conversion service,
 // then the server, the window and the menu.
+import { fetchWebPicture, type WebPictureLimits } from "./import/web-picture";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_NAME } from "../common/app";
@@ -52,6 +53,8 @@ export interface HostOptions {
    * automation creates items from); defaults to the host's own.
    */
   provenance?: Provenance;
+  /** Size and time limits of fetching a picture dropped from a web page (tests make them small). */
+  webPictureLimits?: WebPictureLimits;
   /** Replaces the real conversion service loader (tests). */
   loadOffice?: () => Promise<{ createOfficeService: (opts?: { cacheDir?: string }) => OfficeConversions }>;
 }
@@ -151,6 +154,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       if (await pageMayClose()) await win?.close();
     },
     "win.top": async (on) => (win ? win.setAlwaysOnTop(Boolean(on)) : false),
+    "win.opacity": async (value) => (win ? win.setOpacity(Number(value)) : false),
+    fetchWebPicture: (url) => fetchWebPicture(userData, url, opts.webPictureLimits),
     ...office,
     getOfficePreview,
     getOfficePreviewFromBuffer,

@@ -173,7 +173,7 @@ describe("themes and the grid", () => {
 });
 
 describe("the display switch bar", () => {
-  it("shows all nine switches with their states and flips each label; info keeps the media labels shown", async () => {
+  it("shows the switches with their states and flips each label; info keeps the media labels shown", async () => {
     await switchButton("info");
     const labels = () => page().locator(".lm-switch").allTextContents();
     expect(await labels()).toEqual([
@@ -186,6 +186,8 @@ describe("the display switch bar", () => {
       "小点开",
       "信息关",
       "小地图关",
+      "灰度关",
+      "变换手柄关",
     ]);
     const pic = join(mkdtempSync(join(tmpdir(), "lm-aids-")), "none.png");
     await page().evaluate((p) => window.__lmCreateItem!(p, { x: 0, y: 0, w: 100, h: 80 }, false), pic);
@@ -203,6 +205,8 @@ describe("the display switch bar", () => {
       "小点关",
       "信息开",
       "小地图关",
+      "灰度关",
+      "变换手柄关",
     ]);
     for (const id of ["mute", "solo", "grid", "dots", "info"])
       await page().locator(`[data-switch="${id}"]`).click();

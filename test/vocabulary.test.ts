@@ -442,6 +442,11 @@ const ELSEWHERE: Partial<Record<CommandId, string>> = {
   exportShotXlsx: "needs a storyboard table (export tests)",
   exportFcpXml: "needs a storyboard table (export tests)",
   exportOtio: "needs a storyboard table (export tests)",
+  crop: "needs one large picture and handle drags (crop tests)",
+  resetCrop: "needs a cropped picture (crop tests)",
+  grayscale: "checked on screenshot pixels (view tool tests)",
+  pickColor: "needs a press on a picture's pixel (view tool tests)",
+  colorsNote: "needs picked colours (view tool tests)",
 };
 
 describe("every command has an effect", () => {

@@ -206,6 +206,8 @@ describe("the key table", () => {
       "animaticKey>officeKey",
       "animaticKey>seek",
       "animaticKey>playPause",
+      // Shift+G is the grayscale view; G alone opens the generation record.
+      "grayscale>generationInfo",
     ]);
     const found = new Set<string>();
     for (const b of rows)

@@ -26,6 +26,9 @@ export type { CommandId };
 export type { CommandContext, CommandRecord, CommandSource } from "./command-record";
 import type { CommandContext, CommandRecord, RecordOf } from "./command-record";
 import { SHOT_COMMANDS } from "./shot-commands";
+import { cropSelection, pickedColorsNote, resetCrop } from "./crop-commands";
+import { startColorPick } from "../input";
+import { toggleGrayscale } from "../ui/view-tools";
 
 const item =
   (id: ItemCommandId) =>
@@ -367,7 +370,12 @@ const RECORDS = [
   { id: "solo", label: "独显 / 恢复", run: item("solo") },
   { id: "flipX", label: "水平翻转", run: item("flipX") },
   { id: "flipY", label: "垂直翻转", run: item("flipY") },
+  { id: "crop", label: "裁剪", run: () => cropSelection() },
+  { id: "resetCrop", label: "重置裁剪", run: () => resetCrop() },
+  { id: "colorsNote", label: "取色记录生成便签", run: (ctx) => pickedColorsNote(ctx.point) },
+  { id: "pickColor", label: "取色", run: () => startColorPick() },
   { id: "front", label: "置顶", run: item("front") },
+  { id: "grayscale", label: "灰度显示", run: () => toggleGrayscale() },
   { id: "back", label: "置底", run: item("back") },
   {
     id: "fitAll",

@@ -13,6 +13,8 @@ import { toggleFluent, toggleGlobalMute, togglePlayback, toggleSolo } from "../p
 import { refreshReadout, refreshStatus } from "../../ui/status";
 import { buildSwitchBar, refreshSwitchBar } from "../../ui/switches";
 import { runCommand } from "../../commands/run-command";
+import { setWindowOpacity, toggleGrayscale } from "../../ui/view-tools";
+import { setHandles } from "../../input";
 
 function toggleGrid() {
   state.prefs.grid = !state.prefs.grid;
@@ -79,9 +81,12 @@ export function installAids() {
       dots: toggleDots,
       info: toggleInfo,
       minimap: () => setMinimap(!state.prefs.minimap, true),
+      grayscale: toggleGrayscale,
+      handles: () => setHandles(!switches.handles, true),
     },
     gridOpacity: setGridOpacity,
     brightness: setBrightness,
+    windowOpacity: (value) => void setWindowOpacity(value),
   });
   // The grid and the status line follow the camera in the core; the aids follow here.
   onChange("refresh", refreshAll);
