@@ -301,6 +301,7 @@ describe("Presentation workspace", () => {
     expect(await s.page.$$eval(cardButton(id), (bs) => bs.map((b) => b.textContent))).toEqual([
       "打开PPT",
       "查看页",
+      "生成演讲稿",
     ]);
     await expect.poll(() => readStored(userData)["lm.onlyoffice.lastDocPath"]).toBe(twelve);
     expect(readStored(userData)["lm.onlyoffice.panelVisible"]).toBe("1");
@@ -327,22 +328,31 @@ describe("Presentation workspace", () => {
   it("plays every 2600 ms, wrapping; minimising stops the show and restoring does not restart it", async () => {
     await s.page.click(wsButton("下一页"));
     const start = await pageLabel(s);
-    await s.page.click(wsButton("播放/暂停"));
-    expect(await s.page.textContent(wsButton("播放/暂停"))).toBe("暂停");
-    await expect.poll(() => pageLabel(s), { timeout: 6000 }).not.toBe(start);
-    await s.page.click(wsButton("最小化"));
-    expect(await s.page.textContent(wsButton("播放/暂停"))).toBe("播放");
-    const mini = await styleRect(s, WS);
-    expect([mini.width, mini.height]).toEqual([360, 56]);
-    const stopped = await pageLabel(s);
-    // A stopped show must not turn a page within one and a half of its 2600 ms intervals: the
-    // wait is the behaviour under test.
-    await s.page.waitForTimeout(2600 * 1.5);
-    expect(await pageLabel(s)).toBe(stopped);
-    await s.page.click(wsButton("还原"));
-    await s.page.waitForTimeout(2600 * 1.5);
-    expect(await pageLabel(s)).toBe(stopped);
-    expect(await s.page.textContent(wsButton("播放/暂停"))).toBe("播放");
+    // The show's timer runs on the board's clock, moved on here by hand.
+    await s.page.evaluate(() => window.__lmTest!.manualClock());
+    try {
+      const advance = (ms: number) => s.page.evaluate((t) => window.__lmTest!.advanceClock(t), ms);
+      await s.page.click(wsButton("播放/暂停"));
+      expect(await s.page.textContent(wsButton("播放/暂停"))).toBe("暂停");
+      await advance(2599);
+      expect(await pageLabel(s)).toBe(start);
+      await advance(1);
+      const turned = await pageLabel(s);
+      expect(turned).not.toBe(start);
+      await s.page.click(wsButton("最小化"));
+      expect(await s.page.textContent(wsButton("播放/暂停"))).toBe("播放");
+      const mini = await styleRect(s, WS);
+      expect([mini.width, mini.height]).toEqual([360, 56]);
+      // A stopped show turns no page however long it waits, minimised or restored.
+      await advance(2600 * 5);
+      expect(await pageLabel(s)).toBe(turned);
+      await s.page.click(wsButton("还原"));
+      await advance(2600 * 5);
+      expect(await pageLabel(s)).toBe(turned);
+      expect(await s.page.textContent(wsButton("播放/暂停"))).toBe("播放");
+    } finally {
+      await s.page.evaluate(() => window.__lmTest!.realClock());
+    }
   });
 
   it("fits on a 1600 × 900 window at zoom 1 to 1312 × 810, centred on the view", async () => {
@@ -365,7 +375,7 @@ describe("Presentation workspace", () => {
     expect(await s.page.locator(`${WS} .lm-ws-slide:not([hidden])`).count()).toBe(1);
   });
 
-  it("keeps the page when another presentation opens (clamped to its count), and swaps which card is hidden", async () => {
+  it("starts another presentation at its first page, the same one again where it was, and swaps which card is hidden", async () => {
     for (let i = 0; i < 20; i++) {
       if ((await pageLabel(s)) === "9/12") break;
       await s.page.click(wsButton("下一页"));
@@ -373,9 +383,15 @@ describe("Presentation workspace", () => {
     expect(await pageLabel(s)).toBe("9/12");
     const firstId = await s.page.$$eval(".lm-item-office", (n) => (n[0] as HTMLElement).dataset.id!);
     const [fiveId] = await importPaths(s, [five]);
-    await expect.poll(() => pageLabel(s)).toBe("5/5");
+    await expect.poll(() => pageLabel(s)).toBe("1/5");
     await expect.poll(() => s.page.isVisible(`.lm-item[data-id="${firstId}"]`)).toBe(true);
     expect(await s.page.isHidden(`.lm-item[data-id="${fiveId}"]`)).toBe(true);
+    await s.page.click(wsButton("下一页"));
+    await s.page.click(wsButton("下一页"));
+    expect(await pageLabel(s)).toBe("3/5");
+    await importPaths(s, [five]);
+    await expect.poll(() => s.page.locator(".lm-item-office").count()).toBe(3);
+    expect(await pageLabel(s)).toBe("3/5");
 
     const [oneId] = await importPaths(s, [one]);
     await expect.poll(() => pageLabel(s)).toBe("1/1");

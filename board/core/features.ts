@@ -32,6 +32,8 @@ export interface PlaybackFeature {
   openPanelMaximised(itemId: string): void;
   clearMaximisedMark(itemId: string): void;
   closePanel(): void;
+  /** Shift+S while the video panel is open grabs its frame; true when it took the key. */
+  takeFrameKey(e: KeyboardEvent): boolean;
 }
 
 /** The layers panel and its list. */
@@ -79,6 +81,8 @@ export interface OfficeFeature {
 /** Storyboard tables: what the board's snapshot, history and groups need of them. */
 export interface StoryboardFeature {
   serializeTables(): StoredTable[];
+  /** 生成演讲稿 on an Office card: a speech table from the document's text beside it. */
+  speechFromOffice(item: BoardItem): void;
   /** Rebuilds tables from their saved records (the board has removed the old ones first). */
   restoreTables(records: readonly unknown[]): void;
   removeAllTables(): void;
@@ -106,6 +110,8 @@ export interface StoryboardFeature {
   outsideCellFiles(): string[];
   /** The cells waiting for these files show them now; how many. */
   letInCellFiles(paths: readonly string[]): number;
+  /** Closes the open picture viewer; false when none is open. */
+  closeViewer(): boolean;
 }
 
 /** Groups of the selection and their asset marks. */
@@ -116,6 +122,8 @@ export interface GroupsFeature {
   rename(): void;
   markAsset(type: "character" | "scene"): void;
   clearAssetMark(): void;
+  /** 写入到最后单元格: binds the selected group to the storyboard cell targeted last, or says why not. */
+  bindAssetRef(): void;
 }
 
 /** Importing picked files and folders at a board point; resolves with how many items came in. */
@@ -208,6 +216,12 @@ export interface SharingFeature {
   join(): Promise<void>;
 }
 
+/** The watched folder: new files in it come onto the board. */
+export interface WatchFolderFeature {
+  /** Asks which folder to watch (Ctrl+Shift+L) and starts watching it. */
+  prompt(): Promise<void>;
+}
+
 export interface FeatureTable {
   text: TextFeature;
   playback: PlaybackFeature;
@@ -222,6 +236,7 @@ export interface FeatureTable {
   shotExport: ShotExportFeature;
   storyboardPdf: StoryboardPdfFeature;
   sharing: SharingFeature;
+  watchFolder: WatchFolderFeature;
 }
 
 export type FeatureName = keyof FeatureTable;

@@ -8,6 +8,7 @@ import { feature } from "./features";
 import { applyCamera } from "./camera";
 import type { StoredTable } from "../../common/board";
 import { notify } from "./changes";
+import { clock, type TimerHandle } from "./clock";
 
 export const UNDO_LIMIT = 90;
 export const TABLE_COMMIT_MS = 90;
@@ -34,7 +35,7 @@ export const history = {
 };
 
 let pendingCommit: ReturnType<typeof setTimeout> | null = null;
-let autosaveTimer: ReturnType<typeof setTimeout> | null = null;
+let autosaveTimer: TimerHandle | null = null;
 
 export function historySuppressed(): boolean {
   return history.restoreCounter > 0 || history.applyCounter > 0;
@@ -198,11 +199,11 @@ export function redo() {
 }
 
 export function scheduleAutosave() {
-  if (autosaveTimer) clearTimeout(autosaveTimer);
-  autosaveTimer = setTimeout(() => {
+  clock.cancel(autosaveTimer);
+  autosaveTimer = clock.after(AUTOSAVE_MS, () => {
     autosaveTimer = null;
     void writeAutosave();
-  }, AUTOSAVE_MS);
+  });
 }
 
 async function writeAutosave() {

@@ -22,6 +22,8 @@ import {
   isVideoName,
 } from "./file-kinds";
 import { makeItemId } from "./ids";
+import { kindOf } from "./kinds";
+import { readCrop } from "./crop";
 import { STACK_ID } from "./stacks";
 
 /** Anything record-like can be a source: a stored item, a live item being copied, a literal. */
@@ -59,7 +61,7 @@ export function isAcceptedPath(path: string, type?: unknown): boolean {
   if (!path) return true;
   if (/^(?:data:|blob:|file:|https?:)/i.test(path)) return true;
   const ext = extensionOfPath(path);
-  if (ext === "BIN") return type === "image" || type === "video" || type === "audio";
+  if (ext === "BIN") return kindOf(type).fileMedia;
   return isSupportedExt(ext);
 }
 
@@ -193,17 +195,15 @@ export function buildItemRecord(
   const stored = src._officePreview;
   if (isRecord(stored) && typeof stored.summary === "string" && stored.summary)
     item._officeSummary = stored.summary;
+  const crop = type === "image" ? readCrop(src.crop) : null;
+  if (crop) item.crop = crop;
   for (const key of TAKEN_OVER_FLAGS) if (typeof src[key] === "boolean") item[key] = src[key] as boolean;
   if (typeof src.stackId === "string" && STACK_ID.test(src.stackId)) item.stackId = src.stackId;
   // A folded picture belongs to a stack; without one it would never show again.
   if (!item.stackId || !item.stackHidden) delete item.stackHidden;
   if (hasGivenSize(src)) {
-    if (type === "text") {
-      item._textGeometryLocked =
-        src._textGeometryLocked !== undefined ? Boolean(src._textGeometryLocked) : true;
-    } else if (type === "image" || type === "video" || type === "audio") {
-      item._sizeLocked = src._sizeLocked !== undefined ? Boolean(src._sizeLocked) : true;
-    }
+    const lock = kindOf(type).sizeLock;
+    if (lock) item[lock] = src[lock] !== undefined ? Boolean(src[lock]) : true;
   }
   return item;
 }
@@ -248,7 +248,8 @@ export function serializeItem(item: BoardItem | StoredItem, keepSourceUrl: boole
     // Marks an item a restore brought back, for this page only: a board written after an open
     // must read as the one that was opened.
     if (!keepSourceUrl && key === "_restoredFromBoard") continue;
-    if (isRecord(value) && (key === "textStyle" || key === "textFrame")) out[key] = { ...value };
+    if (isRecord(value) && (key === "textStyle" || key === "textFrame" || key === "crop"))
+      out[key] = { ...value };
     else out[key] = value;
   }
   const preview = (item as { _officePreview?: unknown })._officePreview;

@@ -32,6 +32,7 @@ import { buildSlidePages, loadPage, noSlidesText, pausePage, type SlidePage } fr
 import { applySourceCardRule } from "./source-card";
 import { startConversion } from "./conversion";
 import { WORKSPACE_DOC_KEY, WORKSPACE_VISIBLE_KEY, workspaceState } from "./workspace-state";
+import { clock, type TimerHandle } from "../../core/clock";
 
 export const SLIDE_SHOW_MS = 2600;
 export const WORKSPACE_LEVEL = 90;
@@ -43,7 +44,7 @@ interface Workspace extends FloatingFrame {
   sourceItemId: string;
   currentPage: number;
   pageCount: number;
-  playTimer: ReturnType<typeof setInterval> | null;
+  playTimer: TimerHandle | null;
   viewMode: "single" | "all";
   lastShownPage: number;
   pages: SlidePage[];
@@ -156,7 +157,7 @@ function setMaxCaption() {
 
 function stopShow() {
   const w = workspace();
-  if (w.playTimer !== null) clearInterval(w.playTimer);
+  clock.cancel(w.playTimer);
   w.playTimer = null;
   ui().workspaceButtons.play.textContent = "播放";
 }
@@ -182,8 +183,12 @@ export function showPresentationWorkspace(visible: boolean) {
   runSourceCardRule();
 }
 
+/** Counts the opens: one whose preview arrives after a later open began shows nothing. */
+let openSeq = 0;
+
 /** `openPresentation`: a board item, or a file path. */
 export async function openPresentation(target: BoardItem | string) {
+  const seq = ++openSeq;
   const w = workspace();
   const given = typeof target === "string" ? null : target;
   const path = (given ? given.path || given.name : (target as string)).trim();
@@ -197,13 +202,16 @@ export async function openPresentation(target: BoardItem | string) {
   if (previous && previous !== item) applySourceCardRule(previous, false);
   showPresentationWorkspace(true);
   ui().workspacePath.value = path;
+  // Another deck starts at its first page; the same deck again keeps the page it was on.
+  if (path !== w.docPath) w.currentPage = 1;
   w.docPath = path;
   persist(WORKSPACE_DOC_KEY, path);
   w.docKey = documentKey(path);
   const loading = item ? pendingPreview(item) : undefined;
   if (loading) await loading;
   let preview: OfficePreview | null = item ? (previewOf(item) ?? null) : null;
-  if (!preview) preview = await hostPreview(path);
+  if (!preview && seq === openSeq) preview = await hostPreview(path);
+  if (seq !== openSeq) return;
   const slides = preview?.slides ?? [];
   w.pageCount = slides.length;
   w.currentPage = clamp(w.currentPage, 1, Math.max(1, w.pageCount));
@@ -328,7 +336,7 @@ export function togglePlay() {
   }
   if (w.pageCount < 2) return;
   ui().workspaceButtons.play.textContent = "暂停";
-  w.playTimer = setInterval(() => goToPage(w.currentPage + 1), SLIDE_SHOW_MS);
+  w.playTimer = clock.every(SLIDE_SHOW_MS, () => goToPage(w.currentPage + 1));
 }
 
 export function toggleAllPages() {

@@ -3,6 +3,7 @@ import { installFeature } from "../../core/features";
 import { ui } from "../../core/layout";
 import { installStoryboardOps } from "./automation";
 import { holdOutsideFiles } from "./cell-media";
+import { closeViewer } from "./image-cells";
 import { sheets } from "./model";
 import {
   bindSelectedAssetGroupToLastCell,
@@ -17,12 +18,16 @@ import { installParams } from "./params";
 import { discardTableChanges, removeAllTables, restoreTables, serializeTables } from "./records";
 import { pressStoryboardButton } from "./table";
 import { putPictureInCell, shotCellFor } from "./shot-cells";
+import { installHeaderMenu } from "./header-menu";
+import { speechFromOffice } from "./speech";
 
 export function installStoryboard() {
+  installHeaderMenu();
   installParams();
   installStoryboardOps();
   installFeature("storyboard", {
     serializeTables,
+    speechFromOffice,
     restoreTables,
     removeAllTables,
     discardTableChanges,
@@ -41,6 +46,7 @@ export function installStoryboard() {
     holdOutsideFiles,
     outsideCellFiles,
     letInCellFiles,
+    closeViewer,
   });
   // Focusing a cell or a button of a table that reaches past the window edge would scroll the
   // board's clipped area and shift everything off its camera; the camera alone moves the view.
