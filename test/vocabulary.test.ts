@@ -424,6 +424,8 @@ const ELSEWHERE: Partial<Record<CommandId, string>> = {
   officeKey: "needs an open Office panel (Office panel tests)",
   grabFrameKey: "needs the open video panel (playback tests)",
   watchFolder: "asks for a folder and watches it (watched-folder tests)",
+  shareBoard: "needs a second host to show anything (sharing tests)",
+  joinSharedBoard: "needs a room on another host (sharing tests)",
   closeImageViewer: "needs a picture open from a cell (storyboard file tests)",
   bindAssetRef: "needs a storyboard cell (storyboard tests)",
   playStoryboard: "needs a storyboard table (animatic tests)",
