@@ -126,6 +126,34 @@ describe("a board shared live between two hosts", () => {
     expect(await b.page.locator(".lm-item").count()).toBe(3);
     await a.page.waitForFunction(() => window.__lmSharingState!().people.length === 2);
   });
+
+  it("undoes only one's own change while shared", async () => {
+    const [p, q] = await a.page.$$eval(".lm-item", (nodes) =>
+      nodes.map((n) => (n as HTMLElement).dataset.id!),
+    );
+    const drag = async (page: Page, id: string, dx: number, dy: number) => {
+      const box = (await page.locator(`.lm-item[data-id="${id}"]`).boundingBox())!;
+      await page.mouse.move(box.x + 10, box.y + 10);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 10 + dx, box.y + 10 + dy, { steps: 5 });
+      await page.mouse.up();
+      return rec(page, id);
+    };
+    const pBefore = (await rec(a.page, p))!;
+    const pMoved = (await drag(a.page, p, 60, 40))!;
+    await seen(b.page, p, { x: pMoved.x, y: pMoved.y });
+    const qMoved = (await drag(b.page, q, -50, 30))!;
+    await seen(a.page, q, { x: qMoved.x, y: qMoved.y });
+    await a.page.keyboard.press("Control+z");
+    // The sharer's move is undone on both sides; the other person's move stays.
+    await seen(b.page, p, { x: pBefore.x, y: pBefore.y });
+    for (const page of [a.page, b.page]) {
+      expect(await rec(page, p)).toMatchObject({ x: pBefore.x, y: pBefore.y });
+      expect(await rec(page, q)).toMatchObject({ x: qMoved.x, y: qMoved.y });
+    }
+    await a.page.keyboard.press("Control+y");
+    await seen(b.page, p, { x: pMoved.x, y: pMoved.y });
+  });
 });
 
 describe("sharing not installed", () => {

@@ -214,6 +214,9 @@ export interface GenerationFeature {
 export interface SharingFeature {
   share(): Promise<void>;
   join(): Promise<void>;
+  /** While the board is shared: undoes this person's own change; false when not shared. */
+  undo(): boolean;
+  redo(): boolean;
 }
 
 /** The watched folder: new files in it come onto the board. */

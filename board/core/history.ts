@@ -178,6 +178,8 @@ function adoptAppliedBoard() {
 }
 
 export function undo() {
+  // A shared board undoes one's own changes only, never the others'.
+  if (feature("sharing")?.undo()) return;
   if (history.undo.length < 2) return;
   history.redo.push(history.undo.pop()!);
   history.last = history.undo[history.undo.length - 1];
@@ -188,6 +190,7 @@ export function undo() {
 }
 
 export function redo() {
+  if (feature("sharing")?.redo()) return;
   const top = history.redo.pop();
   if (top === undefined) return;
   history.undo.push(top);

@@ -9,10 +9,19 @@ import { commit } from "../../core/history";
 import { onChange } from "../../core/changes";
 import { feature } from "../../core/features";
 import { showToast } from "../../core/toast";
-import { BOARD_SETTINGS, readBoard, watchEditsOfDeleted, writeBoard, type SharedBoard } from "./shared-doc";
+import {
+  BOARD_SETTINGS,
+  readBoard,
+  sharedTypes,
+  watchEditsOfDeleted,
+  writeBoard,
+  type SharedBoard,
+} from "./shared-doc";
 
 /** Origin of the document changes made from this board. */
 export const LOCAL = Symbol("local board");
+/** Origin of the board the sharer starts with: not a change anyone can undo. */
+const SEED = Symbol("shared board");
 
 /** Members the restore sets on its own; they are no change of anyone's. */
 const RESTORE_MARKS = new Set(["_restoredFromBoard", "_preMatchGeom"]);
@@ -50,6 +59,9 @@ function tablesText(tables: readonly StoredTable[]): string {
 }
 
 export interface Binding {
+  /** Undoes this person's own last change, leaving the others' alone; false when none. */
+  undo(): boolean;
+  redo(): boolean;
   stop(): void;
 }
 
@@ -99,8 +111,13 @@ export function bindBoard(doc: Y.Doc, seed: boolean): Binding {
     }
   };
 
-  if (seed) writeLocal();
-  else applyRemote();
+  if (seed) {
+    writeBoard(doc, boardOf(liveEntry()), SEED);
+    tablesSeen = tablesText(readBoard(doc).tables);
+  } else applyRemote();
+
+  // Each commit is its own step, as in the board's own history.
+  const own = new Y.UndoManager(sharedTypes(doc), { trackedOrigins: new Set([LOCAL]), captureTimeout: 0 });
 
   const onUpdate = (_update: Uint8Array, origin: unknown) => {
     if (origin !== LOCAL) applyRemote();
@@ -111,7 +128,11 @@ export function bindBoard(doc: Y.Doc, seed: boolean): Binding {
     showToast(`你删除的 ${ids.length} 个项目同时被他人修改，已恢复，可再次删除`),
   );
   return {
+    // The undo manager's change reaches the board like anyone else's (its origin is not LOCAL).
+    undo: () => own.undo() !== null,
+    redo: () => own.redo() !== null,
     stop() {
+      own.destroy();
       doc.off("update", onUpdate);
       offCommitted();
       offRevived();

@@ -4,7 +4,7 @@ import { askChoice } from "../../ui/choice";
 import { askForText } from "../../ui/prompt";
 import { showToast } from "../../core/toast";
 import { installFeature } from "../../core/features";
-import { joinSharedBoard, shareBoard, sharingState, stopSharing } from "./session";
+import { joinSharedBoard, shareBoard, sharedUndo, sharingState, stopSharing } from "./session";
 
 let invitation = "";
 
@@ -65,5 +65,5 @@ async function join() {
 }
 
 export function installSharing() {
-  installFeature("sharing", { share, join });
+  installFeature("sharing", { share, join, undo: () => sharedUndo(false), redo: () => sharedUndo(true) });
 }

@@ -131,6 +131,14 @@ export async function stopSharing(): Promise<void> {
   if (s.role === "peer") state.currentFile = null;
 }
 
+/** Undo while shared: this person's own changes only. False when this window shares nothing. */
+export function sharedUndo(redo: boolean): boolean {
+  const b = session?.binding;
+  if (!b) return false;
+  if (redo ? b.redo() : b.undo()) showToast(redo ? "已重做" : "已撤销");
+  return true;
+}
+
 export function sharingState(): SharingState {
   if (!session) return { role: null, connected: false, people: [] };
   return { role: session.role, connected: session.connected, people: people(session.peer.awareness) };

@@ -102,6 +102,11 @@ function writeTables(doc: Y.Doc, tables: readonly StoredTable[]) {
   for (const [id, m] of all) if (!present.has(id) && m.get(DELETED) !== true) m.set(DELETED, true);
 }
 
+/** The document's shared parts, for an undo manager that follows them all. */
+export function sharedTypes(doc: Y.Doc): Y.AbstractType<unknown>[] {
+  return [itemsMap(doc), boardMap(doc), tablesMap(doc)] as Y.AbstractType<unknown>[];
+}
+
 /** Writes the board into the document as one transaction; members that did not change stay. */
 export function writeBoard(doc: Y.Doc, board: SharedBoard, origin: unknown) {
   doc.transact(() => {
