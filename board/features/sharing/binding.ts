@@ -55,7 +55,7 @@ function boardOf(entry: HistoryEntry): SharedBoard {
 
 /** What the document holds of tables, for telling whether an update changed them. */
 function tablesText(tables: readonly StoredTable[]): string {
-  return JSON.stringify(tables.map(({ html: _html, ...rest }) => rest));
+  return JSON.stringify(tables);
 }
 
 export interface Binding {

@@ -98,7 +98,7 @@ describe("shared board document", () => {
     expect(order).toEqual(["e", "b", "c", "d", "a"]);
   });
 
-  it("merges cell edits of different rows of a storyboard table", () => {
+  it("merges cell edits of different rows of a storyboard table and keeps its markup", () => {
     const table = {
       id: "t1",
       x: 0,
@@ -122,6 +122,8 @@ describe("shared board document", () => {
       ["2", "特写"],
     ]);
     expect(readBoard(b).tables).toEqual(readBoard(a).tables);
+    // The body's markup (formatting, cell media) travels with the table.
+    expect(readBoard(b).tables[0].html).toBe("<tr><td>x</td></tr>");
   });
 
   it("writes nothing for a board that did not change", () => {

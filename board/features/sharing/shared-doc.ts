@@ -82,8 +82,10 @@ function writeTables(doc: Y.Doc, tables: readonly StoredTable[]) {
       m.set("rows", new Y.Array<Y.Map<unknown>>());
       all.set(t.id, m);
     }
-    // The rows are the table's content; the rest (place, options, headers) are members.
-    const { table, html: _html, ...rest } = t;
+    // The rows are the table's content, a map per row; the rest (place, options, headers) are
+    // members. The body's markup (cell formatting and media) is a member too, so that nothing
+    // a cell holds beyond its text is lost; a table is rebuilt from it.
+    const { table, ...rest } = t;
     for (const [key, value] of Object.entries(rest)) put(m, key, value);
     put(m, "headers", table.headers);
     put(m, DELETED, false);
@@ -154,8 +156,7 @@ export function readBoard(doc: Y.Doc): SharedBoard {
       return Array.from(cells, (c) => c ?? "");
     });
     tables.push({
-      ...(rest as unknown as Omit<StoredTable, "table" | "html">),
-      html: "",
+      ...(rest as unknown as Omit<StoredTable, "table">),
       table: { headers: (m.get("headers") as string[]) ?? [], rows, id: String(rest.id ?? "") },
     });
   }
