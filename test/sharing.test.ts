@@ -154,6 +154,25 @@ describe("a board shared live between two hosts", () => {
     await a.page.keyboard.press("Control+y");
     await seen(b.page, p, { x: pMoved.x, y: pMoved.y });
   });
+
+  it("carries a storyboard table and a cell edit on either side", async () => {
+    const id = await a.page.evaluate<string>(`(() => {
+      const w = window;
+      const id = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [["G-01", "", "雨夜"], ["G-02", "", ""]], 0, 700);
+      w.__lmCommit();
+      return id;
+    })()`);
+    const cell = (page: Page, row: number) =>
+      page.evaluate<string | null>(
+        `window.__lmGetTableData?.(${JSON.stringify(id)})?.rows?.[${row}]?.[2] ?? null`,
+      );
+    await b.page.waitForFunction(
+      `window.__lmGetTableData?.(${JSON.stringify(id)})?.rows?.[0]?.[2] === "雨夜"`,
+    );
+    await b.page.evaluate(`window.__lmSetCell(${JSON.stringify(id)}, 1, 2, "追逐"); window.__lmCommit();`);
+    await a.page.waitForFunction(`window.__lmGetTableData(${JSON.stringify(id)}).rows[1][2] === "追逐"`);
+    expect([await cell(a.page, 0), await cell(b.page, 1)]).toEqual(["雨夜", "追逐"]);
+  });
 });
 
 describe("sharing not installed", () => {
