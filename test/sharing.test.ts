@@ -162,15 +162,22 @@ describe("a board shared live between two hosts", () => {
       w.__lmCommit();
       return id;
     })()`);
+    type Tables = { __lmGetTableData?: (id: string) => { rows: unknown[][] } | undefined };
     const cell = (page: Page, row: number) =>
-      page.evaluate<string | null>(
-        `window.__lmGetTableData?.(${JSON.stringify(id)})?.rows?.[${row}]?.[2] ?? null`,
+      page.evaluate(
+        ([id, row]) =>
+          (window as unknown as Tables).__lmGetTableData?.(id as string)?.rows?.[row as number]?.[2] ?? null,
+        [id, row] as const,
       );
-    await b.page.waitForFunction(
-      `window.__lmGetTableData?.(${JSON.stringify(id)})?.rows?.[0]?.[2] === "雨夜"`,
-    );
+    const until = (page: Page, row: number, text: string) =>
+      page.waitForFunction(
+        ([id, row, text]) =>
+          (window as unknown as Tables).__lmGetTableData?.(id as string)?.rows?.[row as number]?.[2] === text,
+        [id, row, text] as const,
+      );
+    await until(b.page, 0, "雨夜");
     await b.page.evaluate(`window.__lmSetCell(${JSON.stringify(id)}, 1, 2, "追逐"); window.__lmCommit();`);
-    await a.page.waitForFunction(`window.__lmGetTableData(${JSON.stringify(id)}).rows[1][2] === "追逐"`);
+    await until(a.page, 1, "追逐");
     expect([await cell(a.page, 0), await cell(b.page, 1)]).toEqual(["雨夜", "追逐"]);
   });
 });
