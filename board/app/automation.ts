@@ -17,6 +17,7 @@ import { featureReady, standInFeatureForTest, type FeatureName, type FeatureTabl
 import { isCommandId } from "../commands/commands";
 import { runCommand } from "../commands/run-command";
 import { animaticOps, type AnimaticOps } from "../features/animatic";
+import { farViewShowing, setFarViewMinimum } from "../views/far-view";
 
 /** Test and benchmark operations; not part of the board's automation surface. */
 export interface TestOps {
@@ -38,6 +39,9 @@ export interface TestOps {
   select(ids: string[], add?: boolean): void;
   commit(): boolean;
   getItem(id: string): StoredItem | undefined;
+  /** Whether the board is drawn from the far view's sheets; with `minimum`, the pictures a board
+   * needs for them first. */
+  farView(minimum?: number): boolean;
 }
 
 declare global {
@@ -137,6 +141,10 @@ export function installAutomation() {
     getItem: (id) => {
       const item = findItem(id);
       return item ? serializeItem(item, true) : undefined;
+    },
+    farView: (minimum) => {
+      if (minimum !== undefined) setFarViewMinimum(minimum);
+      return farViewShowing();
     },
   };
   window.__lmTest = test;

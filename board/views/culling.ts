@@ -10,6 +10,7 @@ import { toggleClass, views, type ItemView } from "./registry";
 import { onViewAreaResize, viewArea } from "./view-area";
 import { ui } from "../ui/layout";
 import { onCameraRest } from "../core/camera-rest";
+import { farViewCamera, farViewRest } from "./far-view";
 
 /** Share of the view's width and height kept drawn beyond each edge. */
 export const CULL_MARGIN = 0.15;
@@ -138,6 +139,7 @@ export function cullAll() {
 function settle() {
   cullAll();
   for (const view of views.values()) raiseLevel(view);
+  farViewRest();
 }
 
 /**
@@ -169,6 +171,7 @@ export function onCameraApplied() {
     onCameraRest(settle);
   }
   promoteLayer(state.cam.z);
+  farViewCamera();
   const { w, h } = boardSize();
   if (!lastCull || movedFar(lastCull, state.cam, w, h)) cullAll();
 }
