@@ -253,8 +253,14 @@ function show(on: boolean) {
 }
 
 /** After every camera step: the sheets show while they are drawn no larger than they are. */
-export function farViewCamera() {
+export function farViewCamera(): boolean {
   show(drawn.size > 0 && state.cam.z * (window.devicePixelRatio || 1) <= FAR_SCALE);
+  return showing;
+}
+
+/** Whether the sheets show this view's picture now. */
+export function farViewCovers(view: ItemView): boolean {
+  return showing && drawn.has(view);
 }
 
 /** When the camera comes to rest: draws what has loaded since. */
