@@ -117,6 +117,10 @@ export interface BoardItem {
   __lmMediaPanelMaximized?: boolean;
   /** A file that a board from elsewhere names outside its own places, not read until the user loads it. */
   _outsideFile?: boolean;
+  /** The stack the picture belongs to; its members share the id. */
+  stackId?: string;
+  /** Folded under its stack's top picture: not drawn until the stack is spread out. */
+  stackHidden?: boolean;
 
   // Run-time only. `_view`, `_officePreview`, `_pendingAssetFile` and `_assetNeedsSave` are
   // never stored; the others are stored but ignored when a board is restored.

@@ -9,6 +9,7 @@ import type {
   StoryboardPdfRequest,
 } from "./animatic";
 import type { BoardSnapshot } from "./board";
+import type { GenerationRecord } from "./generation-fields";
 import type {
   AssetPayload,
   Canceled,
@@ -100,6 +101,10 @@ export interface HostRequests {
   officePages: (job: string, wanted: number) => OfficePagesStatus;
   scanDir: (folder: string, lastCheck: number) => ScanResult;
   getImageInfo: (path: string) => ImageInfo;
+  /** The generation record written into a picture (bounded read, never decoded); null when none. */
+  getGenerationRecord: (path: string) => GenerationRecord | null;
+  /** Writes a picture's node-graph workflow where the user chooses (a save dialog). */
+  saveWorkflow: (name: string, text: string) => { path: string } | Canceled;
   openFile: (path: string) => void;
   /** The in-page file dialog's folder listing: names and sizes only, never contents. */
   listDir: (path: string) => DirListing | DirListingError;
@@ -205,6 +210,54 @@ export interface DirListingError {
 export type RequestName = keyof HostRequests;
 export type NoticeName = keyof HostNotices;
 
+/**
+ * How much one message of an operation may bring from the page: "large" for those that carry a
+ * board, its media or stored values; "small" (paths, flags, short texts) for the rest. Every
+ * request and notice has one, so a new operation does not compile without its class.
+ */
+export type SizeClass = "small" | "large";
+
+export const OPERATION_SIZES: { readonly [K in RequestName | NoticeName]: SizeClass } = {
+  "win.min": "small",
+  "win.max": "small",
+  "win.close": "small",
+  "win.top": "small",
+  importFiles: "small",
+  importFolder: "small",
+  readTextFile: "small",
+  save: "large",
+  open: "small",
+  loadOutsideFiles: "small",
+  exportPack: "large",
+  exportAssets: "large",
+  prepareAssetDrag: "large",
+  getOfficePreview: "small",
+  getOfficePreviewFromBuffer: "large",
+  renderPptx: "large",
+  getOfficeLayout: "small",
+  getOfficeHtml: "small",
+  renderPresentation: "small",
+  officePages: "small",
+  scanDir: "small",
+  getImageInfo: "small",
+  getGenerationRecord: "small",
+  saveWorkflow: "small",
+  openFile: "small",
+  listDir: "small",
+  keepPageFile: "large",
+  droppedFilePaths: "small",
+  exportAnimatic: "large",
+  animaticProgress: "small",
+  cancelAnimatic: "small",
+  exportShotList: "small",
+  exportStoryboardPdf: "small",
+  loadStorage: "small",
+  setStorage: "large",
+  startAssetDrag: "small",
+  menuKey: "small",
+  ready: "small",
+};
+
 type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
 type Top<N extends string> = N extends `${string}.${string}` ? never : N;
 type Grouped<G extends string, N extends string> = N extends `${G}.${infer M}` ? M : never;
@@ -239,17 +292,11 @@ export type HostBridge = {
 export const BIN = "__lmBin";
 
 /** Operations that carry a board, its media or stored values: the only ones that may be large. */
-export const LARGE_OPERATIONS: ReadonlySet<string> = new Set([
-  "save",
-  "keepPageFile",
-  "exportPack",
-  "exportAssets",
-  "prepareAssetDrag",
-  "setStorage",
-  "getOfficePreviewFromBuffer",
-  "renderPptx",
-  "exportAnimatic",
-]);
+export const LARGE_OPERATIONS: ReadonlySet<string> = new Set(
+  Object.entries(OPERATION_SIZES)
+    .filter(([, size]) => size === "large")
+    .map(([op]) => op),
+);
 /** What any other request or notice may bring: paths, flags, short texts. */
 export const SMALL_MESSAGE_BYTES = 4 * 1024 * 1024;
 

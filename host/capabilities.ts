@@ -4,27 +4,29 @@
 import { randomBytes } from "node:crypto";
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import { mimeOfName } from "../common/mime";
 import { isInsideDir } from "./files/paths";
 import { CAPABILITY_PREFIX, MEDIA_HEADERS, sendWholeFile, type Route } from "./server";
 
 export { CAPABILITY_PREFIX };
 const DEFAULT_TTL_MS = 30 * 60 * 1000;
 
-const TYPES: Record<string, string> = {
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".bmp": "image/bmp",
-  ".svg": "image/svg+xml",
-  ".css": "text/css; charset=utf-8",
-  ".htm": "text/html; charset=utf-8",
-  ".html": "text/html; charset=utf-8",
-  ".pdf": "application/pdf",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-};
+/** What a capability address serves with its own type: pictures, documents' layouts and fonts. */
+const SERVED = new Set([
+  ".png",
+  ".jpg",
+  ".jpeg",
+  ".gif",
+  ".webp",
+  ".bmp",
+  ".svg",
+  ".css",
+  ".htm",
+  ".html",
+  ".pdf",
+  ".woff",
+  ".woff2",
+]);
 
 interface Grant {
   root: string;
@@ -85,7 +87,7 @@ export function createCapabilities(now: () => number = Date.now): CapabilityRegi
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) return refuse(404, "not found");
     const ext = path.extname(file).toLowerCase();
-    const headers: Record<string, string> = { "Content-Type": TYPES[ext] ?? "application/octet-stream" };
+    const headers: Record<string, string> = { "Content-Type": mimeOfName(file, SERVED) };
     if (grant.isDir && (ext === ".htm" || ext === ".html")) {
       // A layout page takes its pictures, styles and fonts from its own capability address
       // and data addresses only: nothing from the web, nothing else of ours.

@@ -6,32 +6,10 @@ import { open, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, isAbsolute, resolve } from "node:path";
 import { AUDIO_EXTS, IMAGE_EXTS, VIDEO_EXTS } from "../common/board";
+import { mimeOfName } from "../common/mime";
 import { MEDIA_HEADERS } from "./server";
 import { bytesFitType, SNIFF_BYTES } from "./thumbs/sniff";
 import { sniffFile } from "./files/sniff";
-
-const CONTENT_TYPES: Record<string, string> = {
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  webp: "image/webp",
-  gif: "image/gif",
-  bmp: "image/bmp",
-  svg: "image/svg+xml",
-  mp4: "video/mp4",
-  mov: "video/quicktime",
-  m4v: "video/mp4",
-  webm: "video/webm",
-  ogg: "audio/ogg",
-  avi: "video/x-msvideo",
-  mkv: "video/x-matroska",
-  mp3: "audio/mpeg",
-  wav: "audio/wav",
-  flac: "audio/flac",
-  aac: "audio/aac",
-  m4a: "audio/mp4",
-  wma: "audio/x-ms-wma",
-};
 
 const MEDIA_EXTS = new Set<string>([...IMAGE_EXTS, ...VIDEO_EXTS, ...AUDIO_EXTS]);
 /** Pictures that get downscaled copies (animated ones keep their animation); SVG (vector) and BMP are served as they are. */
@@ -43,7 +21,7 @@ export function extOf(path: string): string {
 
 export function mediaContentType(path: string): string | null {
   const ext = extOf(path);
-  return MEDIA_EXTS.has(ext) ? (CONTENT_TYPES[ext] ?? "application/octet-stream") : null;
+  return MEDIA_EXTS.has(ext) ? mimeOfName(path) : null;
 }
 
 export interface MediaFile {

@@ -4,11 +4,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import { extname, join, resolve, sep } from "node:path";
+import { join, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { HostBridgeHub } from "./bridge";
+import { mimeOfName } from "../common/mime";
 import { FRAME_LIMIT } from "../common/rpc";
 
 export const BRIDGE_PATH = "/__lm/bridge";
@@ -21,17 +22,8 @@ export const LAUNCH_TTL_MS = 5 * 60_000;
 const START_PAGE =
   '<!doctype html><html style="background:#0b0c0f"><meta charset="utf-8"><title>Lumenor 澄序</title></html>';
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".map": "application/json; charset=utf-8",
-};
+/** The page's own files that are served with their type. */
+const SERVED = new Set([".html", ".js", ".css", ".json", ".svg", ".png", ".ico", ".woff2", ".map"]);
 
 export interface RouteContext {
   req: IncomingMessage;
@@ -261,7 +253,7 @@ export async function startBoardServer({
     } catch {
       return refuse(res, 404, "not found");
     }
-    const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+    const type = mimeOfName(file, SERVED);
     if (file.endsWith(".html")) {
       // The page learns which operations the host offers before any of its scripts run.
       const meta = `<meta name="lm-bridge" content="${hub.offered().join(" ")}">`;

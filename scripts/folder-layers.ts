@@ -1,9 +1,8 @@
 // Folder-layer check for `npm run lint`: the board's folders are layers, lowest first in LAYERS.
 // A folder may import from its own layer and the ones below; an import from a higher layer is an
-// upward edge. Today's upward edges are listed in folder-layers-known.json as a to-do list: the
-// check prints them and the folder cycles, and fails on an upward edge that is not in the list,
-// so the list can only shrink.
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+// upward edge and fails the check, as does a folder cycle. A folder with an `index.ts` is a room
+// with one door: another folder imports only that file, never one past it.
+import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { findCycles, importGraph } from "./cycles";
@@ -39,22 +38,27 @@ export function rankOf(folder: string): number {
 export interface LayerReport {
   /** "from -> to" folder edges between different folders, each with its file imports. */
   edges: Map<string, string[]>;
+  /** Edges from a lower layer to a higher one, each with its file imports. */
   upward: Map<string, string[]>;
-  /** Upward edges missing from the known list: these fail the check. */
-  fresh: string[];
-  /** Known edges no longer imported: the list can drop them. */
-  gone: string[];
-  /** Folders not in LAYERS: these fail the check too. */
+  /** "file -> file" imports into another folder past that folder's `index.ts`. */
+  pastDoors: string[];
+  /** Folders not in LAYERS. */
   undeclared: string[];
   cycles: string[][];
 }
 
-export function checkLayers(boardDir: string, known: readonly string[]): LayerReport {
+/** Whether the report fails the check. */
+export function failed(r: LayerReport): boolean {
+  return r.upward.size > 0 || r.pastDoors.length > 0 || r.undeclared.length > 0 || r.cycles.length > 0;
+}
+
+export function checkLayers(boardDir: string): LayerReport {
   const root = path.resolve(boardDir);
   const graph = importGraph([root]);
   const edges = new Map<string, string[]>();
   const folderGraph = new Map<string, string[]>();
   const undeclared = new Set<string>();
+  const pastDoors: string[] = [];
   for (const name of readdirSync(root)) {
     const full = path.join(root, name);
     if (!statSync(full).isDirectory() || NOT_LAYERS.has(name)) continue;
@@ -69,6 +73,9 @@ export function checkLayers(boardDir: string, known: readonly string[]): LayerRe
     for (const target of targets) {
       const to = folderOf(root, target);
       if (to === null || to === from) continue;
+      const door = path.join(root, to, "index.ts");
+      if (target !== door && existsSync(door))
+        pastDoors.push(`${path.relative(root, file)} -> ${path.relative(root, target)}`);
       const edge = `${from} -> ${to}`;
       const list = edges.get(edge) ?? [];
       if (!list.length) folderGraph.set(from, [...(folderGraph.get(from) ?? []), to]);
@@ -82,38 +89,27 @@ export function checkLayers(boardDir: string, known: readonly string[]): LayerRe
     const [from, to] = edge.split(" -> ");
     if (rankOf(from) >= 0 && rankOf(to) > rankOf(from)) upward.set(edge, imports);
   }
-  const knownSet = new Set(known);
   return {
     edges,
     upward,
-    fresh: [...upward.keys()].filter((e) => !knownSet.has(e)).sort(),
-    gone: known.filter((e) => !upward.has(e)),
+    pastDoors: pastDoors.sort(),
     undeclared: [...undeclared].sort(),
     cycles: findCycles(folderGraph),
   };
 }
 
-const KNOWN_FILE = fileURLToPath(new URL("./folder-layers-known.json", import.meta.url));
-
-export function knownEdges(file = KNOWN_FILE): string[] {
-  return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as string[]) : [];
-}
-
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const verbose = process.argv.includes("--verbose");
-  const r = checkLayers("board", knownEdges());
+  const dir = process.argv.slice(2).find((a) => !a.startsWith("--")) ?? "board";
+  const r = checkLayers(dir);
   console.log(`layers, lowest first: ${LAYERS.join(", ")}`);
   for (const c of r.cycles) console.log(`folder cycle: ${c.join(", ")}`);
-  for (const [edge, imports] of [...r.upward].sort()) {
-    console.log(`upward: ${edge} (${imports.length} import${imports.length === 1 ? "" : "s"})`);
-    if (verbose) for (const i of imports) console.log(`    ${i}`);
-  }
-  for (const e of r.gone) console.log(`no longer imported, drop it from the known list: ${e}`);
+  for (const [edge, imports] of [...r.upward].sort())
+    console.log(`upward import: ${edge}\n    ${imports.join("\n    ")}`);
+  for (const i of r.pastDoors) console.log(`import past the folder's index.ts: ${i}`);
   for (const f of r.undeclared) console.log(`folder not in the declared layers: ${f}`);
-  for (const e of r.fresh) console.log(`NEW upward edge: ${e}\n    ${r.upward.get(e)!.join("\n    ")}`);
   console.log(
-    `${r.upward.size} upward folder edge(s) to remove, ${r.cycles.length} folder cycle(s)` +
-      (verbose ? "" : " (--verbose lists the imports)"),
+    `${r.upward.size} upward folder edge(s), ${r.pastDoors.length} import(s) past a door, ` +
+      `${r.cycles.length} folder cycle(s)`,
   );
-  process.exit(r.fresh.length || r.undeclared.length ? 1 : 0);
+  process.exit(failed(r) ? 1 : 0);
 }

@@ -11,7 +11,7 @@ const WIRING = `
 import { state } from "../core/state";
 import { newBoard, restoreBoard } from "../features/project/whole-board";
 import { defaultPrefs } from "../model/snapshot";
-import { refreshBoard } from "../core/board";
+import { refreshBoard } from "../views/board";
 Object.assign(window, {
   __aids: {
     prefs: () => ({ ...state.prefs }),
@@ -44,7 +44,7 @@ const boardColour = () =>
   page().evaluate(() => getComputedStyle(document.querySelector(".lm-board")!).backgroundColor);
 const gridVars = () =>
   page().evaluate(() => {
-    const st = document.querySelector<HTMLElement>(".lm-board")!.style;
+    const st = document.querySelector<HTMLElement>(".lm-grid")!.style;
     return [Number(st.getPropertyValue("--lm-grid-line")), Number(st.getPropertyValue("--lm-grid-dot"))];
   });
 
@@ -88,6 +88,47 @@ describe("themes and the grid", () => {
     });
     expect(await boardColour()).toBe("rgb(255, 255, 255)");
     await slider.fill("45");
+  });
+
+  it("a grid with neither lines nor dots paints nothing; a shown grid follows a pan by its transform alone", async () => {
+    const grid = () =>
+      page().evaluate(() => {
+        const st = getComputedStyle(document.querySelector(".lm-grid")!);
+        const m = new DOMMatrix(st.transform);
+        return {
+          image: st.backgroundImage,
+          size: st.backgroundSize,
+          position: st.backgroundPosition,
+          display: st.display,
+          shift: [m.e, m.f],
+        };
+      });
+    await (await switchButton("dots")).click();
+    expect(await grid()).toMatchObject({ image: "none", display: "none" });
+    // A pan with nothing shown leaves it so.
+    await page().evaluate(() => window.__lmSetCamera!({ x: 37, y: -12, z: 4 }, false));
+    expect(await grid()).toMatchObject({ image: "none", display: "none" });
+    await (await switchButton("grid")).click();
+    await (await switchButton("dots")).click();
+    const shown = await grid();
+    expect(shown.image).toContain("linear-gradient");
+    expect(shown.image).toContain("radial-gradient");
+    expect(shown.size).toMatch(/^440px 440px(, 440px 440px)*$/);
+    // Pans at one zoom: the background is never written again, the layer's shift puts a line
+    // through the camera's origin.
+    for (const [x, y] of [
+      [500.4, 90],
+      [-1203, 777.6],
+      [3, -3],
+    ]) {
+      await page().evaluate(([x, y]) => window.__lmSetCamera!({ x, y, z: 4 }, false), [x, y]);
+      const g = await grid();
+      expect({ ...g, shift: undefined }).toEqual({ ...shown, shift: undefined });
+      const cell = 440;
+      const mod = (a: number) => Math.round(((a % cell) + cell) % cell);
+      expect(g.shift).toEqual([mod(x!), mod(y!)]);
+    }
+    await (await switchButton("grid")).click();
   });
 
   it("grid lines follow the grid switch, dots their own, both quieter at low zoom and in fluent mode", async () => {

@@ -17,7 +17,7 @@ describe("command vocabulary in Chromium", () => {
   const sections = () =>
     s.page.locator(".lm-context-menu .lm-cm-section > span:first-child").allTextContents();
 
-  it("shows two sections and the hint line on empty board, all eight with a selection", async () => {
+  it("shows two sections and the hint line on empty board, all nine with a selection", async () => {
     const { page } = s;
     await page.mouse.click(300, 300, { button: "right" });
     expect(await sections()).toEqual(["导入与新建", "选择与视图"]);
@@ -32,6 +32,7 @@ describe("command vocabulary in Chromium", () => {
       "选择与视图",
       "编辑素材",
       "分组与状态",
+      "AI 图片",
       "层级与变换",
       "排列",
       "对齐",

@@ -1,7 +1,8 @@
+import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { checkLayers, knownEdges } from "../scripts/folder-layers";
+import { checkLayers, failed } from "../scripts/folder-layers";
 import { tempDirs } from "./fixtures/temp-dirs";
 
 const newDir = tempDirs("lm-layers-");
@@ -28,61 +29,79 @@ const base: Record<string, string> = {
 
 describe("the folder-layer check", () => {
   it.each([
-    ["an import downward or within one layer passes", {}, [], [], []],
+    ["an import downward or within one layer passes, through a door too", {}, [], []],
     [
-      "a new upward import fails",
+      "an upward import fails",
       { "model/peek.ts": 'import { state } from "../core/state";\nexport const p = state;\n' },
-      [],
       ["model -> core"],
       [],
     ],
     [
-      "a known upward import passes, type-only too",
+      "a type-only upward import fails too",
       { "core/peek.ts": 'import type { main } from "../app/main";\nexport type P = typeof main;\n' },
       ["core -> app"],
       [],
-      [],
     ],
     [
-      "a known edge does not let another upward edge through",
+      "an import past another folder's door fails, within one layer too",
       {
-        "core/peek.ts": 'import { text } from "../features/text";\nexport const p = text;\n',
-        "core/more.ts": 'import { main } from "../app/main";\nexport const m = main;\n',
+        "features/text/editing.ts": "export const editing = 1;\n",
+        "features/aids/peek.ts": 'import { editing } from "../text/editing";\nexport const p = editing;\n',
       },
-      ["core -> features/text"],
-      ["core -> app"],
       [],
+      ["features/aids/peek.ts -> features/text/editing.ts"],
     ],
     [
-      "a folder outside the declared layers fails",
-      { "extras/x.ts": "export const x = 1;\n" },
+      "a folder without a door may be entered at any file",
+      { "app/peek.ts": 'import { state } from "../core/state";\nexport const p = state;\n' },
       [],
       [],
-      ["extras"],
     ],
-  ])("%s", (_name, extra, known, fresh, undeclared) => {
-    const r = checkLayers(tree({ ...base, ...extra }), known);
-    expect(r.fresh).toEqual(fresh);
-    expect(r.undeclared).toEqual(undeclared);
-    expect([...r.upward.keys()].sort()).toEqual([...known, ...fresh].sort());
+  ])("%s", (_name, extra, upward, pastDoors) => {
+    const r = checkLayers(tree({ ...base, ...extra }));
+    expect([...r.upward.keys()].sort()).toEqual(upward);
+    expect(r.pastDoors).toEqual(pastDoors);
+    expect(failed(r)).toBe(upward.length + pastDoors.length > 0);
   });
 
-  it("names the folders of a cycle and the known edges that are gone", () => {
+  it("fails on a folder outside the declared layers", () => {
+    const r = checkLayers(tree({ ...base, "extras/x.ts": "export const x = 1;\n" }));
+    expect(r.undeclared).toEqual(["extras"]);
+    expect(failed(r)).toBe(true);
+  });
+
+  it("names the folders of a cycle", () => {
     const r = checkLayers(
       tree({
         ...base,
         "core/peek.ts": 'import { aids } from "../features/aids/aids";\nexport const p = aids;\n',
       }),
-      ["core -> features/aids", "ui -> commands"],
     );
     expect(r.cycles).toEqual([["core", "features/aids", "features/text"]]);
-    expect(r.gone).toEqual(["ui -> commands"]);
-    expect(r.fresh).toEqual([]);
   });
 
-  it("passes on the board with the known list", () => {
-    const r = checkLayers("board", knownEdges());
-    expect(r.fresh).toEqual([]);
+  it("fails the lint step on an upward import and on one past a door, naming both", () => {
+    const dir = tree({
+      ...base,
+      "model/peek.ts": 'import { state } from "../core/state";\nexport const p = state;\n',
+      "features/text/editing.ts": "export const editing = 1;\n",
+      "app/peek.ts": 'import { editing } from "../features/text/editing";\nexport const p = editing;\n',
+    });
+    const run = spawnSync(process.execPath, ["--import", "tsx", "scripts/folder-layers.ts", dir], {
+      encoding: "utf8",
+    });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toContain("upward import: model -> core");
+    expect(run.stdout).toContain(
+      "import past the folder's index.ts: app/peek.ts -> features/text/editing.ts",
+    );
+  });
+
+  it("passes on the board: no upward import, none past a door, no folder cycle", () => {
+    const r = checkLayers("board");
+    expect([...r.upward.keys()]).toEqual([]);
+    expect(r.pastDoors).toEqual([]);
+    expect(r.cycles).toEqual([]);
     expect(r.undeclared).toEqual([]);
   });
 });

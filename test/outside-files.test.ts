@@ -14,7 +14,7 @@ import { readZip } from "./fixtures/zip-corpus";
 const SECRET = "SECRET-MARKER-51c9";
 /** Page requests that read a file by its path. */
 const READING =
-  /"op":"(getOfficePreview|readTextFile|getOfficeLayout|getOfficeHtml|renderPresentation|getImageInfo|openFile)"/;
+  /"op":"(getOfficePreview|readTextFile|getOfficeLayout|getOfficeHtml|renderPresentation|getImageInfo|getGenerationRecord|openFile)"/;
 
 describe("files a shared board names from outside its folder", () => {
   let s: BoardSession;

@@ -17,7 +17,7 @@ import { findItem, state } from "../core/state";
 import { newBoard } from "../features/project/whole-board";
 import { views } from "../views/registry";
 import { defaultPrefs } from "../model/snapshot";
-import { refreshBoard } from "../core/board";
+import { refreshBoard } from "../views/board";
 Object.assign(window, {
   __pb: {
     feature: () => feature("playback"),

@@ -351,6 +351,46 @@ const CASES: Partial<Record<CommandId, Case>> = {
     },
   },
   exportAssets: { check: dialogShown },
+  // The fixture's pictures carry no record: the panel says so (the record tests cover the rest).
+  generationInfo: {
+    check: async (w) =>
+      expect
+        .poll(() => w.page.locator(".lm-gen-panel:visible .lm-gen-empty").textContent())
+        .toBe("这张图片没有生成记录"),
+  },
+  stackItems: {
+    check: async (w) => {
+      expect(await w.page.locator(".lm-item.lm-stack-folded").count()).toBe(2);
+      expect(await w.page.locator(".lm-stack-badge").textContent()).toBe("3");
+    },
+  },
+  spreadStack: {
+    before: (w) => w.run("stackItems"),
+    check: async (w) => {
+      expect(await w.page.locator(".lm-item.lm-stack-folded").count()).toBe(0);
+      expect(await w.page.locator(".lm-stack-badge").count()).toBe(0);
+    },
+  },
+  // Pictures without records share no prompt: the board says so and stacks nothing.
+  stackByPrompt: {
+    check: async (w) => {
+      await expect.poll(() => w.toast()).toBe("所选图片没有共同的提示词");
+      expect(await w.page.locator(".lm-item.lm-stack-folded").count()).toBe(0);
+    },
+  },
+  compare: {
+    check: async (w) => {
+      expect(await w.page.locator(".lm-compare .lm-compare-pane").count()).toBe(3);
+      await w.page.keyboard.press("Escape");
+      expect(await w.page.locator(".lm-compare").isVisible()).toBe(false);
+    },
+  },
+  // Three selected: a pick needs one picture, and says so.
+  pick: { check: async (w) => expect(await w.toast()).toBe("请选择一张图片来选定") },
+  findPrompt: {
+    check: async (w) =>
+      expect(await w.page.evaluate(() => document.activeElement?.className)).toBe("lm-find-input"),
+  },
 };
 
 /** Commands with an argument, a medium, a panel or a table of their own: each has its own tests. */

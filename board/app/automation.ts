@@ -3,17 +3,24 @@
 // under `window.__lmTest`; the few that outside automation already calls keep their names too.
 import type { Camera, StoredItem } from "../../common/board";
 import { redo, undo, commit, history, scheduleTableCommit } from "../core/history";
-import { refreshBoard } from "../core/board";
-import { newBoard, restoreRecoveredAutosave } from "../features/project/whole-board";
-import { createItem } from "../core/items";
+import { refreshBoard } from "../views/board";
+import { newBoard, restoreRecoveredAutosave } from "../features/project";
+import { createItem } from "../item-ops";
 import { fitAllQuietly, setCamera } from "../core/camera";
 import { serializeItem } from "../model/item";
 import { findItem, state } from "../core/state";
 import { arrange, isItemCommandId, itemCommands } from "../item-ops";
-import { importEntries } from "../features/import/import";
+import { importEntries } from "../features/import";
 import { notify } from "../core/changes";
 import { focusGroup, listAssetGroups, listCanvasGroups, type GroupRecord } from "../features/groups";
-import { featureReady, standInFeatureForTest, type FeatureName, type FeatureTable } from "../core/features";
+import type { GenerationRecord } from "../../common/generation-record";
+import {
+  feature,
+  featureReady,
+  standInFeatureForTest,
+  type FeatureName,
+  type FeatureTable,
+} from "../core/features";
 import { isCommandId } from "../commands/commands";
 import { runCommand } from "../commands/run-command";
 import { animaticOps, type AnimaticOps } from "../features/animatic";
@@ -55,6 +62,11 @@ declare global {
     __lmGetAssetGroups?: (type: string) => GroupRecord[];
     __lmFocusCanvasGroupById?: (id: string) => boolean;
     __lmTest?: TestOps;
+    __lmGenerationRecord?: (itemId: string) => Promise<GenerationRecord | null>;
+    __lmFindItems?: (text: string) => Promise<string[]>;
+    __lmStackByPrompt?: (itemIds: string[]) => Promise<string[]>;
+    __lmOpenCompare?: (itemIds: string[]) => boolean;
+    __lmPick?: (itemId: string) => { tableId: string; row: number; col: number } | null;
     // Aliases kept for outside automation.
     __lmImportPaths?: TestOps["importPaths"];
     __lmCreateItem?: TestOps["createItem"];
@@ -104,6 +116,13 @@ export function installAutomation() {
   window.__lmGetCanvasGroups = listCanvasGroups;
   window.__lmGetAssetGroups = (type) => listAssetGroups(String(type ?? ""));
   window.__lmFocusCanvasGroupById = (id) => focusGroup(String(id ?? ""));
+  window.__lmGenerationRecord = async (id) => (await feature("generation")?.record(String(id ?? ""))) ?? null;
+  window.__lmStackByPrompt = async (ids) =>
+    (await feature("generation")?.stackByPrompt(Array.isArray(ids) ? ids.map(String) : [])) ?? [];
+  window.__lmOpenCompare = (ids) =>
+    !!feature("generation")?.openCompare(Array.isArray(ids) ? ids.map(String) : []);
+  window.__lmPick = (id) => feature("generation")?.pick(String(id ?? "")) ?? null;
+  window.__lmFindItems = async (text) => (await feature("generation")?.findItems(String(text ?? ""))) ?? [];
   Object.assign(window, animaticOps);
 
   const test: TestOps = {

@@ -1,13 +1,16 @@
 // Installs every feature of the board into the feature registry, once, at start-up.
 // Each feature's module exports one install function; the order here is the start-up order.
-import { installProject } from "../features/project/project";
-import { installStoryboardPlaceholder } from "../features/storyboard/placeholder";
+import { installProject } from "../features/project";
+import { installStoryboardPlaceholder } from "../features/storyboard";
 import { installStoryboard } from "../features/storyboard";
 import { installText } from "../features/text";
-import { installLayers } from "../features/layers/layers";
+import { installLayers } from "../features/layers";
 import { installPlayback } from "../features/playback";
-import { installAids } from "../features/aids/aids";
+import { installAids } from "../features/aids";
 import { installOffice } from "../features/office";
+import { installGroups } from "../features/groups";
+import { installImport } from "../features/import";
+import { installGeneration } from "../features/generation";
 import { installAnimatic } from "../features/animatic";
 
 declare global {
@@ -28,6 +31,9 @@ const INSTALLERS: [name: string, install: () => void][] = [
   ["playback", installPlayback],
   ["aids", installAids],
   ["office", installOffice],
+  ["groups", installGroups],
+  ["import", installImport],
+  ["generation", installGeneration],
 ];
 
 export function installFeatures() {

@@ -1,39 +1,32 @@
 // Start-up of the board page, in order.
-import { installDiagnostics, reportRuntimeError, setStatusWriter } from "./diagnostics";
-import { buildLayout, ui } from "../ui/layout";
+import { installDiagnostics, reportRuntimeError } from "../ui/diagnostics";
+import { buildLayout, ui } from "../core/layout";
 import { startClock } from "../ui/status";
 import { initBoardState, state } from "../core/state";
 import { initStorage } from "../core/storage";
 import { host } from "../core/host";
 import { installHostCommands } from "../commands/host-commands";
-import { previousRunLeftABoard, setHistoryHooks, takeOverAutosave } from "../core/history";
+import { previousRunLeftABoard, takeOverAutosave } from "../core/history";
 import { getStored, setStored } from "../core/storage";
-import { showToastWithAction } from "../ui/toast";
+import { showToastWithAction } from "../core/toast";
 import { RUN_ENDED_UNCLEANLY_KEY } from "../../common/app";
-import { refreshBoard } from "../core/board";
-import { newBoard, restoreBoard } from "../features/project/whole-board";
 import { applyTheme } from "../core/appearance";
 import { applyCamera } from "../core/camera";
 import { installAutomation } from "./automation";
 import { installBoardInput } from "../input";
-import { pointerBoardPoint } from "../input/pointer";
-import { fillHelpPanels } from "../ui/help";
+import { pointerBoardPoint } from "../input";
+import { fillHelpPanels } from "../commands/help";
 import { installKeys } from "../commands/keys";
-import { setContextMenuRunner } from "../ui/context-menu";
+import { installContextMenu } from "../commands/context-menu";
 import { commandRecord, isAvailable, UNAVAILABLE_HINT, type CommandId } from "../commands/commands";
 import { runCommand } from "../commands/run-command";
-import { installDrop } from "../features/import/import";
-import { installPaste } from "../features/import/paste";
-import { installWatchFolder } from "../features/watch-folder/watch-folder";
+import { installDrop, installPaste } from "../features/import";
+import { installWatchFolder } from "../features/watch-folder";
 import { installGroupDoubleClickFallback } from "../features/groups";
-import { createProjectMenu } from "../features/project/project-menu";
-import { readWorkspaceState } from "../features/office/workspace-state";
-import { setOfficeOpener } from "../views/office-card";
-import { selectItemOrGroup } from "../core/selection";
+import { createProjectMenu } from "../features/project";
+import { readWorkspaceState } from "../features/office";
 import { installFeatures } from "./install-features";
-import { feature } from "../core/features";
-import { installFollowers } from "../core/followers";
-import { notify } from "../core/changes";
+import { installFollowers } from "./followers";
 
 /** Binds a button to a command: it runs the command and shows disabled while it cannot. */
 function bindCommandButton(button: HTMLButtonElement, id: CommandId) {
@@ -79,8 +72,7 @@ export async function boot() {
   installDiagnostics();
   document.title = "Lumenor 澄序"; // app windows show the page title as the window title
   try {
-    const u = buildLayout();
-    setStatusWriter((text) => (u.status.textContent = text));
+    buildLayout();
     startClock();
     fillHelpPanels();
     // The host's store is read once; everything after this reads and writes it synchronously.
@@ -89,33 +81,8 @@ export async function boot() {
     readWorkspaceState();
     installFollowers();
     installFeatures();
-    setHistoryHooks({
-      restore: (snapshot) => restoreBoard(snapshot, false),
-      newBoard,
-    });
     installBoardInput();
-    // The card's buttons open the document; a grouped card does so only as the inner-edit
-    // item, otherwise the press is the group's.
-    setOfficeOpener((item) => {
-      if (item.groupId && state.innerEditId !== item.id) return selectItemOrGroup(item);
-      state.selection = new Set([item.id]);
-      refreshBoard();
-      notify("selection");
-      feature("office")?.openDocument(item);
-    });
-    setContextMenuRunner(
-      (id, point) => void runCommand(id, { source: "menu", point }),
-      (id) => {
-        const c = commandRecord(id);
-        const available = isAvailable(id);
-        return {
-          label: c.label,
-          hint: available ? (c.hint ?? "") : UNAVAILABLE_HINT,
-          available,
-          why: `${c.label}：${UNAVAILABLE_HINT}`,
-        };
-      },
-    );
+    installContextMenu();
     installLayerButtons();
     installKeys();
     installWindowButtons();

@@ -1,5 +1,5 @@
 // Every command of the vocabulary by id: one union, so that a misspelt id does not compile.
-import type { ItemCommandId } from "../item-ops/ids";
+import type { ItemCommandId } from "../item-ops";
 
 export type CommandId =
   | ItemCommandId
@@ -46,6 +46,13 @@ export type CommandId =
   | "seek"
   | "volume"
   | "nudge"
+  | "generationInfo"
+  | "findPrompt"
+  | "stackItems"
+  | "spreadStack"
+  | "stackByPrompt"
+  | "compare"
+  | "pick"
   | "playStoryboard"
   | "playScene"
   | "playRows"

@@ -37,3 +37,6 @@ export interface CommandRecord {
    */
   run(ctx: CommandContext): boolean | void | Promise<unknown>;
 }
+
+/** A record whose id keeps its literal type, so the table can be checked for every id. */
+export type RecordOf<I extends CommandId> = CommandRecord & { id: I };

@@ -5,7 +5,7 @@ import { allMenuActionIds } from "./menu-sections";
 import { COMMAND_TABLE, commandRecord, hostCommandRecord, type CommandId } from "./commands";
 import { keyCaption, matchingRows, type Bound, type Chord, type KeyRow, type KeyState } from "./command-keys";
 import { keyRows } from "./keys";
-import { SHORTCUT_SECTIONS } from "../ui/help-content";
+import { SHORTCUT_SECTIONS } from "./help-content";
 
 const rows = keyRows();
 

@@ -5,20 +5,17 @@
 import type { HostMenuCommandId } from "../../common/bridge";
 import { actualSize, fitAll, focusSelection } from "../core/camera";
 import { clearLeftoversAndNewBoard, flushTableCommit, redo, undo } from "../core/history";
-import { importFiles, importFolder } from "../features/import/import";
 import { itemCommands, type ItemCommandId } from "../item-ops";
 import type { CommandId } from "./command-ids";
-import { groupCommands } from "../features/groups";
-import { invertSelection, selectAllUnlocked, selectedItems } from "../core/selection";
-import { refreshBoard } from "../core/board";
-import { newBoard, restoreRecoveredAutosave } from "../features/project/whole-board";
+import { invertSelection, selectAllUnlocked, selectedItems } from "../views/selection";
+import { refreshBoard } from "../views/board";
 import { state, isVisible } from "../core/state";
-import { showToast } from "../ui/toast";
+import { showToast } from "../core/toast";
 import { nudge } from "../input";
 import { feature, featureReady } from "../core/features";
 import { notify } from "../core/changes";
 import { closeContextMenu } from "../ui/context-menu";
-import { hideHelpOnEscape, toggleFeatureManual, toggleShortcutSheet } from "../ui/help";
+import { hideHelpOnEscape, toggleFeatureManual, toggleShortcutSheet } from "./help";
 import { nextTheme } from "../core/appearance";
 import { toggleInterfaceChrome } from "../ui/chrome";
 import type { KeyRow } from "./command-keys";
@@ -26,7 +23,7 @@ import type { KeyRow } from "./command-keys";
 export type { CommandId };
 
 export type { CommandContext, CommandRecord, CommandSource } from "./command-record";
-import type { CommandContext, CommandRecord } from "./command-record";
+import type { CommandContext, CommandRecord, RecordOf } from "./command-record";
 import { SHOT_COMMANDS } from "./shot-commands";
 
 const item =
@@ -131,7 +128,7 @@ const ctrlAlt = (order: number, key: string): KeyRow => ({
   prevent: true,
 });
 
-export const COMMAND_TABLE: CommandRecord[] = [
+const RECORDS = [
   // Early handlers: help keys in every state, Alt+G, then Escape closing the transient panels.
   {
     id: "shortcutSheet",
@@ -159,7 +156,8 @@ export const COMMAND_TABLE: CommandRecord[] = [
     keys: [
       { order: -40, code: "KeyG", alt: true, ctrl: false, shift: false, prevent: true, caption: "Alt+G" },
     ],
-    run: () => groupCommands.group(),
+    feature: "groups",
+    run: () => feature("groups")?.toggleGroup(),
   },
   {
     id: "closeTransient",
@@ -168,6 +166,7 @@ export const COMMAND_TABLE: CommandRecord[] = [
     run: () => {
       closeContextMenu();
       feature("playback")?.closePanel();
+      feature("generation")?.closePanels();
     },
   },
   // The main rows, in the order of the key table.
@@ -338,7 +337,7 @@ export const COMMAND_TABLE: CommandRecord[] = [
       ["alignTop", "顶部对齐", "ArrowUp", "Ctrl+↑"],
       ["alignBottom", "底部对齐", "ArrowDown", "Ctrl+↓"],
     ] as const
-  ).map(([id, label, key, hint]): CommandRecord => ({
+  ).map(([id, label, key, hint]): RecordOf<typeof id> => ({
     id,
     label,
     hint,
@@ -380,7 +379,8 @@ export const COMMAND_TABLE: CommandRecord[] = [
     hint: "Ctrl+I",
     host: "import",
     keys: [ctrlKey(19, "i", { shift: false })],
-    run: (ctx) => importFiles(ctx.point),
+    feature: "import",
+    run: (ctx) => feature("import")?.importFiles(ctx.point),
   },
   {
     id: "folder",
@@ -388,7 +388,8 @@ export const COMMAND_TABLE: CommandRecord[] = [
     hint: "Ctrl+Shift+I",
     host: "importFolder",
     keys: [ctrlKey(20, "i", { shift: true })],
-    run: (ctx) => importFolder(ctx.point),
+    feature: "import",
+    run: (ctx) => feature("import")?.importFolder(ctx.point),
   },
   {
     id: "saveAs",
@@ -456,7 +457,8 @@ export const COMMAND_TABLE: CommandRecord[] = [
     label: "重命名",
     hint: "M",
     keys: [bare(30, "m", { prevent: true })],
-    run: () => groupCommands.rename(),
+    feature: "groups",
+    run: () => feature("groups")?.rename(),
   },
   { id: "lock", label: "锁定 / 解锁", hint: "J", keys: [bare(31, "j")], run: item("lock") },
   { id: "hide", label: "隐藏 / 显示", hint: "H", keys: [bare(31, "h")], run: item("hide") },
@@ -490,7 +492,55 @@ export const COMMAND_TABLE: CommandRecord[] = [
       nudge(dx, dy, !!ctx.event?.shiftKey);
     },
   },
+  {
+    id: "generationInfo",
+    label: "生成信息",
+    hint: "G",
+    feature: "generation",
+    keys: [bare(36, "g")],
+    run: () => feature("generation")?.openInfo(),
+  },
+  {
+    id: "findPrompt",
+    label: "查找提示词",
+    hint: "F3",
+    feature: "generation",
+    keys: [{ order: 36, key: "F3", typing: true, prevent: true }],
+    run: () => feature("generation")?.openFind(),
+  },
+  {
+    id: "pick",
+    label: "选定并写入镜头",
+    hint: "P",
+    feature: "generation",
+    keys: [bare(36, "p")],
+    run: () => void feature("generation")?.pick(),
+  },
   // Commands without a key of the main table.
+  {
+    id: "compare",
+    label: "对比",
+    feature: "generation",
+    run: () => void feature("generation")?.openCompare(),
+  },
+  {
+    id: "stackItems",
+    label: "堆叠",
+    feature: "generation",
+    run: () => void feature("generation")?.stackSelected(),
+  },
+  {
+    id: "spreadStack",
+    label: "展开",
+    feature: "generation",
+    run: () => void feature("generation")?.spreadSelected(),
+  },
+  {
+    id: "stackByPrompt",
+    label: "按提示词堆叠",
+    feature: "generation",
+    run: () => feature("generation")?.stackByPrompt(),
+  },
   {
     id: "textbox",
     label: "新建文本框",
@@ -509,15 +559,34 @@ export const COMMAND_TABLE: CommandRecord[] = [
     run: () => feature("project")?.exportAssets(),
   },
   { id: "copyPath", label: "复制素材路径", run: () => copyAssetPaths() },
-  { id: "ungroup", label: "取消打组", host: "ungroup", run: () => groupCommands.ungroup() },
+  {
+    id: "ungroup",
+    label: "取消打组",
+    host: "ungroup",
+    feature: "groups",
+    run: () => feature("groups")?.ungroup(),
+  },
   {
     id: "assetCharacter",
     label: "标记为角色资产",
     host: "assetCharacter",
-    run: () => groupCommands.assetCharacter(),
+    feature: "groups",
+    run: () => feature("groups")?.markAsset("character"),
   },
-  { id: "assetScene", label: "标记为场景资产", host: "assetScene", run: () => groupCommands.assetScene() },
-  { id: "assetClear", label: "清除资产标记", host: "assetClear", run: () => groupCommands.assetClear() },
+  {
+    id: "assetScene",
+    label: "标记为场景资产",
+    host: "assetScene",
+    feature: "groups",
+    run: () => feature("groups")?.markAsset("scene"),
+  },
+  {
+    id: "assetClear",
+    label: "清除资产标记",
+    host: "assetClear",
+    feature: "groups",
+    run: () => feature("groups")?.clearAssetMark(),
+  },
   {
     id: "bindAssetRef",
     label: "写入到最后单元格",
@@ -537,12 +606,9 @@ export const COMMAND_TABLE: CommandRecord[] = [
     id: "newBoard",
     label: "新建工程",
     host: "new",
-    // Asked about unsaved changes where boards are saved at all.
-    run: () => {
-      const project = feature("project");
-      if (project) return project.newBoard();
-      newBoard();
-    },
+    feature: "project",
+    // Asked about unsaved changes first.
+    run: () => feature("project")?.newBoard(),
   },
   {
     id: "exportPackage",
@@ -550,7 +616,12 @@ export const COMMAND_TABLE: CommandRecord[] = [
     feature: "project",
     run: () => feature("project")?.exportPackage(),
   },
-  { id: "restoreAutosave", label: "恢复上次自动缓存", run: () => void restoreRecoveredAutosave() },
+  {
+    id: "restoreAutosave",
+    label: "恢复上次自动缓存",
+    feature: "project",
+    run: () => void feature("project")?.restoreRecoveredAutosave(),
+  },
   {
     id: "alwaysOnTop",
     label: "窗口置顶",
@@ -559,7 +630,14 @@ export const COMMAND_TABLE: CommandRecord[] = [
     run: (ctx) => showToast(ctx.value ? "Always on top" : "Normal window"),
   },
   ...SHOT_COMMANDS,
-];
+] satisfies CommandRecord[];
+
+/** An id of the vocabulary with no record here does not compile: the error names the id. */
+type WithoutRecord = Exclude<CommandId, (typeof RECORDS)[number]["id"]>;
+const everyIdHasARecord: [WithoutRecord] extends [never] ? true : WithoutRecord = true;
+void everyIdHasARecord;
+
+export const COMMAND_TABLE: CommandRecord[] = RECORDS;
 
 const byId = new Map<CommandId, CommandRecord>();
 for (const c of COMMAND_TABLE) {

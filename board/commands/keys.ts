@@ -2,9 +2,9 @@
 // Alt+G, Escape), then the main rows in order; the first row that matches acts and ends the
 // dispatch unless the row lets it go on.
 import { startPan } from "../core/camera";
-import { selectedItems } from "../core/selection";
+import { selectedItems } from "../views/selection";
 import { isTyping } from "../core/typing";
-import { ui } from "../ui/layout";
+import { ui } from "../core/layout";
 import { feature } from "../core/features";
 import { COMMAND_TABLE, type CommandId } from "./commands";
 import { chordOf, matchingRows, sortRows, type Bound, type KeyState } from "./command-keys";

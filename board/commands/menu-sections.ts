@@ -9,14 +9,21 @@ export interface MenuSectionSpec {
 
 export const ALWAYS_SECTIONS: MenuSectionSpec[] = [
   { title: "导入与新建", actions: ["import", "folder", "paste", "text", "textbox", "resetClean"] },
-  { title: "选择与视图", actions: ["selectAll", "invert", "fitAll", "actual", "layers"] },
+  { title: "选择与视图", actions: ["selectAll", "invert", "fitAll", "actual", "layers", "findPrompt"] },
 ];
 
 export const SELECTION_SECTIONS: MenuSectionSpec[] = [
-  { title: "编辑素材", actions: ["copy", "dup", "delete", "rename", "exportAssets", "copyPath"] },
+  {
+    title: "编辑素材",
+    actions: ["copy", "dup", "delete", "rename", "exportAssets", "copyPath"],
+  },
   {
     title: "分组与状态",
     actions: ["group", "lock", "hide", "solo", "assetCharacter", "assetScene", "assetClear", "bindAssetRef"],
+  },
+  {
+    title: "AI 图片",
+    actions: ["generationInfo", "compare", "pick", "stackItems", "spreadStack", "stackByPrompt"],
   },
   { title: "层级与变换", actions: ["front", "back", "flipX", "flipY"] },
   {

@@ -2,9 +2,9 @@
 // runs a command through here: a command whose feature is missing does nothing and says so, and
 // a command that fails — at once or later, as a save or an export does — reaches the board's
 // error capture and a toast, never silence.
-import { reportRuntimeError } from "../app/diagnostics";
-import { showToast } from "../ui/toast";
-import { pointerBoardPoint } from "../input/pointer";
+import { reportRuntimeError } from "../ui/diagnostics";
+import { showToast } from "../core/toast";
+import { pointerBoardPoint } from "../input";
 import {
   commandRecord,
   isAvailable,

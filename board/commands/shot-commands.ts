@@ -1,10 +1,11 @@
 // The storyboard's shot commands: play the animatic, review status and comments, exports. They
 // act on the table row targeted last (a press in a cell, the caret, the row menu).
 import { feature } from "../core/features";
-import type { CommandRecord } from "./command-record";
+import type { CommandId } from "./command-ids";
+import type { CommandRecord, RecordOf } from "./command-record";
 import type { KeyRow } from "./command-keys";
 
-const status = (id: CommandRecord["id"], label: string, digit: number): CommandRecord => ({
+const status = <I extends CommandId>(id: I, label: string, digit: number): RecordOf<I> => ({
   id,
   label,
   hint: `Alt+${digit}`,
@@ -35,7 +36,7 @@ const PLAYER_KEYS: KeyRow[] = [" ", "ArrowLeft", "ArrowRight", "Escape"].map((ke
   fallThrough: true,
 }));
 
-export const SHOT_COMMANDS: CommandRecord[] = [
+export const SHOT_COMMANDS = [
   {
     id: "playStoryboard",
     label: "动态预览",
@@ -103,4 +104,4 @@ export const SHOT_COMMANDS: CommandRecord[] = [
     feature: "shotExport",
     run: () => feature("shotExport")?.exportShotList("otio"),
   },
-];
+] satisfies CommandRecord[];

@@ -1,9 +1,9 @@
 // Theme application and the background grid.
 import { applyCamera, viewStates } from "./camera";
 import { scheduleAutosave } from "./history";
-import { ui } from "../ui/layout";
+import { ui } from "./layout";
 import { state } from "./state";
-import { showToast } from "../ui/toast";
+import { showToast } from "./toast";
 import { applyThemeLook } from "./theme";
 
 export const GRID_SPACING = 110;
@@ -46,15 +46,37 @@ export function gridParameters(): GridParameters {
   };
 }
 
-/** Writes the grid's parameters on the board; the board's background draws lines and dots from them. */
+const drawn = { el: null as HTMLElement | null, size: "", line: "", dot: "", lines: false, dots: false };
+
+/**
+ * Draws the grid on its own layer. A camera step moves the layer by a transform alone; its
+ * background is written again only when the cell size or the strength changes, and nothing is
+ * drawn while neither lines nor dots show.
+ */
 export function applyGrid() {
   const g = gridParameters();
-  const s = ui().board.style;
-  s.setProperty("--lm-grid-size", `${g.size}px`);
-  s.setProperty("--lm-grid-x", `${g.offsetX}px`);
-  s.setProperty("--lm-grid-y", `${g.offsetY}px`);
-  s.setProperty("--lm-grid-line", String(g.lineOpacity));
-  s.setProperty("--lm-grid-dot", String(g.dotOpacity));
+  const grid = ui().grid;
+  if (drawn.el !== grid)
+    Object.assign(drawn, { el: grid, size: "", line: "", dot: "", lines: false, dots: false });
+  const lines = g.lineOpacity > 0;
+  const dots = g.dotOpacity > 0;
+  if (lines !== drawn.lines || dots !== drawn.dots) {
+    grid.classList.toggle("lm-grid-lines", lines);
+    grid.classList.toggle("lm-grid-dots", dots);
+    drawn.lines = lines;
+    drawn.dots = dots;
+  }
+  const size = `${g.size}px`;
+  const line = String(g.lineOpacity);
+  const dot = String(g.dotOpacity);
+  const s = grid.style;
+  if (size !== drawn.size) s.setProperty("--lm-grid-size", (drawn.size = size));
+  if (line !== drawn.line) s.setProperty("--lm-grid-line", (drawn.line = line));
+  if (dot !== drawn.dot) s.setProperty("--lm-grid-dot", (drawn.dot = dot));
+  if (!lines && !dots) return;
+  // Whole device pixels, as the background was placed, so that lines stay crisp.
+  const r = window.devicePixelRatio || 1;
+  s.transform = `translate(${Math.round(g.offsetX * r) / r}px, ${Math.round(g.offsetY * r) / r}px)`;
 }
 
 export function nextTheme() {

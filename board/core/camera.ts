@@ -14,9 +14,9 @@ import {
   type Point,
   type ViewStates,
 } from "./geometry";
-import { ui } from "../ui/layout";
+import { ui } from "./layout";
 import { state, isVisible, selectedItems, visibleItems } from "./state";
-import { showToast } from "../ui/toast";
+import { showToast } from "./toast";
 import { notify } from "./changes";
 import { cameraStepped } from "./camera-rest";
 

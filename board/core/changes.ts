@@ -18,6 +18,10 @@ export interface BoardChanges {
   innerEdit: void;
   /** A single item's record changed in place (geometry, text, name). */
   item: { id: string };
+  /** A storyboard table was made and wired; features that add to every table attach here. */
+  tableCreated: { id: string };
+  /** A context menu was asked for at this window point; the command layer fills and shows it. */
+  contextMenu: { clientX: number; clientY: number };
   /** A medium's item took its natural size on arrival, outside any history step. */
   naturalSize: { id: string };
 }

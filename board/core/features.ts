@@ -8,6 +8,7 @@
 // placeholder as not installed.
 import type { BoardItem, StoredTable } from "../../common/board";
 import type { OfficePreview } from "../../common/records";
+import type { GenerationRecord } from "../../common/generation-record";
 import type { Point } from "./geometry";
 
 /** Notes and text boxes with the text toolbar. */
@@ -17,6 +18,8 @@ export interface TextFeature {
   /** Starts editing a text item (with its toolbar). */
   startEditing(item: BoardItem): void;
   hideToolbar(): void;
+  /** Gives a new text block the editor's events; called for every text block when it is made. */
+  attachEditing(item: BoardItem, node: HTMLElement, content: HTMLElement): void;
 }
 
 /** Media playback and the video panel. */
@@ -55,9 +58,22 @@ export interface OfficeFeature {
    */
   fillFromFile(item: BoardItem, file: File): void;
   updateCard(item: BoardItem): void;
+  /** A new card gets its kind's captions, from the item's stored preview or else its path. */
+  refineCard(item: BoardItem): void;
+  /** What the card's "打开" and "查看内容" buttons do. */
+  openFromCard(item: BoardItem): void;
   /** Places the document's pictures under its card. */
   placeDocumentImages(item: BoardItem): void;
-  openPresentation(item: BoardItem): void;
+  /** Resolves once the workspace shows the presentation. */
+  openPresentation(item: BoardItem): Promise<void>;
+  /** The workspace's stacking level while open, for the panels' stacking; 0 when closed. */
+  workspaceLevel(): number;
+  /** A conversion's results for the item changed: its card, panel and workspace catch up. */
+  conversionChanged(item: BoardItem, what: "slides" | "layout" | "pages" | "card"): void;
+  /** The page the workspace or panel showing the item needs next. */
+  pageWanted(item: BoardItem): number;
+  /** The page of a layout in view in its panel, for the host to make next. */
+  layoutPageInView(job: string): number;
 }
 
 /** Storyboard tables: what the board's snapshot, history and groups need of them. */
@@ -80,12 +96,32 @@ export interface StoryboardFeature {
   showFileInCell(row: number, column: number, path: string): void;
   /** Cells whose media a save copied into the project name the copies (old address → new). */
   moveCellMedia(moves: readonly { from: string; to: string }[]): void;
+  /** The result cell for a shot number (the row whose 镜头 cell holds it), else the cell chosen last. */
+  shotCellFor(shot: number | null): { tableId: string; row: number; col: number } | null;
+  /** Shows a picture in a cell without a history step of its own (the caller commits once). */
+  putPictureInCell(at: { tableId: string; row: number; col: number }, path: string): boolean;
   /** Files from elsewhere that the host withholds: cells naming them show a placeholder. */
   holdOutsideFiles(paths: readonly string[]): void;
   /** The files cells wait to load (files from elsewhere not let in yet). */
   outsideCellFiles(): string[];
   /** The cells waiting for these files show them now; how many. */
   letInCellFiles(paths: readonly string[]): number;
+}
+
+/** Groups of the selection and their asset marks. */
+export interface GroupsFeature {
+  /** Groups the selection, or ungroups a selected group. */
+  toggleGroup(): void;
+  ungroup(): void;
+  rename(): void;
+  markAsset(type: "character" | "scene"): void;
+  clearAssetMark(): void;
+}
+
+/** Importing picked files and folders at a board point; resolves with how many items came in. */
+export interface ImportFeature {
+  importFiles(at: Point): Promise<number>;
+  importFolder(at: Point): Promise<number>;
 }
 
 /** Which shots a play takes: all, the target row's scene, or the selected rows. */
@@ -125,8 +161,45 @@ export interface ProjectFeature {
    * for a drag-out of the items (the drag then does not move them).
    */
   startDragOut(items: BoardItem[], dragToken: number): boolean;
+  /** Asks once about every file from elsewhere on the board (a placeholder was clicked). */
+  loadOutsideFiles(): void;
+  /** Rebuilds the board from a history entry (undo, redo). */
+  restoreEntry(entry: Record<string, unknown>): void;
+  /** Clears the board to a new, empty one, asking nothing (history, leftovers cleared). */
+  resetToNewBoard(): void;
+  /** Brings back the previous run's autosaved board; false when there is none. */
+  restoreRecoveredAutosave(): boolean;
   /** New Board, after asking about changes not saved yet. */
   newBoard(): Promise<void>;
+}
+
+/** AI generation records: the info panel, search by prompt, the background index. */
+export interface GenerationFeature {
+  /** The record of an item's picture; null for a picture without one or another item. */
+  record(itemId: string): Promise<GenerationRecord | null>;
+  /** Lower-cased prompt, negative prompt, seed and model once indexed, else "". */
+  searchText(item: BoardItem): string;
+  /** Resolves once every picture on the board has its record read. */
+  indexAll(): Promise<void>;
+  /** Ids of the items the text finds (names and records), marked on the board. */
+  findItems(text: string): Promise<string[]>;
+  openInfo(itemId?: string): void;
+  /** Shows the record of a picture file that is not an item (a storyboard cell's picture). */
+  openInfoForFile(path: string): void;
+  /** Opens the find bar, or steps to the next match. */
+  openFind(): void;
+  /** Closes the info panel and the find bar; true when one was open. */
+  closePanels(): boolean;
+  /** 堆叠: the selection becomes one stack; its id, null when nothing was stacked. */
+  stackSelected(): string | null;
+  /** 展开: the stacks of the selection spread out; how many. */
+  spreadSelected(): number;
+  /** 按提示词堆叠 over these items (the selection by default): the new stacks' ids. */
+  stackByPrompt(itemIds?: readonly string[], opts?: { auto?: boolean }): Promise<string[]>;
+  /** Opens the compare view on these pictures (the selection by default); false when fewer than two. */
+  openCompare(itemIds?: readonly string[]): boolean;
+  /** Picks the keeper (of its stack) and sends it to its shot cell; where it went, or null. */
+  pick(itemId?: string): { tableId: string; row: number; col: number } | null;
 }
 
 export interface FeatureTable {
@@ -136,6 +209,9 @@ export interface FeatureTable {
   office: OfficeFeature;
   storyboard: StoryboardFeature;
   project: ProjectFeature;
+  groups: GroupsFeature;
+  import: ImportFeature;
+  generation: GenerationFeature;
   animatic: AnimaticFeature;
   shotExport: ShotExportFeature;
   storyboardPdf: StoryboardPdfFeature;

@@ -1,5 +1,5 @@
 // The snapping guide lines over the board, drawn in board-area pixels from board coordinates.
-import { ui } from "../ui/layout";
+import { ui } from "./layout";
 import type { Guide } from "./snap";
 import { state } from "./state";
 

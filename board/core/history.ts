@@ -3,7 +3,7 @@
 import { contentText, historySnapshot, savedSnapshot } from "../model/snapshot";
 import { liveModelState } from "./state";
 import { getStored, setStored } from "./storage";
-import { showToast } from "../ui/toast";
+import { showToast } from "./toast";
 import { feature } from "./features";
 import { applyCamera } from "./camera";
 import type { StoredTable } from "../../common/board";
@@ -34,18 +34,6 @@ export const history = {
 
 let pendingCommit: ReturnType<typeof setTimeout> | null = null;
 let autosaveTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** Set by the board at start-up: the whole-board operations sit above the history. */
-export interface HistoryHooks {
-  restore(entry: Record<string, unknown>): void;
-  newBoard(): void;
-}
-
-let hooks: HistoryHooks | null = null;
-
-export function setHistoryHooks(h: HistoryHooks) {
-  hooks = h;
-}
 
 export function historySuppressed(): boolean {
   return history.restoreCounter > 0 || history.applyCounter > 0;
@@ -167,7 +155,7 @@ function applyEntry(text: string) {
       restoreTablesOnly(entry);
     } else {
       cancelPendingCommit();
-      hooks?.restore({ ...entry, target: entry.target ?? entry.cam, __restoreMode: true });
+      feature("project")?.restoreEntry({ ...entry, target: entry.target ?? entry.cam, __restoreMode: true });
     }
   } finally {
     history.applyCounter = Math.max(0, history.applyCounter - 1);
@@ -259,7 +247,7 @@ export async function takeOverAutosave() {
       console.warn("autosave recovery not stored:", e);
     }
   }
-  hooks?.newBoard();
+  feature("project")?.resetToNewBoard();
 }
 
 /** Whether the previous run left a board with content in its autosave. */
@@ -295,5 +283,5 @@ export async function clearLeftoversAndNewBoard() {
       console.warn("clear leftovers:", e);
     }
   }
-  hooks?.newBoard();
+  feature("project")?.resetToNewBoard();
 }

@@ -53,7 +53,7 @@ export function findItem(id: string): BoardItem | undefined {
 }
 
 export function isVisible(item: BoardItem): boolean {
-  return !item.hidden && !item.presentationSourceHidden;
+  return !item.hidden && !item.presentationSourceHidden && !item.stackHidden;
 }
 
 /** Items that are neither hidden nor hidden by an open panel, in item-list order. */

@@ -1,7 +1,7 @@
 // Persistent key-value storage of texts. In the desktop host it lives in the host's store (loaded
 // once at start-up, written through); in a plain tab, localStorage.
 import { host } from "./host";
-import { showToast } from "../ui/toast";
+import { showToast } from "./toast";
 
 const cache = new Map<string, string>();
 let hostBacked = false;

@@ -2,15 +2,15 @@
 // (video and audio items and frames of groups holding them). Moves are coalesced to one step
 // per display frame; a release ends the drag with one history commit.
 import type { BoardItem } from "../../common/board";
-import { isExportable } from "../features/import/assets";
-import { refreshBoard } from "../core/board";
+import { isExportable } from "../model/item";
+import { refreshBoard } from "../views/board";
 import { screenToBoard } from "../core/camera";
 import { boundsOf, type Point } from "../core/geometry";
 import { clearGuides, drawGuides } from "../core/guides";
 import { commit } from "../core/history";
 import { host } from "../core/host";
-import { ui } from "../ui/layout";
-import { placeSelectionBox, visibleItems } from "../core/selection";
+import { ui } from "../core/layout";
+import { placeSelectionBox, visibleItems } from "../views/selection";
 import { SNAP_CAPTURE_PX, snapCorrection } from "../core/snap";
 import { isVisible, state } from "../core/state";
 import { closeContextMenu } from "../ui/context-menu";
@@ -18,7 +18,7 @@ import { applyItemView, depthOf, viewOf } from "../views/item-view";
 import { feature, featureReady } from "../core/features";
 import { notify } from "../core/changes";
 import { latestPoint, notePointer, trace } from "./pointer";
-import { lockAxis, type Axis } from "./rules";
+import { lockAxis, type Axis } from "../core/rules";
 
 export type DragPath = "item" | "media";
 
@@ -63,8 +63,6 @@ export function isDragging(): boolean {
 export function currentDragToken(): number | null {
   return drag ? drag.token : null;
 }
-
-export { isExportable };
 
 function start(path: DragPath, press: Press, items: BoardItem[]): boolean {
   const moved = items.filter((i) => !i.locked && isVisible(i));

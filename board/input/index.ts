@@ -1,9 +1,9 @@
 // Pointer and wheel input on the board, installed once at start-up. Item views get their own
 // handling from item-pointer.ts; this module takes what reaches the board itself.
-import { refreshBoard } from "../core/board";
+import { refreshBoard } from "../views/board";
 import { recentreView, startPan, zoomAtPointer } from "../core/camera";
-import { ui } from "../ui/layout";
-import { selectedItems } from "../core/selection";
+import { ui } from "../core/layout";
+import { selectedItems } from "../views/selection";
 import { state } from "../core/state";
 import { closeContextMenu, openContextMenu } from "../ui/context-menu";
 import { feature } from "../core/features";
@@ -99,3 +99,6 @@ export function installBoardInput() {
     passive: true,
   });
 }
+export { showDragHandle } from "./drag-handle";
+export { attachItemPointer } from "./item-pointer";
+export { blurOutside, elementOf, isChrome, pointerBoardPoint } from "./pointer";

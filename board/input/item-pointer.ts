@@ -1,7 +1,7 @@
 // The pointer handling attached to each item view when the view is made: presses select and
 // drag, double-clicks select for edit, secondary clicks open the context menu.
 import type { BoardItem } from "../../common/board";
-import { refreshBoard } from "../core/board";
+import { refreshBoard } from "../views/board";
 import { focusSelection } from "../core/camera";
 import {
   groupMembers,
@@ -9,10 +9,10 @@ import {
   selectForEdit,
   selectGroup,
   selectItemOrGroup,
-} from "../core/selection";
+} from "../views/selection";
 import { findItem, state } from "../core/state";
 import { closeContextMenu, openContextMenu } from "../ui/context-menu";
-import { showToast } from "../ui/toast";
+import { showToast } from "../core/toast";
 import { startItemDrag } from "./drag";
 import { feature } from "../core/features";
 import { blurOutside, classText, elementOf, trace } from "./pointer";

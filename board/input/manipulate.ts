@@ -2,12 +2,12 @@
 import type { BoardItem } from "../../common/board";
 import { clamp } from "../core/geometry";
 import { commit } from "../core/history";
-import { bounds, placeSelectionBox, selectedItems } from "../core/selection";
+import { bounds, placeSelectionBox, selectedItems } from "../views/selection";
 import { state } from "../core/state";
 import { refreshStatus } from "../ui/status";
 import { applyItemView, viewOf } from "../views/item-view";
 import { notify } from "../core/changes";
-import { nudgePlan, scaledCentre, wheelScaleFactor } from "./rules";
+import { nudgePlan, scaledCentre, wheelScaleFactor } from "../core/rules";
 
 export const MIN_ITEM_SIZE = 24;
 export const WHEEL_COMMIT_MS = 140;

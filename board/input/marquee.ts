@@ -2,14 +2,14 @@
 // Candidates, camera and board area are taken at the press, so panning or new items during
 // the gesture do not change what it can select; views are refreshed only at the release.
 import type { BoardItem, Camera } from "../../common/board";
-import { refreshBoard } from "../core/board";
+import { refreshBoard } from "../views/board";
 import { boardArea } from "../core/camera";
 import type { Box, Point } from "../core/geometry";
-import { ui } from "../ui/layout";
-import { placeSelectionBox, visibleItems } from "../core/selection";
+import { ui } from "../core/layout";
+import { placeSelectionBox, visibleItems } from "../views/selection";
 import { state } from "../core/state";
 import { latestPoint, notePointer } from "./pointer";
-import { marqueeRect, marqueeSelection } from "./rules";
+import { marqueeRect, marqueeSelection } from "../core/rules";
 
 interface Marquee {
   start: Point;

@@ -1,7 +1,7 @@
 // The first look at every primary press inside the board, before items and frames see it:
 // double taps, and the media path for video and audio items and frames of groups with them.
 import type { BoardItem } from "../../common/board";
-import { refreshBoard } from "../core/board";
+import { refreshBoard } from "../views/board";
 import { focusSelection } from "../core/camera";
 import type { Point } from "../core/geometry";
 import {
@@ -11,11 +11,11 @@ import {
   selectedItems,
   selectGroup,
   selectionMixesGroup,
-} from "../core/selection";
+} from "../views/selection";
 import { findItem, isVisible, state } from "../core/state";
 import { startMediaDrag } from "./drag";
 import { elementOf, isChrome } from "./pointer";
-import { isDoubleTap, type Tap } from "./rules";
+import { isDoubleTap, type Tap } from "../core/rules";
 
 /** The last primary press inside the board. */
 let tap: Tap | null = null;

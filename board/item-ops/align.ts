@@ -1,6 +1,6 @@
 // Lining the selected items up on their common bounds, and spacing them evenly.
 import { boundsOf } from "../core/geometry";
-import { selectedItems } from "../core/selection";
+import { selectedItems } from "../views/selection";
 import { alignedPosition, distributedPositions, type AlignEdge } from "./layout-math";
 import { finishCommand } from "./shared";
 

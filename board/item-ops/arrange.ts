@@ -1,11 +1,11 @@
 // Automatic arrangements: compact grid, row, column, stack, the masonry waterfall, the W cycle
 // and the sorted arrangements. Locked items never move.
 import type { BoardItem } from "../../common/board";
-import { refreshBoard } from "../core/board";
+import { refreshBoard } from "../views/board";
 import { boundsOf, type Box, type Point } from "../core/geometry";
 import { commit } from "../core/history";
 import { state } from "../core/state";
-import { showToast } from "../ui/toast";
+import { showToast } from "../core/toast";
 import {
   byPosition,
   columnPlacement,

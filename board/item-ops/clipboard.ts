@@ -1,11 +1,11 @@
 // The board's own clipboard (copy, paste, duplicate) and delete.
 import type { BoardItem } from "../../common/board";
 import { boundsOf, type Point } from "../core/geometry";
-import { createItem } from "../core/items";
+import { createItem } from "./items";
 import { makeGroupId, makeItemId } from "../model/ids";
-import { selectedItems } from "../core/selection";
+import { selectedItems } from "../views/selection";
 import { state } from "../core/state";
-import { showToast } from "../ui/toast";
+import { showToast } from "../core/toast";
 import { removeItemView } from "../views/item-view";
 import { DUPLICATE_OFFSET, PASTE_OFFSET } from "./layout-math";
 import { finishCommand, pointerBoardPoint } from "./shared";

@@ -1,7 +1,7 @@
 // Depth order: the front and back toggles, and the renumbering that keeps depths 1 … n.
-import { selectedItems } from "../core/selection";
+import { selectedItems } from "../views/selection";
 import { state } from "../core/state";
-import { showToast } from "../ui/toast";
+import { showToast } from "../core/toast";
 import { depthOrder, depthTarget, type DepthCommand } from "./layout-math";
 import { finishCommand } from "./shared";
 

@@ -73,3 +73,5 @@ export const itemCommands: Record<ItemCommandId, ItemCommand> = {
 export function isItemCommandId(id: string): id is ItemCommandId {
   return Object.hasOwn(itemCommands, id);
 }
+export { arrangeGridQuietly } from "./grid-hook";
+export { createItem } from "./items";

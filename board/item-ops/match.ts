@@ -1,6 +1,6 @@
 // Match width, height or size to the first selected item, and taking the last match back.
-import { selectedItems } from "../core/selection";
-import { showToast } from "../ui/toast";
+import { selectedItems } from "../views/selection";
+import { showToast } from "../core/toast";
 import { matchedBox, readPreMatchGeom, type MatchMode, type PreMatchGeom } from "./layout-math";
 import { finishCommand } from "./shared";
 

@@ -1,8 +1,8 @@
 // Pictures and videos back at their own pixel size.
-import { refreshBoard } from "../core/board";
+import { refreshBoard } from "../views/board";
 import { commit } from "../core/history";
-import { selectedItems } from "../core/selection";
-import { showToast } from "../ui/toast";
+import { selectedItems } from "../views/selection";
+import { showToast } from "../core/toast";
 
 /** The pixel size an item's medium reported ("1920×1080"), or null. */
 export function pixelSizeOf(resolution: string | undefined): { w: number; h: number } | null {

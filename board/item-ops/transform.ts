@@ -1,6 +1,6 @@
 // Rotation reset and flips of the selected items.
-import { selectedItems } from "../core/selection";
-import { showToast } from "../ui/toast";
+import { selectedItems } from "../views/selection";
+import { showToast } from "../core/toast";
 import { finishCommand } from "./shared";
 
 export function resetRotation() {

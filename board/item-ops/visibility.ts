@@ -1,7 +1,7 @@
 // Lock, hide and solo toggles, and their board-wide counterparts.
-import { selectedItems, visibleItems } from "../core/selection";
+import { selectedItems, visibleItems } from "../views/selection";
 import { state } from "../core/state";
-import { showToast } from "../ui/toast";
+import { showToast } from "../core/toast";
 import { finishCommand } from "./shared";
 
 /** Locks the selection when any of it is unlocked, else unlocks it. */

@@ -22,6 +22,7 @@ import {
   isVideoName,
 } from "./file-kinds";
 import { makeItemId } from "./ids";
+import { STACK_ID } from "./stacks";
 
 /** Anything record-like can be a source: a stored item, a live item being copied, a literal. */
 export type ItemSource = Partial<BoardItem> | Readonly<Record<string, unknown>>;
@@ -124,6 +125,7 @@ const TAKEN_OVER_FLAGS = [
   "_restoredFromBoard",
   "__lmMediaPanelMaximized",
   "_outsideFile",
+  "stackHidden",
 ] as const;
 
 /**
@@ -192,6 +194,9 @@ export function buildItemRecord(
   if (isRecord(stored) && typeof stored.summary === "string" && stored.summary)
     item._officeSummary = stored.summary;
   for (const key of TAKEN_OVER_FLAGS) if (typeof src[key] === "boolean") item[key] = src[key] as boolean;
+  if (typeof src.stackId === "string" && STACK_ID.test(src.stackId)) item.stackId = src.stackId;
+  // A folded picture belongs to a stack; without one it would never show again.
+  if (!item.stackId || !item.stackHidden) delete item.stackHidden;
   if (hasGivenSize(src)) {
     if (type === "text") {
       item._textGeometryLocked =
@@ -255,4 +260,11 @@ export function serializeItem(item: BoardItem | StoredItem, keepSourceUrl: boole
   const url = (item as { sourceUrl?: unknown }).sourceUrl;
   if (keepSourceUrl && typeof url === "string" && url !== "") out.sourceUrl = url;
   return out as StoredItem;
+}
+
+/** An item the export and the drag-out can hand over as files. */
+export function isExportable(item: BoardItem): boolean {
+  if (item.hidden) return false;
+  if (item._pendingAssetFile || item.path || item.sourceUrl) return true;
+  return item.type === "text" && !!item.note;
 }

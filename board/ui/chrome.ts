@@ -1,5 +1,5 @@
 // Hiding and showing the interface chrome (Tab, "Toggle UI"): the board and its items stay.
-import { ui } from "./layout";
+import { ui } from "../core/layout";
 
 let chromeHidden = false;
 

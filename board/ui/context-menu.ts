@@ -1,61 +1,45 @@
-// The board's context menu: section buttons with flyouts, built from the section data and the
-// command records. A command whose feature is not installed shows disabled.
+// The board's context menu: section buttons with flyouts, placed inside the window. What it
+// holds comes from the command layer, which listens for the `contextMenu` notice and shows it.
 import { el } from "../core/dom";
-import { ui } from "./layout";
-import { screenToBoard } from "../core/camera";
-import { selectedItems } from "../core/selection";
-import type { Point } from "../core/geometry";
-import { EMPTY_SELECTION_HINT, menuSections, type MenuSectionSpec } from "../commands/menu-sections";
-import type { CommandId } from "../commands/command-ids";
+import { notify } from "../core/changes";
+import { ui } from "../core/layout";
 
-/** How an entry shows: set with the runner by the layer that owns the command records. */
-export interface MenuEntryLook {
+export interface MenuEntry {
+  /** The entry's command id, kept on the button as `data-action`. */
+  id: string;
   label: string;
   hint: string;
   available: boolean;
   /** Shown on a disabled entry. */
   why: string;
+  run(): void;
+}
+
+export interface MenuSection {
+  title: string;
+  entries: MenuEntry[];
 }
 
 export interface ContextMenuRequest {
   clientX: number;
   clientY: number;
-  /** A menu of its own (a storyboard row's); the board's sections when absent. */
-  sections?: MenuSectionSpec[];
 }
 
 const FALLBACK_W = 260;
 const FALLBACK_H = 240;
 const EDGE = 12;
 
-/** Runs a command with the menu's board point; set at start-up (the runner sits above the menu). */
-let runner: (id: CommandId, point: Point) => void = () => {};
-let look: (id: CommandId) => MenuEntryLook = (id) => ({ label: id, hint: "", available: false, why: "" });
-let menuPoint: Point = { x: 0, y: 0 };
 let outsideListener: ((e: PointerEvent) => void) | null = null;
-
-export function setContextMenuRunner(
-  run: (id: CommandId, point: Point) => void,
-  describe: (id: CommandId) => MenuEntryLook,
-) {
-  runner = run;
-  look = describe;
-}
-
-export function contextMenuPoint(): Point {
-  return menuPoint;
-}
 
 export function isContextMenuOpen(): boolean {
   return !ui().contextMenu.hidden;
 }
 
-function buildSection(section: MenuSectionSpec, flyLeft: () => boolean): HTMLElement {
+function buildSection(section: MenuSection, flyLeft: () => boolean): HTMLElement {
   const flyout = el(
     "div",
     { className: "lm-cm-flyout", attrs: { role: "menu" } },
-    section.actions.map((id) => {
-      const { label, hint, available, why } = look(id);
+    section.entries.map(({ id, label, hint, available, why, run }) => {
       const item = el(
         "button",
         { className: "lm-cm-action", attrs: { type: "button", role: "menuitem", "data-action": id } },
@@ -70,9 +54,8 @@ function buildSection(section: MenuSectionSpec, flyLeft: () => boolean): HTMLEle
       item.addEventListener("click", (e) => {
         e.stopPropagation();
         if (!available) return;
-        const point = menuPoint;
         closeContextMenu();
-        runner(id, point);
+        run();
       });
       return item;
     }),
@@ -96,15 +79,17 @@ function buildSection(section: MenuSectionSpec, flyLeft: () => boolean): HTMLEle
   return wrap;
 }
 
+/** Asks for the context menu at a window point; the command layer fills and shows it. */
 export function openContextMenu(req: ContextMenuRequest) {
+  notify("contextMenu", { clientX: req.clientX, clientY: req.clientY });
+}
+
+/** Shows these sections at the window point, with a closing hint line when one is given. */
+export function showContextMenu(req: ContextMenuRequest, sections: MenuSection[], hint: string | null) {
   const menu = ui().contextMenu;
-  menuPoint = screenToBoard({ x: req.clientX, y: req.clientY });
-  const hasSelection = selectedItems().length > 0;
   let flyoutsLeft = false;
-  const sections = req.sections ?? menuSections(hasSelection);
   const children: HTMLElement[] = sections.map((s) => buildSection(s, () => flyoutsLeft));
-  if (!hasSelection && !req.sections)
-    children.push(el("div", { className: "lm-cm-hint", text: EMPTY_SELECTION_HINT }));
+  if (hint) children.push(el("div", { className: "lm-cm-hint", text: hint }));
   menu.replaceChildren(...children);
   menu.hidden = false;
   menu.style.left = `${Math.round(req.clientX)}px`;

@@ -1,7 +1,7 @@
 // The rename box: one small dialog for the whole board through which items and groups get a
 // name. Made the first time it is needed; it holds the callback of the current request.
 import { el } from "../core/dom";
-import { ui } from "./layout";
+import { ui } from "../core/layout";
 
 interface RenameBox {
   root: HTMLElement;

@@ -1,6 +1,6 @@
 // The status line, the selection readout and the top-bar clock.
 import { boundsOf } from "../core/geometry";
-import { ui } from "./layout";
+import { ui } from "../core/layout";
 import { fileNameOfPath } from "../model/file-kinds";
 import { selectedItems, state } from "../core/state";
 import { currentTheme } from "../core/theme";

@@ -2,7 +2,7 @@
 // only shows the state and calls the actions it is built with; the actions live with the
 // settings they change, and tell the bar to refresh.
 import { el } from "../core/dom";
-import { ui } from "./layout";
+import { ui } from "../core/layout";
 import { state } from "../core/state";
 import { switches } from "../core/appearance";
 

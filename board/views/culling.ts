@@ -8,7 +8,7 @@ import { isVisible, state } from "../core/state";
 import { dropLevel, ensureSource, leaveView, raiseLevel } from "./media";
 import { isLive, toggleClass, views, type ItemView } from "./registry";
 import { onViewAreaResize, viewArea } from "./view-area";
-import { ui } from "../ui/layout";
+import { ui } from "../core/layout";
 import { onCameraRest } from "../core/camera-rest";
 import { farViewCamera, farViewCovers, farViewRest } from "./far-view";
 

@@ -2,7 +2,7 @@
 // by type (picture, player, text block, Office card), drawn from its record.
 import type { BoardItem } from "../../common/board";
 import { el } from "../core/dom";
-import { ui } from "../ui/layout";
+import { ui } from "../core/layout";
 import { isOfficeName } from "../model/file-kinds";
 import { state } from "../core/state";
 import { cullView } from "./culling";
@@ -54,7 +54,7 @@ export function buildItemView(item: BoardItem): ItemView {
   } else if (item.type === "office") {
     const card = buildOfficeCard(item);
     node.append(card.root);
-    refineOfficeCard(item, card);
+    refineOfficeCard(item);
   } else if (item.type === "text") {
     buildTextContent(view);
     if (item.path && isOfficeName(item.path)) requestOfficePreviewSoon(item);
@@ -95,6 +95,7 @@ export function applyItemView(item: BoardItem) {
   toggleClass(node, "lm-locked", item.locked);
   toggleClass(node, "lm-hidden", item.hidden);
   toggleClass(node, "lm-panel-hidden", item.presentationSourceHidden === true);
+  toggleClass(node, "lm-stack-folded", item.stackHidden === true);
   toggleClass(node, "lm-text-item", item.type === "text");
   toggleClass(node, "lm-grouped", item.groupId !== null && item.groupId !== "");
   if (view.media) {

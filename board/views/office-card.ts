@@ -1,11 +1,9 @@
 // The card an Office item shows on the board: type code, name, hint and two buttons. Opening a
-// document and refining the card from its preview belong to the Office panels; they register
-// themselves here.
+// document and refining the card from its preview belong to the Office feature.
 import type { BoardItem } from "../../common/board";
 import { el } from "../core/dom";
+import { feature } from "../core/features";
 import { extensionOfPath, fileNameOfPath, isPresentationName } from "../model/file-kinds";
-
-export type OfficeAction = "open" | "content";
 
 export interface OfficeCard {
   root: HTMLElement;
@@ -16,29 +14,7 @@ export interface OfficeCard {
   content: HTMLButtonElement;
 }
 
-type Opener = (item: BoardItem, action: OfficeAction) => void;
-type Refiner = (item: BoardItem, card: OfficeCard) => void;
-type PreviewRequester = (item: BoardItem) => void;
-
-let opener: Opener | null = null;
-let refiner: Refiner | null = null;
-let previewRequester: PreviewRequester | null = null;
 const cards = new WeakMap<BoardItem, OfficeCard>();
-
-/** What the card's "打开" and "查看内容" buttons do. */
-export function setOfficeOpener(fn: Opener | null) {
-  opener = fn;
-}
-
-/** Updates a new card from the item's stored preview summary (or its source record). */
-export function setOfficeCardRefiner(fn: Refiner | null) {
-  refiner = fn;
-}
-
-/** Asks for the Office preview of a text item whose path is an Office file. */
-export function setOfficePreviewRequester(fn: PreviewRequester | null) {
-  previewRequester = fn;
-}
 
 export function officeCardOf(item: BoardItem): OfficeCard | undefined {
   return cards.get(item);
@@ -80,15 +56,12 @@ export function buildOfficeCard(item: BoardItem): OfficeCard {
     el("div", { className: "lm-office-text" }, [name, hint]),
     el("div", { className: "lm-office-actions" }, [open, content]),
   ]);
-  for (const [button, action] of [
-    [open, "open"],
-    [content, "content"],
-  ] as const) {
+  for (const button of [open, content]) {
     // A press on a button is a click, not the start of a drag of the card.
     button.addEventListener("pointerdown", (ev) => ev.stopPropagation());
     button.addEventListener("click", (ev) => {
       ev.stopPropagation();
-      opener?.(item, action);
+      feature("office")?.openFromCard(item);
     });
   }
   const card = { root, icon, name, hint, open, content };
@@ -97,11 +70,11 @@ export function buildOfficeCard(item: BoardItem): OfficeCard {
 }
 
 /** Right after the card is made: let the Office panels refine it from what the record carries. */
-export function refineOfficeCard(item: BoardItem, card: OfficeCard) {
-  refiner?.(item, card);
+export function refineOfficeCard(item: BoardItem) {
+  feature("office")?.refineCard(item);
 }
 
 /** A text item whose path is an Office file asks for its preview once, on the next turn. */
 export function requestOfficePreviewSoon(item: BoardItem) {
-  setTimeout(() => previewRequester?.(item), 0);
+  setTimeout(() => feature("office")?.loadPreviewForPath(item), 0);
 }

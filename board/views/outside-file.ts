@@ -1,22 +1,14 @@
 // The placeholder an item shows while its file, named by a board from elsewhere outside the
 // board's own places, has not been let in: nothing of the file is read until the user clicks it.
-// Loading belongs to the project files feature, which registers itself here.
+// Loading belongs to the project files feature.
 import type { BoardItem } from "../../common/board";
 import { el } from "../core/dom";
+import { feature } from "../core/features";
 import { fileNameOfPath } from "../model/file-kinds";
-
-/** Asks once about every file from elsewhere on the board (items and table cells). */
-type Loader = () => void;
-let loader: Loader | null = null;
-
-/** What a click on a placeholder does. */
-export function setOutsideLoader(fn: Loader | null) {
-  loader = fn;
-}
 
 /** What a click on any placeholder does, a table cell's too. */
 export function askToLoadOutsideFiles() {
-  loader?.();
+  feature("project")?.loadOutsideFiles();
 }
 
 /** The placeholder's text; the name is the file's own, which is what loading would read. */
@@ -34,7 +26,7 @@ export function buildOutsidePlaceholder(item: BoardItem): HTMLElement {
   button.addEventListener("pointerdown", (ev) => ev.stopPropagation());
   button.addEventListener("click", (ev) => {
     ev.stopPropagation();
-    loader?.();
+    feature("project")?.loadOutsideFiles();
   });
   return el("div", { className: "lm-outside-file" }, [button]);
 }

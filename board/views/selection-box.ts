@@ -1,6 +1,6 @@
 // The selection ring around the selected items' bounds, drawn in board-area pixels.
 import { boundsOf } from "../core/geometry";
-import { ui } from "../ui/layout";
+import { ui } from "../core/layout";
 import { selectedItems, state } from "../core/state";
 
 export function placeSelectionBox() {

@@ -1,9 +1,10 @@
 // The text content block of a text item: its base look, placeholder and shown text, the frame
 // drawn by the item box, the fit of the box to the text, and reading the text of a text file
-// through the host. Editing and the text toolbar attach themselves through the hooks below.
+// through the host. The text feature attaches its editing to each new block.
 import type { BoardItem, TextFrame, TextStyle } from "../../common/board";
 import { TEXT_STYLE_KEYS } from "../../common/board";
 import { el } from "../core/dom";
+import { feature } from "../core/features";
 import { commit, history } from "../core/history";
 import { host } from "../core/host";
 import { fileNameOfPath, isOfficeName } from "../model/file-kinds";
@@ -43,14 +44,6 @@ export const LAYOUT_STYLE_MEMBERS = new Set([
 
 /** The item being edited, set by the text editor; a text item measures itself while edited. */
 export const textEditing: { id: string | null } = { id: null };
-
-type EditingAttacher = (item: BoardItem, node: HTMLElement, content: HTMLElement) => void;
-let attachEditing: EditingAttacher | null = null;
-
-/** The text editor's events, attached to every text block when it is made. */
-export function setTextEditingAttacher(fn: EditingAttacher | null) {
-  attachEditing = fn;
-}
 
 export function textPlaceholder(item: Pick<BoardItem, "path" | "textBoxMode">): string {
   if (item.path) return fileNameOfPath(item.path) || "文本/文档";
@@ -156,7 +149,7 @@ export function buildTextContent(view: ItemView): boolean {
   view.node.append(content);
   normaliseTextItem(view);
   applyTextFrame(view);
-  attachEditing?.(item, view.node, content);
+  feature("text")?.attachEditing(item, view.node, content);
   return reading;
 }
 

@@ -1,6 +1,6 @@
 // The board area's size in pixels, read once and then kept up to date by a resize observer, so
 // that camera steps never ask for layout.
-import { ui } from "../ui/layout";
+import { ui } from "../core/layout";
 
 let area: { w: number; h: number } | null = null;
 const listeners: (() => void)[] = [];

@@ -19,6 +19,8 @@ import { projectServices } from "../files/services";
 import { dragExportRoot, exportFileName, makeExportFolderName, removeOldDragFolders } from "./assets";
 import { dragHelperCommand, dragHelperScript, makeStartAssetDrag, psQuote } from "./drag-native";
 import { dragRoute } from "./drag-route";
+import { apiGraph, pngWith, textChunk } from "../../test/fixtures/generation-pictures";
+import { readRecordFile } from "../import/generation-record";
 
 const roots: string[] = [];
 function tempDir(): string {
@@ -148,6 +150,37 @@ describe("exportAssets", () => {
     await expect(
       lm.exportAssets({ currentFile: null, assets: [asset({ buffer: Buffer.from("x") })] }),
     ).rejects.toThrow(/ENOTDIR|EEXIST/);
+  });
+});
+
+describe("generation records on the way out", () => {
+  it("exports and drags out an AI picture byte for byte, its record and workflow intact", async () => {
+    const dir = tempDir();
+    const pick = tempDir();
+    const graph = JSON.stringify(
+      apiGraph({ positive: "雨夜 霓虹", negative: "blur", seed: 7, model: "m.safetensors" }),
+    );
+    const file = path.join(dir, "生成 #1.png");
+    writeFileSync(
+      file,
+      await pngWith(
+        [textChunk({ type: "zTXt", key: "prompt", text: graph })],
+        [textChunk({ type: "iTXt", key: "workflow", text: "{}" })],
+      ),
+    );
+    const { lm } = setup([pick]);
+    const payload = {
+      currentFile: null,
+      assets: [
+        asset({ itemId: "i1", fileName: "生成 #1.png", name: "生成 #1.png", filePath: file, path: file }),
+      ],
+    };
+    const exported = (await lm.exportAssets(payload)) as Result;
+    const dragged = (await lm.prepareAssetDrag(payload)) as Result;
+    for (const out of [exported.files[0]!, dragged.dragPath!]) {
+      expect(readFileSync(out).equals(readFileSync(file))).toBe(true);
+      expect(await readRecordFile(out)).toMatchObject({ prompt: "雨夜 霓虹", seed: 7, workflow: "{}" });
+    }
   });
 });
 

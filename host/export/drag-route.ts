@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
+import { mimeOfName } from "../../common/mime";
 import { MEDIA_HEADERS, sendWholeFile, type Route } from "../server";
 import { writeZipFile } from "../package/zip-writer";
 
@@ -24,27 +25,28 @@ interface PreparedDrag {
 
 const prepared = new Map<string, PreparedDrag>();
 
-const MIME: Record<string, string> = {
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".bmp": "image/bmp",
-  ".svg": "image/svg+xml",
-  ".mp4": "video/mp4",
-  ".webm": "video/webm",
-  ".mov": "video/quicktime",
-  ".mp3": "audio/mpeg",
-  ".wav": "audio/wav",
-  ".ogg": "audio/ogg",
-  ".txt": "text/plain",
-  ".pdf": "application/pdf",
-  ".zip": "application/zip",
-};
+/** What a drag-out names with its own type; anything else goes as bytes. */
+const TYPED = new Set([
+  ".png",
+  ".jpg",
+  ".jpeg",
+  ".gif",
+  ".webp",
+  ".bmp",
+  ".svg",
+  ".mp4",
+  ".webm",
+  ".mov",
+  ".mp3",
+  ".wav",
+  ".ogg",
+  ".txt",
+  ".pdf",
+  ".zip",
+]);
 
 export function mimeOf(name: string): string {
-  return MIME[path.extname(name).toLowerCase()] ?? "application/octet-stream";
+  return mimeOfName(name, TYPED);
 }
 
 export interface DragOffer {

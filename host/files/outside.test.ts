@@ -104,6 +104,7 @@ describe("opening a board that names files from outside", () => {
     const guarded: HostServices = {
       getOfficePreview,
       readTextFile: async () => "read",
+      getGenerationRecord: async () => ({ generator: "web-ui", raw: "read" }),
       renderPresentation: async (p) => {
         rendered.push(p);
         return { ok: true, slides: [] };
@@ -114,6 +115,7 @@ describe("opening a board that names files from outside", () => {
     expect(rendered).toEqual([]);
     await expect(async () => guarded.getOfficePreview!(w.docx)).rejects.toThrow("来自外部的文件尚未载入");
     await expect(async () => guarded.readTextFile!(`file://${w.csv}`)).rejects.toThrow("secret.csv");
+    await expect(async () => guarded.getGenerationRecord!(w.still)).rejects.toThrow("来自外部的文件尚未载入");
   });
 
   it("takes a kept page file named by a board from elsewhere for a stranger's, though a save of the user's own board counts it", async () => {

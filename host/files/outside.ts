@@ -151,6 +151,7 @@ const READING_OPS = [
   "getOfficeHtml",
   "renderPresentation",
   "getImageInfo",
+  "getGenerationRecord",
   "openFile",
 ] as const;
 

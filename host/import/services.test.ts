@@ -57,7 +57,16 @@ describe("import operations", () => {
   it("offers the reading services and the dialog's listing", async () => {
     const s = importServices(scripted([]).dialogs);
     expect(Object.keys(s).sort()).toEqual(
-      ["getImageInfo", "importFiles", "importFolder", "listDir", "readTextFile", "scanDir"].sort(),
+      [
+        "getGenerationRecord",
+        "getImageInfo",
+        "importFiles",
+        "importFolder",
+        "listDir",
+        "readTextFile",
+        "saveWorkflow",
+        "scanDir",
+      ].sort(),
     );
     expect(await s.readTextFile(join(dir, "a.png"))).toBe("x");
     expect((await s.scanDir(dir, 0)).files.map((f) => f.path)).toEqual([

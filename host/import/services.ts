@@ -6,6 +6,7 @@ import { listDir } from "../platform/dialogs-page";
 import { MEDIA_EXT, OFFICE_EXT } from "./extensions";
 import { CELL_MEDIA_EXT } from "../../common/import-ext";
 import { getImageInfo } from "./image-info";
+import { getGenerationRecord, saveWorkflow } from "./generation-record";
 import { readTextFile, scanDir, walkMedia } from "./walk";
 import { provenance, type Provenance } from "../files/provenance";
 
@@ -46,7 +47,17 @@ export function importServices(
   dialogs: Dialogs,
   record: Provenance = provenance,
 ): Required<
-  Pick<HostServices, "importFiles" | "importFolder" | "readTextFile" | "scanDir" | "getImageInfo" | "listDir">
+  Pick<
+    HostServices,
+    | "importFiles"
+    | "importFolder"
+    | "readTextFile"
+    | "scanDir"
+    | "getImageInfo"
+    | "getGenerationRecord"
+    | "saveWorkflow"
+    | "listDir"
+  >
 > {
   const remember = <T extends string[] | FolderImport>(reply: T): T => {
     record.addFiles(Array.isArray(reply) ? reply : reply.paths);
@@ -66,6 +77,8 @@ export function importServices(
       return result;
     },
     getImageInfo: (path) => getImageInfo(path),
+    getGenerationRecord: (path) => getGenerationRecord(path),
+    saveWorkflow: (name, text) => saveWorkflow(dialogs, name, text),
     listDir: (path) => listDir(path),
   };
 }

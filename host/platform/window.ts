@@ -215,11 +215,8 @@ export async function openWindow(options: WindowOptions): Promise<WindowHandle> 
   const closedListeners: (() => void)[] = [];
   let closing: Promise<void> | null = null;
   // Chromium gives app windows no minimum size and reports no resize to the protocol: look now
-  // and then, and grow a window that was made too small.
-  const sizeWatch = setInterval(() => {
-    if (!closed) enforceMinimumSize().catch(() => undefined);
-  }, SIZE_CHECK_MS);
-  sizeWatch.unref();
+  // and then, and grow a window that was made too small. Started once the check below exists.
+  let sizeWatch: NodeJS.Timeout | undefined;
 
   const markClosed = (why: string): void => {
     if (closed) return;
@@ -304,6 +301,12 @@ export async function openWindow(options: WindowOptions): Promise<WindowHandle> 
       await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { width, height } });
     }
   };
+  if (!closed) {
+    sizeWatch = setInterval(() => {
+      if (!closed) enforceMinimumSize().catch(() => undefined);
+    }, SIZE_CHECK_MS);
+    sizeWatch.unref();
+  }
 
   return {
     pid: child.pid ?? -1,

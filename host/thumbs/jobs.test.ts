@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { HEAVY_PIXELS, inGate, runJob, tooLargeName } from "./jobs";
+import { decodePixels, HEAVY_PIXELS, inGate, runJob, tooLargeName } from "./jobs";
 import { createThumbStore } from "./store";
 import { pngHeaderOnly, webpBomb } from "../../test/fixtures/picture-bombs";
 
@@ -77,5 +77,41 @@ describe("the decode gate", () => {
     for (const seen of overlaps) if (seen.includes("H") || seen.includes("J")) expect(seen).toHaveLength(1);
     // Heavy ones waiting are not passed by light ones coming later.
     expect(order.indexOf("H")).toBeLessThan(order.indexOf("c"));
+  });
+});
+
+describe("pixels a job decodes", () => {
+  const levels = (list: number[]) => ({
+    kind: "levels" as const,
+    src: "",
+    key: "",
+    dir: "",
+    levels: list,
+    scalable: true,
+  });
+  it.each([
+    ["a JPEG of 8192² to 2048 shrinks by two on load", levels([128, 2048]), "jpeg", 8192, 8192, 4096 * 4096],
+    ["a JPEG of 8192² to 1024 shrinks by four", levels([128, 1024]), "jpeg", 8192, 8192, 2048 * 2048],
+    [
+      "a JPEG of 11000 × 9000 to 512 shrinks by eight, rounded up",
+      levels([512]),
+      "jpeg",
+      11000,
+      9000,
+      1375 * 1125,
+    ],
+    ["a JPEG of 4096² to 2048 decodes whole", levels([2048]), "jpeg", 4096, 4096, 4096 * 4096],
+    ["a PNG decodes whole", levels([128]), "png", 8192, 8192, 8192 * 8192],
+    [
+      "tiles decode whole",
+      { kind: "tiles" as const, src: "", key: "", dir: "" },
+      "jpeg",
+      8192,
+      8192,
+      8192 * 8192,
+    ],
+    ["levels none of which is below the width decode whole", levels([2048]), "jpeg", 1500, 1500, 1500 * 1500],
+  ])("%s", (_name, job, format, w, h, pixels) => {
+    expect(decodePixels(job, format, w, h)).toBe(pixels);
   });
 });

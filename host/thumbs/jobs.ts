@@ -14,8 +14,10 @@ export function loadSharp(threads = 1): Promise<Sharp | null> {
   sharpModule ??= import("sharp").then(
     (m) => {
       const sharp = m.default;
-      // Open file handles would keep pictures locked on Windows; parallelism comes from the pool.
-      sharp.cache({ files: 0, items: 20, memory: 64 });
+      // No operation cache: each picture is decoded once, and cached operations would hold its
+      // pixels (open files would also keep pictures locked on Windows). Parallelism comes from
+      // the pool.
+      sharp.cache(false);
       sharp.concurrency(threads);
       return sharp;
     },
@@ -103,31 +105,64 @@ async function folderBytes(dir: string): Promise<number> {
 /** Animations small enough to make downscaled animated copies of (every frame is decoded). */
 export const MAX_ANIMATION_PIXELS = MAX_PICTURE_PIXELS;
 
-// Decodes of this process: light ones side by side, a heavy one alone (and before any light one
-// that comes after it), so that the memory of a worker stays near that of its largest decode.
-const gate = { light: 0, heavy: false, heavyWaiting: 0, wake: [] as (() => void)[] };
+// Decodes of this process: light ones side by side up to `HEAVY_PIXELS` in all, a heavy one alone
+// (and before any light one that comes after it), so that the memory of a worker stays near that
+// of one heavy decode.
+const gate = { light: 0, lightPixels: 0, heavy: false, heavyWaiting: 0, wake: [] as (() => void)[] };
 
-export async function inGate<T>(pixels: number, work: () => Promise<T>): Promise<T> {
+/**
+ * A turn at a large decode from whoever shares the machine's memory among processes (the pool
+ * bounds the pixels its workers decode at once); resolves with its release.
+ */
+export type DecodeTurn = (pixels: number) => Promise<() => void>;
+/** Decodes above this many pixels take a turn from the pool; smaller ones never wait for one. */
+export const TURN_PIXELS = 4 * 1024 * 1024;
+
+export async function inGate<T>(pixels: number, work: () => Promise<T>, permit?: DecodeTurn): Promise<T> {
   const heavy = pixels > HEAVY_PIXELS;
+  // The pool's turn first: a job waiting for it must not hold back this worker's other decodes.
+  const release = pixels > TURN_PIXELS && permit ? await permit(pixels) : undefined;
   if (heavy) gate.heavyWaiting++;
   try {
-    while (gate.heavy || (heavy ? gate.light > 0 : gate.heavyWaiting > 0))
+    const lightFull = () => gate.light > 0 && gate.lightPixels + pixels > HEAVY_PIXELS;
+    while (gate.heavy || (heavy ? gate.light > 0 : gate.heavyWaiting > 0 || lightFull()))
       await new Promise<void>((resolve) => gate.wake.push(resolve));
   } finally {
     if (heavy) gate.heavyWaiting--;
   }
   if (heavy) gate.heavy = true;
-  else gate.light++;
+  else {
+    gate.light++;
+    gate.lightPixels += pixels;
+  }
   try {
     return await work();
   } finally {
+    release?.();
     if (heavy) gate.heavy = false;
-    else gate.light--;
+    else {
+      gate.light--;
+      gate.lightPixels -= pixels;
+    }
     for (const wake of gate.wake.splice(0)) wake();
   }
 }
 
 const isVector = (format: string | undefined) => format === "svg";
+
+/**
+ * Pixels a job decodes. A JPEG's levels decode at an eighth, a quarter or half its size when the
+ * largest level wanted is small enough (sharp shrinks on load, keeping at least twice the level's
+ * size to scale down from); anything else decodes whole.
+ */
+export function decodePixels(job: ThumbJob, format: string | undefined, w: number, h: number): number {
+  if (job.kind !== "levels" || format !== "jpeg" || !w) return w * h;
+  const largest = Math.max(0, ...job.levels.filter((l) => l < w));
+  if (!largest) return w * h;
+  const ratio = w / largest;
+  const shrink = ratio >= 16 ? 8 : ratio >= 8 ? 4 : ratio >= 4 ? 2 : 1;
+  return Math.ceil(w / shrink) * Math.ceil(h / shrink);
+}
 
 /** The record of a picture refused for its size. */
 async function refuseTooLarge(job: ThumbJob, w: number, h: number): Promise<JobResult> {
@@ -174,7 +209,7 @@ async function animatedLevels(
   return { w, h, animated: true, files };
 }
 
-export async function runJob(job: ThumbJob): Promise<JobResult> {
+export async function runJob(job: ThumbJob, permit?: DecodeTurn): Promise<JobResult> {
   const sharp = await loadSharp();
   if (!sharp) return { w: 0, h: 0, animated: false, files: [], error: "sharp not available" };
   await mkdir(job.dir, { recursive: true });
@@ -186,8 +221,10 @@ export async function runJob(job: ThumbJob): Promise<JobResult> {
   if (w * h > MAX_PICTURE_PIXELS && !isVector(head.format)) return refuseTooLarge(job, w, h);
   // Past the header, sharp itself refuses more pixels than the bound (a file changed meanwhile).
   const limitInputPixels = MAX_PICTURE_PIXELS;
-  return inGate(w * h, () =>
-    job.kind === "tiles" ? tiles(sharp, job, limitInputPixels) : levels(sharp, job, limitInputPixels),
+  return inGate(
+    decodePixels(job, head.format, w, h),
+    () => (job.kind === "tiles" ? tiles(sharp, job, limitInputPixels) : levels(sharp, job, limitInputPixels)),
+    permit,
   );
 }
 

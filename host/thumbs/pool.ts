@@ -2,11 +2,12 @@
 // thread pool (a thread pool's size is fixed when it first starts, so the host's own cannot be
 // grown once it runs), fed from one queue in order of need: what the page shows now before what
 // it asks the size of, before the background work. When no worker can start, the jobs run in the
-// host itself.
+// host itself. Heavy decodes run one at a time in the whole pool, and a worker that ran one ends
+// as soon as its burst is over, so that the memory it took goes back at once.
 import { fork, type ChildProcess } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
-import { runJob, type JobResult, type ThumbJob } from "./jobs";
+import { HEAVY_PIXELS, runJob, type JobResult, type ThumbJob } from "./jobs";
 
 export const PRIORITY = { now: 0, size: 1, background: 2, idle: 3 } as const;
 export type Priority = (typeof PRIORITY)[keyof typeof PRIORITY];
@@ -20,6 +21,12 @@ export const IDLE_MS = 30_000;
  * decoded and heavy decodes run one at a time, so real pictures stay well below it.
  */
 export const WORKER_MEMORY_BYTES = 2 * 1024 ** 3;
+/**
+ * Pixels that large decodes (see `TURN_PIXELS`) may take at once in all workers together: the
+ * memory of the whole pool stays near that of two of the largest light decodes, however many
+ * workers run, and two heavy decodes never run at once.
+ */
+export const POOL_DECODE_PIXELS = 2 * HEAVY_PIXELS;
 
 export interface PoolOptions {
   /** Worker processes; 0 runs every job in the host. */
@@ -29,6 +36,20 @@ export interface PoolOptions {
   /** A worker that grows past this many bytes ends (default `WORKER_MEMORY_BYTES`). */
   workerMemoryBytes?: number;
   log?: (line: string) => void;
+  /** Told when a large decode starts and ends in a process, and when a worker is let go after a heavy one. */
+  onDecode?: (event: "start" | "end" | "worker-end", pid: number, pixels: number) => void;
+}
+
+interface WorkerMessage {
+  ready?: boolean;
+  id?: number;
+  result?: JobResult;
+  error?: string;
+  /** A job of this id asks for its turn at a large decode of this many pixels. */
+  permit?: number;
+  pixels?: number;
+  /** The heavy decode of this job is done. */
+  release?: number;
 }
 
 export interface PoolTicket {
@@ -70,6 +91,10 @@ interface Worker {
   running: Map<number, { w: Waiting; timer: ReturnType<typeof setTimeout> }>;
   idle: ReturnType<typeof setTimeout> | null;
   failed: boolean;
+  /** It ran a heavy decode since it started: it ends when it has nothing left to do. */
+  ranHeavy: boolean;
+  /** Let go: it takes no more jobs and ends. */
+  leaving: boolean;
 }
 
 const WORKER_PATH = fileURLToPath(new URL("./worker.ts", import.meta.url));
@@ -91,7 +116,60 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
     running: new Map(),
     idle: null,
     failed: false,
+    ranHeavy: false,
+    leaving: false,
   }));
+  // The large decodes running in the whole pool and those that wait for their turn (worker
+  // null: a job the host runs itself). Together they stay within `POOL_DECODE_PIXELS`; turns are given in order, so that a heavy one is not passed for ever.
+  type Turn = { worker: Worker | null; id: number; pixels: number; grant?: () => void };
+  const holding: Turn[] = [];
+  const turnsWaiting: Turn[] = [];
+  let heldPixels = 0;
+  let hostTurns = 0;
+
+  const pidOf = (t: Turn) => (t.worker ? (t.worker.child?.pid ?? 0) : process.pid);
+  const grantTurns = () => {
+    while (turnsWaiting.length) {
+      const next = turnsWaiting[0]!;
+      const worker = next.worker;
+      if (worker && (!worker.child || !worker.running.has(next.id))) {
+        turnsWaiting.shift();
+        continue;
+      }
+      if (holding.length && heldPixels + next.pixels > POOL_DECODE_PIXELS) return;
+      turnsWaiting.shift();
+      holding.push(next);
+      heldPixels += next.pixels;
+      opts.onDecode?.("start", pidOf(next), next.pixels);
+      if (!worker) {
+        next.grant!();
+        continue;
+      }
+      if (next.pixels > HEAVY_PIXELS) worker.ranHeavy = true;
+      // Its time runs from now: the wait for its turn is not the picture's fault.
+      arm(worker, next.id);
+      worker.child!.send({ granted: next.id });
+    }
+  };
+  const hostPermit = (pixels: number) =>
+    new Promise<() => void>((resolve) => {
+      const id = ++hostTurns;
+      turnsWaiting.push({ worker: null, id, pixels, grant: () => resolve(() => endTurns(null, id)) });
+      grantTurns();
+    });
+  /** Ends the turns of one job, or of every job of a worker. */
+  const endTurns = (worker: Worker | null, id?: number) => {
+    const mine = (t: Turn) => t.worker === worker && (id === undefined || t.id === id);
+    for (let i = turnsWaiting.length - 1; i >= 0; i--) if (mine(turnsWaiting[i]!)) turnsWaiting.splice(i, 1);
+    for (let i = holding.length - 1; i >= 0; i--) {
+      const t = holding[i]!;
+      if (!mine(t)) continue;
+      holding.splice(i, 1);
+      heldPixels -= t.pixels;
+      opts.onDecode?.("end", pidOf(t), t.pixels);
+    }
+    grantTurns();
+  };
 
   const take = (): Waiting | undefined => {
     for (;;) {
@@ -119,17 +197,31 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
         UV_THREADPOOL_SIZE: String(perWorker + 2),
         LM_THUMB_THREADS: "1",
         LM_THUMB_MEMORY: String(opts.workerMemoryBytes ?? WORKER_MEMORY_BYTES),
+        // glibc keeps freed picture memory resident: two arenas instead of one per thread, and
+        // blocks from 256 KiB up mapped on their own, so that they go back to the system when freed.
+        MALLOC_ARENA_MAX: "2",
+        MALLOC_MMAP_THRESHOLD_: String(2 ** 18),
       },
       stdio: ["ignore", "ignore", "pipe", "ipc"],
       serialization: "json",
     });
     worker.child = child;
     worker.ready = false;
+    worker.ranHeavy = false;
+    worker.leaving = false;
     // Workers never keep the host running: it may end while they idle.
     child.unref();
     child.channel?.unref();
     child.stderr?.on("data", (d: Buffer) => log(`[thumbs] ${d.toString().trim()}`));
-    child.on("message", (msg: { ready?: boolean; id?: number; result?: JobResult; error?: string }) => {
+    child.on("message", (msg: WorkerMessage) => {
+      if (msg.permit !== undefined) {
+        const entry = worker.running.get(msg.permit);
+        if (!entry) return;
+        clearTimeout(entry.timer);
+        turnsWaiting.push({ worker, id: msg.permit, pixels: msg.pixels ?? 0 });
+        return grantTurns();
+      }
+      if (msg.release !== undefined) return endTurns(worker, msg.release);
       if (msg.ready) {
         worker.ready = true;
         for (const resolve of readyWaiters.splice(0)) resolve();
@@ -139,6 +231,7 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
       if (!entry) return;
       worker.running.delete(msg.id!);
       clearTimeout(entry.timer);
+      endTurns(worker, msg.id);
       if (msg.result) entry.w.done(msg.result);
       else entry.w.fail(new Error(msg.error ?? "thumbnail failed"));
       pump();
@@ -146,7 +239,7 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
     child.on("error", (e) => log(`[thumbs] worker: ${e.message}`));
     child.on("exit", () => {
       if (worker.child !== child) return;
-      const wasReady = worker.ready;
+      const wasReady = worker.ready || worker.leaving;
       worker.child = null;
       worker.ready = false;
       for (const { w, timer } of worker.running.values()) {
@@ -154,6 +247,7 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
         w.fail(new Error("thumbnail worker ended"));
       }
       worker.running.clear();
+      endTurns(worker);
       if (!wasReady && !closed) {
         // It never came up: run in the host from now on.
         worker.failed = true;
@@ -171,14 +265,29 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
     for (const worker of workers) if (!worker.failed && !worker.child) start(worker);
   }
 
+  function arm(worker: Worker, id: number) {
+    const entry = worker.running.get(id);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    const child = worker.child;
+    entry.timer = setTimeout(() => {
+      log(`[thumbs] a picture took too long, its worker is ended: ${entry.w.job.src}`);
+      child?.kill("SIGKILL");
+    }, JOB_TIME_LIMIT_MS);
+  }
+
   function send(worker: Worker, w: Waiting) {
     const id = nextId++;
-    const timer = setTimeout(() => {
-      log(`[thumbs] a picture took too long, its worker is ended: ${w.job.src}`);
-      worker.child?.kill("SIGKILL");
-    }, JOB_TIME_LIMIT_MS);
-    worker.running.set(id, { w, timer });
+    worker.running.set(id, { w, timer: undefined as unknown as ReturnType<typeof setTimeout> });
+    arm(worker, id);
     worker.child!.send({ id, job: w.job });
+  }
+
+  /** Ends a worker that has nothing to do: its channel closes and it exits. */
+  function letGo(worker: Worker) {
+    worker.ready = false;
+    worker.leaving = true;
+    worker.child?.disconnect();
   }
 
   function pump() {
@@ -191,7 +300,7 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
         const w = take();
         if (!w) return;
         hostRunning++;
-        runJob(w.job)
+        runJob(w.job, hostPermit)
           .then(w.done, (e: unknown) => w.fail(e instanceof Error ? e : new Error(String(e))))
           .finally(() => {
             hostRunning--;
@@ -213,10 +322,16 @@ export function createThumbPool(opts: PoolOptions = {}): ThumbPool {
         if (!w) break;
         send(worker, w);
       }
+      if (worker.running.size === 0 && !queue.length && worker.ranHeavy) {
+        // Its burst is over: a heavy decode leaves memory behind that only its end gives back.
+        opts.onDecode?.("worker-end", worker.child.pid ?? 0, 0);
+        letGo(worker);
+        continue;
+      }
       if (worker.running.size === 0 && !queue.length) {
         const child = worker.child;
         worker.idle = setTimeout(() => {
-          if (worker.child === child && worker.running.size === 0) child.disconnect();
+          if (worker.child === child && worker.running.size === 0) letGo(worker);
         }, IDLE_MS);
         worker.idle.unref();
       }

@@ -1,16 +1,27 @@
 // A thumbnail worker process: takes jobs from the host over its IPC channel, a few at a time,
-// and answers each with its result. It ends with the host (the channel closes).
+// and answers each with its result. It ends with the host (the channel closes), or when the pool
+// lets it go after its burst.
 import { runJob, loadSharp, type ThumbJob } from "./jobs";
 import { WORKER_MEMORY_BYTES } from "./pool";
 
-interface Request {
-  id: number;
-  job: ThumbJob;
-}
+type Message = { id: number; job: ThumbJob } | { granted: number };
+
+// Large decodes wait for their turn from the pool, which bounds them in all its workers.
+const granted = new Map<number, () => void>();
+const decodeTurn = (id: number) => (pixels: number) =>
+  new Promise<() => void>((resolve) => {
+    granted.set(id, () => resolve(() => process.send?.({ release: id })));
+    process.send?.({ permit: id, pixels });
+  });
 
 void loadSharp(Number(process.env.LM_THUMB_THREADS) || 1);
-process.on("message", (msg: Request) => {
-  runJob(msg.job).then(
+process.on("message", (msg: Message) => {
+  if ("granted" in msg) {
+    granted.get(msg.granted)?.();
+    granted.delete(msg.granted);
+    return;
+  }
+  runJob(msg.job, decodeTurn(msg.id)).then(
     (result) => process.send?.({ id: msg.id, result }),
     (e: unknown) => process.send?.({ id: msg.id, error: e instanceof Error ? e.message : String(e) }),
   );

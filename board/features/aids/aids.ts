@@ -4,12 +4,12 @@ import type { BoardPrefs } from "../../../common/board";
 import { onChange } from "../../core/changes";
 import { scheduleAutosave } from "../../core/history";
 import { state } from "../../core/state";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { mediaInfo } from "../../views/media";
 import { applyGrid, applyTheme, switches } from "../../core/appearance";
 import { refreshBookmarkBar } from "./bookmarks";
 import { redrawMinimap, setMinimap } from "./minimap";
-import { toggleFluent, toggleGlobalMute, togglePlayback, toggleSolo } from "../playback/settings";
+import { toggleFluent, toggleGlobalMute, togglePlayback, toggleSolo } from "../playback";
 import { refreshReadout, refreshStatus } from "../../ui/status";
 import { buildSwitchBar, refreshSwitchBar } from "../../ui/switches";
 

@@ -3,7 +3,7 @@
 import type { Bookmark } from "../../../common/board";
 import { setCamera } from "../../core/camera";
 import { el } from "../../core/dom";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { state } from "../../core/state";
 
 let shownFor: Bookmark[] | null = null;

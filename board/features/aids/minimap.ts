@@ -7,10 +7,10 @@ import { viewStates } from "../../core/camera";
 import { el } from "../../core/dom";
 import { boundsOf } from "../../core/geometry";
 import { commit } from "../../core/history";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { fileNameOfPath } from "../../model/file-kinds";
 import { state, visibleItems } from "../../core/state";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import {
   mapPoint,
   mapRect,

@@ -3,8 +3,8 @@
 import type { AnimaticPlan, AnimaticResult, AnimaticShotPlan } from "../../../common/animatic";
 import { el } from "../../core/dom";
 import { host } from "../../core/host";
-import { showToast } from "../../ui/toast";
-import { sheetOf, type Sheet } from "../storyboard/model";
+import { showToast } from "../../core/toast";
+import { sheetOf, type Sheet } from "../storyboard";
 import { readShots, tableParams, type Shot } from "./shots";
 import { frameBoundaries, framesPerShot, parseFps, parseFrameSize } from "./timeline";
 

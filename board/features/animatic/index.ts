@@ -1,8 +1,8 @@
 // The storyboard's animatic feature: the player and the review status and comments of shots.
+import { onChange } from "../../core/changes";
 import { installFeature, type PlayScope } from "../../core/features";
-import { showToast } from "../../ui/toast";
-import { sheetOf, sheets, type Sheet } from "../storyboard/model";
-import { watchers } from "../storyboard/table";
+import { showToast } from "../../core/toast";
+import { sheetOf, sheets, type Sheet } from "../storyboard";
 import { animaticState, openPlayer, takePlayerKey, type AnimaticState } from "./player";
 import {
   addShotComment,
@@ -88,11 +88,10 @@ export const animaticOps: AnimaticOps = {
 };
 
 export function installAnimatic() {
-  const start = watchers.start;
-  watchers.start = (sheet) => {
-    start(sheet);
-    attachReview(sheet, (s) => void playStoryboard(s.id));
-  };
+  onChange("tableCreated", ({ id }) => {
+    const sheet = sheetOf(id);
+    if (sheet) attachReview(sheet, (s) => void playStoryboard(s.id));
+  });
   installFeature("animatic", {
     play: playTarget,
     setStatus: setTargetStatus,

@@ -3,8 +3,8 @@
 import { el } from "../../core/dom";
 import { host } from "../../core/host";
 import { mediaAddress } from "../../views/media-source";
-import { fileAddressOf } from "../storyboard/pure";
-import type { Sheet } from "../storyboard/model";
+import { fileAddressOf } from "../storyboard";
+import type { Sheet } from "../storyboard";
 import type { Shot } from "./shots";
 import { frameBoundaries, parseFps, shotAtTime, DEFAULT_SHOT_SECONDS } from "./timeline";
 import { tableParams } from "./shots";

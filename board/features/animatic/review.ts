@@ -3,10 +3,10 @@
 import { el } from "../../core/dom";
 import { commit } from "../../core/history";
 import { getStored, setStored } from "../../core/storage";
-import { showToast } from "../../ui/toast";
-import { openContextMenu } from "../../ui/context-menu";
+import { showToast } from "../../core/toast";
+import { openCommandMenu } from "../../commands/context-menu";
 import { STORYBOARD_ROW_SECTIONS } from "../../commands/menu-sections";
-import { historySilenced, sheetOf, sheets, sheetOfElement, type Sheet } from "../storyboard/model";
+import { historySilenced, sheetOf, sheets, sheetOfElement, type Sheet } from "../storyboard";
 import {
   approvalCount,
   commentTimeText,
@@ -162,7 +162,7 @@ export function attachReview(sheet: Sheet, play: (sheet: Sheet) => void) {
     e.preventDefault();
     e.stopPropagation();
     pressedCell.set(sheet, td);
-    openContextMenu({ clientX: e.clientX, clientY: e.clientY, sections: STORYBOARD_ROW_SECTIONS });
+    openCommandMenu({ clientX: e.clientX, clientY: e.clientY }, STORYBOARD_ROW_SECTIONS);
   });
 }
 

@@ -2,9 +2,9 @@
 // list for video editors.
 import type { ExportFileResult, ShotListFormat, ShotListRequest } from "../../../common/animatic";
 import { host } from "../../core/host";
-import { showToast } from "../../ui/toast";
-import { sheetOf, type Sheet } from "../storyboard/model";
-import { UNIVERSAL_HEADERS } from "../storyboard/pure";
+import { showToast } from "../../core/toast";
+import { sheetOf, type Sheet } from "../storyboard";
+import { UNIVERSAL_HEADERS } from "../storyboard";
 import { commentTimeText } from "./review-model";
 import { readShots, tableParams, type Shot } from "./shots";
 import { framesPerShot, parseFps } from "./timeline";

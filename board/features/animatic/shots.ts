@@ -1,9 +1,9 @@
 // The shots of a storyboard table as the player and the exports read them: one record per body
 // row, in order, with what the row's cells hold.
-import { cellMediaOf, isVideoAddress, mediaSourceOf } from "../storyboard/cell-media";
-import { readText } from "../storyboard/cells";
-import { cellAt, globalParams, sheetOf, type Sheet } from "../storyboard/model";
-import { cutAtTimer, fileAddressOf, parseDuration, sceneColor } from "../storyboard/pure";
+import { cellMediaOf, isVideoAddress, mediaSourceOf } from "../storyboard";
+import { readText } from "../storyboard";
+import { cellAt, globalParams, sheetOf, type Sheet } from "../storyboard";
+import { cutAtTimer, fileAddressOf, parseDuration, sceneColor } from "../storyboard";
 import { state } from "../../core/state";
 import { readComments, readStatus, type ShotComment, type ShotStatus } from "./review-model";
 import { DEFAULT_SHOT_SECONDS } from "./timeline";

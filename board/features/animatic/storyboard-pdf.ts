@@ -8,8 +8,8 @@ import type {
 } from "../../../common/animatic";
 import { el } from "../../core/dom";
 import { host } from "../../core/host";
-import { showToast } from "../../ui/toast";
-import { sheetOf, type Sheet } from "../storyboard/model";
+import { showToast } from "../../core/toast";
+import { sheetOf, type Sheet } from "../storyboard";
 import { readShots } from "./shots";
 
 export interface PdfOptions {

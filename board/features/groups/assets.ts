@@ -1,12 +1,12 @@
 // Asset marks on groups (character and scene assets) and the group listings that the
 // storyboard's asset-reference cells show and bind.
 import type { BoardItem } from "../../../common/board";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { focusSelection } from "../../core/camera";
 import { commit } from "../../core/history";
-import { selectedItems, selectGroup } from "../../core/selection";
+import { selectedItems, selectGroup } from "../../views/selection";
 import { isVisible, state } from "../../core/state";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { allGroupMembers, createGroup, selectedGroup } from "./groups";
 import { assetLabel, assetNameFor, type GroupListing } from "./label-math";
 

@@ -4,9 +4,9 @@
 import type { BoardItem } from "../../../common/board";
 import { el } from "../../core/dom";
 import { boundsOf, type Point } from "../../core/geometry";
-import { startItemDrag } from "../../input/drag";
-import { blurOutside, elementOf, isChrome } from "../../input/pointer";
-import { ui } from "../../ui/layout";
+import { startItemDrag } from "../../input";
+import { blurOutside, elementOf, isChrome } from "../../input";
+import { ui } from "../../core/layout";
 import {
   groupMembers,
   memberUnderPoint,
@@ -14,7 +14,7 @@ import {
   selectForEdit,
   selectGroup,
   selectionMixesGroup,
-} from "../../core/selection";
+} from "../../views/selection";
 import { findItem, isVisible, state } from "../../core/state";
 import { closeContextMenu, openContextMenu } from "../../ui/context-menu";
 import { labelMetrics } from "./label-math";

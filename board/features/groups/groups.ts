@@ -1,12 +1,12 @@
 // Making and dissolving groups. A group is the set of items that share a `groupId`; there is
 // no group record, so every member carries the group's name and colours.
 import type { BoardItem } from "../../../common/board";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { commit } from "../../core/history";
 import { makeGroupId, peekGroupCounter } from "../../model/ids";
-import { expandSelectionToGroups, selectedItems } from "../../core/selection";
+import { expandSelectionToGroups, selectedItems } from "../../views/selection";
 import { state } from "../../core/state";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { defaultGroupName, paletteEntry } from "./label-math";
 import { refreshAssetReferences } from "./storyboard-links";
 

@@ -1,4 +1,5 @@
-// Groups and asset marks: the command table and the page-wide operations.
+// Groups and asset marks: the groups feature and what the rest of the board uses of them.
+import { installFeature } from "../../core/features";
 import { clearAssetMark, markSelectedAsAsset } from "./assets";
 import { groupToggle, ungroup } from "./groups";
 import { renameSelection } from "./rename";
@@ -18,12 +19,13 @@ export { groupFrameOf, installGroupDoubleClickFallback, moveGroupFrames, rebuild
 export { allGroupMembers, createGroup, groupToggle, selectedGroup, ungroup } from "./groups";
 export { renameGroup, renameSelection } from "./rename";
 
-/** The group commands by action id, shared by the context menu, the keys and the host menu. */
-export const groupCommands: Record<string, () => void> = {
-  group: groupToggle,
-  ungroup,
-  rename: renameSelection,
-  assetCharacter: () => markSelectedAsAsset("character"),
-  assetScene: () => markSelectedAsAsset("scene"),
-  assetClear: clearAssetMark,
-};
+/** Installs the groups feature: the commands' operations on the selection's groups. */
+export function installGroups() {
+  installFeature("groups", {
+    toggleGroup: groupToggle,
+    ungroup,
+    rename: renameSelection,
+    markAsset: (type) => markSelectedAsAsset(type),
+    clearAssetMark,
+  });
+}

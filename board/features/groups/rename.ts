@@ -1,10 +1,10 @@
 // Renaming groups and items through the rename box.
 import type { BoardItem } from "../../../common/board";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { commit } from "../../core/history";
-import { expandSelectionToGroups, selectedItems } from "../../core/selection";
+import { expandSelectionToGroups, selectedItems } from "../../views/selection";
 import { state } from "../../core/state";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { askForName } from "../../ui/rename-box";
 import { applyItemView } from "../../views/item-view";
 import { allGroupMembers } from "./groups";

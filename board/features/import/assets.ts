@@ -3,22 +3,23 @@
 import type { BoardItem } from "../../../common/board";
 import type { AssetPayload } from "../../../common/records";
 import { fileNameOfPath } from "../../model/file-kinds";
+import { extensionOfType } from "../../../common/mime";
 
-const EXT_BY_TYPE: Record<string, string> = {
-  "image/png": ".png",
-  "image/jpeg": ".jpg",
-  "image/jpg": ".jpg",
-  "image/webp": ".webp",
-  "image/gif": ".gif",
-  "image/bmp": ".bmp",
-  "image/svg+xml": ".svg",
-  "video/mp4": ".mp4",
-  "video/webm": ".webm",
-  "audio/mpeg": ".mp3",
-  "audio/wav": ".wav",
-  "audio/ogg": ".ogg",
-  "text/plain": ".txt",
-};
+/** Extensions a decoded data address is named with, by its media type. */
+const NAMED = new Set([
+  ".png",
+  ".jpg",
+  ".webp",
+  ".gif",
+  ".bmp",
+  ".svg",
+  ".mp4",
+  ".webm",
+  ".mp3",
+  ".wav",
+  ".ogg",
+  ".txt",
+]);
 
 export interface DecodedData {
   fileName: string;
@@ -44,7 +45,7 @@ export function decodeDataUrl(url: string, suggestedName: string): DecodedData |
     return null;
   }
   let fileName = suggestedName.trim() || "asset.bin";
-  const ext = EXT_BY_TYPE[mediaType];
+  const ext = extensionOfType(mediaType, NAMED);
   if (ext && !/\.[A-Za-z0-9]{2,5}$/.test(fileName)) fileName += ext;
   return { fileName, mediaType, bytes };
 }
@@ -160,13 +161,6 @@ export function itemsLeftOut(items: readonly BoardItem[], payloads: readonly Ass
 export function itemNames(items: readonly BoardItem[], shown = 3): string {
   const names = items.slice(0, shown).map((i) => i.name || fileNameOfPath(i.path) || i.id);
   return names.join("、") + (items.length > shown ? ` 等 ${items.length} 个` : "");
-}
-
-/** An item the export and the drag-out can hand over as files. */
-export function isExportable(item: BoardItem): boolean {
-  if (item.hidden) return false;
-  if (item._pendingAssetFile || item.path || item.sourceUrl) return true;
-  return item.type === "text" && !!item.note;
 }
 
 /** The payload of one item for an export, at its position among the exported items. */

@@ -6,9 +6,9 @@
 // outside the view is then brought into it.
 import type { BoardItem } from "../../../common/board";
 import { boundsOf } from "../../core/geometry";
-import { arrangeGridQuietly } from "../../item-ops/grid-hook";
+import { arrangeGridQuietly } from "../../item-ops";
 import { boardArea, fitRect } from "../../core/camera";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { findItem, state } from "../../core/state";
 import { history, commit, historySuppressed, replaceLastStep } from "../../core/history";
 import { onChange } from "../../core/changes";
@@ -67,7 +67,10 @@ function trackImportStep(batch: readonly BoardItem[]): ImportStep {
 }
 
 /** Call right after the import's commit, with the batch it placed. */
-export function settleImportedBatch(batch: readonly BoardItem[]) {
+export function settleImportedBatch(
+  batch: readonly BoardItem[],
+  onSettled?: (live: readonly BoardItem[]) => void,
+) {
   const step = trackImportStep(batch);
   if (batch.length < 2) return;
   const slots = new Map(batch.map((i) => [i.id, { x: i.x, y: i.y }]));
@@ -95,6 +98,7 @@ export function settleImportedBatch(batch: readonly BoardItem[]) {
     }
     const b = boundsOf(live);
     if (b && shareInView(b) < 0.5) fitRect(b);
+    onSettled?.(live);
   };
   setTimeout(poll, POLL_MS);
 }

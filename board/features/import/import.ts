@@ -3,10 +3,10 @@
 import type { BoardItem } from "../../../common/board";
 import { MEDIA_EXT, OFFICE_EXT } from "../../../common/import-ext";
 import { host } from "../../core/host";
-import { createItem } from "../../core/items";
+import { createItem } from "../../item-ops";
 import { commit } from "../../core/history";
-import { refreshBoard } from "../../core/board";
-import { showToast, showToastNext } from "../../ui/toast";
+import { refreshBoard } from "../../views/board";
+import { showToast, showToastNext } from "../../core/toast";
 import { folderImportSkippedText } from "./skipped-links";
 import { state } from "../../core/state";
 import {
@@ -17,14 +17,14 @@ import {
   kindOfFileName,
   extensionOfPath,
 } from "../../model/file-kinds";
-import { feature } from "../../core/features";
-import { keepPageBytes, markKeptFile, setPendingFile } from "./pending-files";
+import { feature, installFeature } from "../../core/features";
+import { keepPageBytes, markKeptFile, setPendingFile } from "../../core/pending-files";
 import { fileAddressOfPath } from "../../model/paths";
-import { arrangeGridQuietly } from "../../item-ops/grid-hook";
+import { arrangeGridQuietly } from "../../item-ops";
 import { settleImportedBatch } from "./import-settle";
 import { boardArea, screenToBoard } from "../../core/camera";
 import { limitToView } from "../../views/media";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { cascadeSlot, type Point } from "../../core/geometry";
 import { entriesOfDrop } from "./dropped-files";
 
@@ -127,6 +127,8 @@ export async function placeEntry(entry: ImportEntry, point: Point, n: number): P
 export interface ImportOptions {
   /** A single picture larger than the view is placed at the view's size (drops and pastes). */
   fitToView?: boolean;
+  /** Once the batch has settled, pictures that share an embedded prompt become stacks (a folder). */
+  stackByPrompt?: boolean;
 }
 
 /** The view's rectangle in board units. */
@@ -159,7 +161,16 @@ export async function importEntries(
   refreshBoard();
   if (made.length > 1) arrangeGridQuietly(made);
   commit();
-  settleImportedBatch(made);
+  settleImportedBatch(
+    made,
+    opts.stackByPrompt
+      ? (live) =>
+          void feature("generation")?.stackByPrompt(
+            live.map((i) => i.id),
+            { auto: true },
+          )
+      : undefined,
+  );
   showToast(`已导入 ${made.length} 个文件`);
   return made.length;
 }
@@ -197,7 +208,8 @@ async function importVia(op: "importFiles" | "importFolder", point: Point): Prom
       const skipped = !Array.isArray(reply) && Array.isArray(reply?.skipped) ? reply.skipped : [];
       const paths = Array.isArray(reply) ? reply : Array.isArray(reply?.paths) ? reply.paths : [];
       if (paths.length || skipped.length) {
-        const made = paths.length ? await importEntries(paths, point) : 0;
+        const opts = { stackByPrompt: op === "importFolder" };
+        const made = paths.length ? await importEntries(paths, point, opts) : 0;
         if (skipped.length) showToastNext(folderImportSkippedText(skipped));
         return made;
       }
@@ -206,11 +218,16 @@ async function importVia(op: "importFiles" | "importFolder", point: Point): Prom
     }
   }
   const files = await pickFiles(op === "importFolder");
-  return files.length ? importEntries(files, point) : 0;
+  return files.length ? importEntries(files, point, { stackByPrompt: op === "importFolder" }) : 0;
 }
 
 export const importFiles = (point: Point) => importVia("importFiles", point);
 export const importFolder = (point: Point) => importVia("importFolder", point);
+
+/** Installs the import feature: picked files and folders. Drops and pastes are installed apart. */
+export function installImport() {
+  installFeature("import", { importFiles, importFolder });
+}
 
 /** Files from the clipboard whose names the board knows. */
 export function pastedFiles(data: DataTransfer | null): File[] {

@@ -2,16 +2,15 @@
 // all of them (the host asks it and remembers the answer), then every placeholder the user let in
 // becomes the item it stands for, read as if just imported.
 import type { BoardItem } from "../../../common/board";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { feature } from "../../core/features";
 import { commit } from "../../core/history";
 import { host } from "../../core/host";
-import { createItem } from "../../core/items";
+import { createItem } from "../../item-ops";
 import { isOfficeName } from "../../model/file-kinds";
 import { state } from "../../core/state";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { removeItemView } from "../../views/item-view";
-import { setOutsideLoader } from "../../views/outside-file";
 
 let loading = false;
 
@@ -69,8 +68,4 @@ export async function loadOutsideItems(): Promise<number> {
   } finally {
     loading = false;
   }
-}
-
-export function installOutsideFiles() {
-  setOutsideLoader(() => void loadOutsideItems());
 }

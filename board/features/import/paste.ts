@@ -3,14 +3,14 @@
 // are pasted when they were copied after the clipboard last could have changed.
 import type { BoardItem } from "../../../common/board";
 import { commit } from "../../core/history";
-import { createItem } from "../../core/items";
+import { createItem } from "../../item-ops";
 import { importEntries, pastedFiles } from "./import";
 import { isTyping } from "../../core/typing";
 import { paste as pasteCopiedItems } from "../../item-ops";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { notify } from "../../core/changes";
 import { state } from "../../core/state";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import type { Point } from "../../core/geometry";
 
 /** A pasted text's item is named after its first line, this long at most. */

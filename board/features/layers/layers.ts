@@ -2,12 +2,12 @@
 // locked or unlocked row by row, selected by a click on its row. Rebuilt from the item list on
 // every refresh while it is shown; it keeps no data of its own.
 import type { BoardItem } from "../../../common/board";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { onChange } from "../../core/changes";
 import { el } from "../../core/dom";
-import { installFeature } from "../../core/features";
+import { feature, installFeature } from "../../core/features";
 import { commit } from "../../core/history";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { isOfficeName } from "../../model/file-kinds";
 import { findItem, state } from "../../core/state";
 
@@ -22,12 +22,16 @@ export function layerKey(item: Pick<BoardItem, "name" | "note" | "path" | "type"
 export function layerRows<T extends Pick<BoardItem, "name" | "note" | "path" | "type" | "z">>(
   items: readonly T[],
   search: string,
+  /** More text a row is found by (a picture's prompt, seed and model), lower-cased. */
+  moreText?: (item: T) => string,
 ): T[] {
   const q = search.toLowerCase();
   // Sorting an index list keeps ties in item-list order whatever the engine's sort does.
   const order = items.map((item, i) => ({ item, i }));
   order.sort((a, b) => b.item.z - a.item.z || a.i - b.i);
-  return order.map((o) => o.item).filter((item) => !q || layerKey(item).includes(q));
+  return order
+    .map((o) => o.item)
+    .filter((item) => !q || layerKey(item).includes(q) || !!moreText?.(item).includes(q));
 }
 
 function lastComponent(path: string): string {
@@ -128,7 +132,8 @@ function drawRows() {
 export function refreshLayersPanel() {
   if (!shown) return;
   const u = ui();
-  listed = layerRows(state.items, u.layersSearch.value);
+  const generation = feature("generation");
+  listed = layerRows(state.items, u.layersSearch.value, generation && ((i) => generation.searchText(i)));
   drawRows();
 }
 
@@ -150,7 +155,11 @@ export function toggleLayersPanel() {
 
 export function installLayers() {
   const u = ui();
-  u.layersSearch.addEventListener("input", refreshLayersPanel);
+  u.layersSearch.addEventListener("input", () => {
+    refreshLayersPanel();
+    // Pictures whose records are not read yet are found once the index has them.
+    if (u.layersSearch.value.trim()) void feature("generation")?.indexAll().then(refreshLayersPanel);
+  });
   u.layerList.addEventListener("scroll", () => {
     if (scrollFrame) return;
     scrollFrame = requestAnimationFrame(() => {

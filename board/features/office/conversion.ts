@@ -11,6 +11,7 @@ import type {
   OfficeSlide,
   SlideRenderResult,
 } from "../../../common/records";
+import { feature } from "../../core/features";
 import { host } from "../../core/host";
 import { commit, historySuppressed } from "../../core/history";
 import { addLayoutsForPath, hasHtmlLayout, hasPdfLayout, takeHtml, takeLayout } from "./layouts";
@@ -26,12 +27,9 @@ const LAYOUT_NOTE = "原版式预览";
 const cardNotes = new WeakMap<BoardItem, string>();
 const started = new WeakMap<BoardItem, Promise<void>>();
 
-type Listener = (item: BoardItem, what: "slides" | "layout" | "pages" | "card") => void;
-let listener: Listener = () => {};
-
-/** The workspace, panels and cards are told here when an item's results change. */
-export function setConversionListener(fn: Listener) {
-  listener = fn;
+/** The workspace, panels and cards sit above the conversions: they are told through the feature. */
+function listener(item: BoardItem, what: "slides" | "layout" | "pages" | "card") {
+  feature("office")?.conversionChanged(item, what);
 }
 
 export function conversionNote(item: BoardItem): string | undefined {
@@ -44,17 +42,8 @@ function setNote(item: BoardItem, text: string | undefined) {
   listener(item, "card");
 }
 
-/** The page the workspace or panel showing the item needs next; set by them. */
-let wantedPage: (item: BoardItem) => number = () => 1;
-export function setWantedPage(fn: (item: BoardItem) => number) {
-  wantedPage = fn;
-}
-
-/** The page of a layout in view in its panel, for the host to make next; set by the panels. */
-let layoutPageInView: (job: string) => number = () => 1;
-export function setLayoutPageInView(fn: (job: string) => number) {
-  layoutPageInView = fn;
-}
+const wantedPage = (item: BoardItem) => feature("office")?.pageWanted(item) ?? 1;
+const layoutPageInView = (job: string) => feature("office")?.layoutPageInView(job) ?? 1;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));

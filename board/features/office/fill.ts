@@ -3,7 +3,7 @@
 // presentation, then the conversions. The import placed the card and moved on.
 import type { BoardItem } from "../../../common/board";
 import type { OfficePreview } from "../../../common/records";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { commit, historySuppressed } from "../../core/history";
 import { host } from "../../core/host";
 import { isPresentationName } from "../../model/file-kinds";

@@ -4,7 +4,7 @@
 import { screenToBoard } from "../../core/camera";
 import { el } from "../../core/dom";
 import type { Point } from "../../core/geometry";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { state } from "../../core/state";
 
 /** Placement in board units; `anchored` once the frame has been placed. */

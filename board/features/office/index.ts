@@ -1,16 +1,16 @@
 // Office documents on the board: panels, the presentation workspace, previews and cards,
 // installed as the board's "office" feature.
 import type { BoardItem } from "../../../common/board";
-import { onChange } from "../../core/changes";
-import { installFeature, type OfficeFeature } from "../../core/features";
+import { notify, onChange } from "../../core/changes";
+import { refreshBoard } from "../../views/board";
+import { selectItemOrGroup } from "../../views/selection";
+import { feature, installFeature, type OfficeFeature } from "../../core/features";
 import { findItem, state } from "../../core/state";
 import { commit } from "../../core/history";
 import { applyItemView } from "../../views/item-view";
-import { setOfficeCardRefiner, setOfficePreviewRequester } from "../../views/office-card";
 import { officeLayers, syncCanvasLayer, applyFrame } from "./frame";
 import { extractOfficeFromFile } from "./extract";
 import { fillFromFile } from "./fill";
-import { setConversionListener, setLayoutPageInView, setWantedPage } from "./conversion";
 import { layoutPageInView, showLayoutPages } from "./panel-views";
 import {
   currentOfficePanel,
@@ -19,8 +19,6 @@ import {
   panels,
   reconcilePanels,
   refreshPanelOf,
-  setOtherStackingLevel,
-  setPresentationOpener,
 } from "./panels";
 import { loadOfficePreview, placeDocumentImages, previewOf, updateOfficeCard } from "./preview";
 import {
@@ -51,6 +49,16 @@ function takeKey(e: KeyboardEvent): boolean {
   return used;
 }
 
+/** Conversions fill in the card, the open panel and the workspace as their results come. */
+function conversionChanged(item: BoardItem, what: "slides" | "layout" | "pages" | "card") {
+  if (findItem(item.id) !== item) return;
+  updateOfficeCard(item);
+  if (what === "slides") refreshSlidesOf(item);
+  if (what === "layout") refreshPanelOf(item);
+  const layout = previewOf(item)?.layout;
+  if (what === "pages" && layout?.job) showLayoutPages(layout.job, layout.pages ?? []);
+}
+
 function visible(): boolean {
   return isWorkspaceOpen() || currentOfficePanel() !== null;
 }
@@ -68,25 +76,19 @@ function releaseOrphanedCards() {
   }
 }
 
+/** The card's buttons open the document; a grouped card does so only as the inner-edit item,
+ *  otherwise the press is the group's. */
+function openFromCard(item: BoardItem) {
+  if (item.groupId && state.innerEditId !== item.id) return selectItemOrGroup(item);
+  state.selection = new Set([item.id]);
+  refreshBoard();
+  notify("selection");
+  void feature("office")?.openDocument(item);
+}
+
 export function installOffice() {
   officeLayers();
   installWorkspace();
-  setPresentationOpener((item) => openPresentation(item));
-  setOtherStackingLevel(workspaceLevel);
-  // A new card gets its kind's captions, from its preview when it has one, else from its path.
-  setOfficeCardRefiner((item) => updateOfficeCard(item, previewOf(item)));
-  setOfficePreviewRequester((item) => void loadOfficePreview(item));
-  // Conversions fill in the card, the open panel and the workspace as their results come.
-  setConversionListener((item, what) => {
-    if (findItem(item.id) !== item) return;
-    updateOfficeCard(item);
-    if (what === "slides") refreshSlidesOf(item);
-    if (what === "layout") refreshPanelOf(item);
-    const layout = previewOf(item)?.layout;
-    if (what === "pages" && layout?.job) showLayoutPages(layout.job, layout.pages ?? []);
-  });
-  setWantedPage((item) => pageWantedFor(item));
-  setLayoutPageInView(layoutPageInView);
   onChange("camera", () => syncCanvasLayer());
   onChange("refresh", () => {
     syncCanvasLayer();
@@ -107,11 +109,18 @@ export function installOffice() {
         console.warn("[office] reading a dropped file failed:", e),
       ),
     updateCard: (item: BoardItem) => updateOfficeCard(item),
+    refineCard: (item: BoardItem) => updateOfficeCard(item, previewOf(item)),
+    openFromCard,
     // The import calls this after its own commit, so the new pictures get a step of their own.
     placeDocumentImages: (item: BoardItem) => {
       if (placeDocumentImages(item).length) commit();
     },
-    openPresentation: (item: BoardItem) => void openPresentation(item),
+    openPresentation: async (item: BoardItem) => void (await openPresentation(item)),
+    workspaceLevel,
+    conversionChanged,
+    pageWanted: pageWantedFor,
+    layoutPageInView,
   };
   installFeature("office", impl);
 }
+export { readWorkspaceState } from "./workspace-state";

@@ -7,7 +7,7 @@ import { splitOfficeChaptersClean } from "../../../common/office/text";
 import type { OfficePreview } from "../../../common/records";
 import { el } from "../../core/dom";
 import { host } from "../../core/host";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { mediaAddress } from "../../views/media-source";
 import { documentExt, documentName } from "./preview";
 import { CONVERTING } from "./conversion";

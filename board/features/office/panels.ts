@@ -4,6 +4,7 @@
 import type { BoardItem } from "../../../common/board";
 import type { OfficePreview } from "../../../common/records";
 import { el } from "../../core/dom";
+import { feature } from "../../core/features";
 import { findItem } from "../../core/state";
 import {
   applyFrame,
@@ -70,12 +71,6 @@ const NO_KIND_ACCENT = "#4b77ff";
 export const panels = new Map<string, OfficePanel>();
 let current: OfficePanel | null = null;
 
-/** Presentations go to the workspace, which sets this (it sits above the panels in the imports). */
-let presentationOpener: ((item: BoardItem) => void | Promise<void>) | null = null;
-export function setPresentationOpener(fn: (item: BoardItem) => void | Promise<void>) {
-  presentationOpener = fn;
-}
-
 export function panelKey(item: BoardItem): string {
   const raw = item.id || item.path || item.name || `i${Date.now().toString(36)}`;
   return raw.replace(/[^A-Za-z0-9_-]/g, "_");
@@ -99,19 +94,13 @@ export function topPanelLevel(): number {
   return top;
 }
 
-/** Raised when a panel is activated, so the workspace can stay in the same stacking order. */
-let stackingLevelOfOthers: () => number = () => 0;
-export function setOtherStackingLevel(fn: () => number) {
-  stackingLevelOfOthers = fn;
-}
-
 export function activateOfficePanel(panel: OfficePanel | null = current) {
   if (!panel || panel.hidden) return;
   current = panel;
   panel.activatedAt = Date.now();
   if (!panel.maximised) {
     // One above everything else that is open; a panel already on top keeps its level.
-    let others = Math.max(PANEL_LEVEL, stackingLevelOfOthers());
+    let others = Math.max(PANEL_LEVEL, feature("office")?.workspaceLevel() ?? 0);
     for (const p of panels.values()) {
       if (p !== panel && !p.hidden && !p.maximised) others = Math.max(others, levelOf(p, PANEL_LEVEL));
     }
@@ -221,7 +210,8 @@ export async function openOfficePanel(item: BoardItem): Promise<OfficePanel | nu
   preview = await completeOfficePreview(item, preview);
   item._officePreview = preview as unknown as Record<string, unknown>;
   if (isPresentationItem(item, preview)) {
-    await presentationOpener?.(item);
+    // The workspace sits above the panels in the imports: it is reached through the feature.
+    await feature("office")?.openPresentation(item);
     return null;
   }
   // The panel opens with what the file gave; its true layout follows when it is made.

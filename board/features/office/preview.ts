@@ -3,18 +3,18 @@
 // pictures under the card.
 import type { BoardItem } from "../../../common/board";
 import type { OfficePreview } from "../../../common/records";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { notify } from "../../core/changes";
 import { commit, historySuppressed } from "../../core/history";
 import { host } from "../../core/host";
-import { createItem } from "../../core/items";
+import { createItem } from "../../item-ops";
 import { fileNameOfPath } from "../../model/file-kinds";
 import { officeCardOf } from "../../views/office-card";
 import { applyItemView } from "../../views/item-view";
 import { conversionNote, startConversion } from "./conversion";
-import { decodeDataUrl } from "../import/assets";
+import { decodeDataUrl } from "../import";
 import { fileAddressOfPath } from "../../model/paths";
-import { keepPageBytes, markKeptFile } from "../import/pending-files";
+import { keepPageBytes, markKeptFile } from "../../core/pending-files";
 import { officeKind, officeTypeBadge } from "../../../common/office/preview";
 
 export type OfficeKind = ReturnType<typeof officeKind>;

@@ -2,7 +2,7 @@
 // board and kept out of the visible and selected items. No history step: the flag follows the
 // panel, not the user's board.
 import type { BoardItem } from "../../../common/board";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { notify } from "../../core/changes";
 import { state } from "../../core/state";
 import { applyItemView } from "../../views/item-view";

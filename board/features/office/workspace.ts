@@ -5,7 +5,7 @@ import type { BoardItem } from "../../../common/board";
 import type { OfficePreview } from "../../../common/records";
 import { el } from "../../core/dom";
 import { host } from "../../core/host";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { fileNameOfPath } from "../../model/file-kinds";
 import { findItem, state } from "../../core/state";
 import { setStored } from "../../core/storage";
@@ -25,7 +25,7 @@ import {
   zoom,
   type FloatingFrame,
 } from "./frame";
-import { importFiles } from "../import/import";
+import { importFiles } from "../import";
 import { topPanelLevel } from "./panels";
 import { isPresentationItem, pendingPreview, previewOf } from "./preview";
 import { buildSlidePages, loadPage, noSlidesText, pausePage, type SlidePage } from "./slides";

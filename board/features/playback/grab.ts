@@ -2,15 +2,15 @@
 // once as a file of the board's own like a pasted picture, so the autosave names it and a crash
 // loses none (without the host the page holds it until the project is saved).
 import type { BoardItem } from "../../../common/board";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { notify } from "../../core/changes";
 import { commit } from "../../core/history";
-import { createItem } from "../../core/items";
+import { createItem } from "../../item-ops";
 import { fileNameOfPath } from "../../model/file-kinds";
 import { fileAddressOfPath } from "../../model/paths";
-import { keepPageBytes, markKeptFile, setPendingFile } from "../import/pending-files";
+import { keepPageBytes, markKeptFile, setPendingFile } from "../../core/pending-files";
 import { state } from "../../core/state";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 
 const GAP = 24;
 

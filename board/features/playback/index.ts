@@ -1,7 +1,7 @@
 // Media playback: the board-wide settings, the keyboard commands and the video panel, installed
 // as the "playback" feature.
 import type { BoardPrefs } from "../../../common/board";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { focusForPlayback } from "../../core/camera";
 import { notify, onChange } from "../../core/changes";
 import { installFeature } from "../../core/features";
@@ -73,3 +73,4 @@ export function installPlayback() {
   followed = state.prefs;
   applyMediaSettings();
 }
+export { toggleFluent, toggleGlobalMute, togglePlayback, toggleSolo } from "./settings";

@@ -4,9 +4,9 @@ import type { BoardItem } from "../../../common/board";
 import { boardToScreen } from "../../core/camera";
 import { el, icon } from "../../core/dom";
 import { scheduleAutosave } from "../../core/history";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { findItem, isVisible, state } from "../../core/state";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { canGrabFrame, grabFrame } from "./grab";
 import { mediaRate, mediaVolume, pauseOthers, playerOf, playPlayer, seekPlayer } from "./settings";
 

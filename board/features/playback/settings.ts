@@ -3,9 +3,9 @@
 import type { BoardItem } from "../../../common/board";
 import { updateViewStates } from "../../core/camera";
 import { commit, scheduleAutosave } from "../../core/history";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { isVisible, selectedItems, state } from "../../core/state";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { applyPlayerSettings } from "../../views/media";
 import { views } from "../../views/registry";
 import { applyGrid } from "../../core/appearance";

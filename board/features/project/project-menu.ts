@@ -1,7 +1,7 @@
 // The project menu: a small round button at the top right and its drop-down.
 import "./project-menu.css";
 import { el } from "../../core/dom";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { runCommand } from "../../commands/run-command";
 import type { CommandId } from "../../commands/commands";
 

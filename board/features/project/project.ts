@@ -1,6 +1,7 @@
 // Saving, opening and packaging the board, and taking assets out of it: the board's side
 // of the host's project operations.
 import { fileAddressOfPath } from "../../model/paths";
+import { isExportable } from "../../model/item";
 import { feature, installFeature } from "../../core/features";
 import type { BoardItem } from "../../../common/board";
 import type { SavedAsset } from "../../../common/records";
@@ -12,25 +13,18 @@ import {
   markBoardSaved,
   resetHistory,
 } from "../../core/history";
-import { refreshBoard } from "../../core/board";
-import { newBoard, restoreBoard } from "./whole-board";
+import { refreshBoard } from "../../views/board";
+import { newBoard, restoreBoard, restoreRecoveredAutosave } from "./whole-board";
 import { askChoice } from "../../ui/choice";
 import { liveModelState, state, isVisible } from "../../core/state";
 import { savedSnapshot } from "../../model/snapshot";
-import { showToast } from "../../ui/toast";
-import {
-  collectSaveAssets,
-  exportPayload,
-  isExportable,
-  itemNames,
-  itemsLeftOut,
-  livesOnlyInPage,
-} from "../import/assets";
-import { selectedItems } from "../../core/selection";
+import { showToast } from "../../core/toast";
+import { collectSaveAssets, exportPayload, itemNames, itemsLeftOut, livesOnlyInPage } from "../import";
+import { selectedItems } from "../../views/selection";
 import { revertItemDrag, clearDragOutMark, currentDragToken } from "../../input";
 import { applyItemView } from "../../views/item-view";
-import { showDragHandle } from "../../ui/drag-handle";
-import { installOutsideFiles } from "../import/outside-files";
+import { showDragHandle } from "../../input";
+import { loadOutsideItems } from "../import";
 
 /** Points saved items at their copies in the project folder. */
 export function applySavedAssets(assets: readonly SavedAsset[]) {
@@ -278,13 +272,16 @@ async function newBoardAsked() {
 
 /** Project files, packages, export and drag-out, in the feature registry. */
 export function installProject() {
-  installOutsideFiles();
   installFeature("project", {
     save: saveBoard,
     open: openBoardFile,
     exportAssets: exportSelectedAssets,
     exportPackage,
     startDragOut,
+    loadOutsideFiles: () => void loadOutsideItems(),
+    restoreEntry: (entry) => restoreBoard(entry, false),
+    resetToNewBoard: newBoard,
+    restoreRecoveredAutosave,
     newBoard: newBoardAsked,
   });
   // The host asks before it quits or closes the window.

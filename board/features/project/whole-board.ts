@@ -2,16 +2,16 @@
 // back the previous run's autosave.
 import { prepareRestore } from "../../model/restore";
 import { resetIdCounters } from "../../model/ids";
-import { createItem } from "../../core/items";
+import { createItem } from "../../item-ops";
 import { history, markBoardSaved, recoverableAutosave, resetHistory } from "../../core/history";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { state } from "../../core/state";
 import { feature } from "../../core/features";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { removeAllItemViews } from "../../views/item-view";
 import { applyTheme } from "../../core/appearance";
 import { applyCamera } from "../../core/camera";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 
 function clearBoardLayer() {
   removeAllItemViews();

@@ -1,9 +1,9 @@
 // The storyboard's page-wide operations, installed on `window` in one place.
-import { findGroup } from "../groups/assets";
+import { findGroup } from "../groups";
 import type { BoardItem } from "../../../common/board";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { commit } from "../../core/history";
-import { createItem } from "../../core/items";
+import { createItem } from "../../item-ops";
 import { showAssetReference } from "./cells";
 import { globalParams, sheets, type Sheet } from "./model";
 import {
@@ -18,7 +18,7 @@ import {
   setCell,
   setGenType,
 } from "./operations";
-import { setupRowFeatures } from "./params";
+import { setupRowFeatures } from "./row-wiring";
 import { GEN_TYPES, hashScene, SECTION_COLORS, SECTIONS, UNIVERSAL_HEADERS } from "./pure";
 import {
   restoreTables,

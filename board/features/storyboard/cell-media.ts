@@ -5,6 +5,7 @@ import { host } from "../../core/host";
 import { isVideoName } from "../../model/file-kinds";
 import { MEDIA_ROUTE, mediaAddress, pathOfFileAddress } from "../../views/media-source";
 import { askToLoadOutsideFiles, outsideText } from "../../views/outside-file";
+import { sheets } from "./model";
 import { fileAddressOf } from "./pure";
 
 export type CellMedia = HTMLImageElement | HTMLVideoElement;
@@ -22,9 +23,15 @@ export const remote = {
   building: false,
   /** Media whose web address waits for that permission. */
   waiting: new Set<CellMedia>(),
-  /** Told when media start or stop waiting (the tables show or hide their permission button). */
-  onChange: () => {},
 };
+
+/** Each table shows its permission button while media of its own wait for it. */
+export function showRemoteButtons() {
+  for (const sheet of sheets.values()) {
+    const b = sheet.bar.querySelector<HTMLElement>(".lmSbRemote");
+    if (b) b.hidden = ![...remote.waiting].some((el) => sheet.panel.contains(el));
+  }
+}
 
 /** A board read from a file: its web media wait for the user again. */
 export function holdRemoteMedia() {
@@ -146,7 +153,7 @@ export function setMediaSource(el: CellMedia, address: string, fromFile = false)
     el.removeAttribute("src");
     el.classList.add("lmRemoteWaiting");
     remote.waiting.add(el);
-    remote.onChange();
+    showRemoteButtons();
     return;
   }
   const lm = !!host();
@@ -178,7 +185,7 @@ export function showRemoteMedia() {
     el.classList.remove("lmRemoteWaiting", "lmOutsideWaiting");
     if (el.isConnected) setMediaSource(el, mediaSourceOf(el));
   }
-  remote.onChange();
+  showRemoteButtons();
 }
 
 export function mediaSourceOf(el: HTMLElement): string {

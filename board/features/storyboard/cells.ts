@@ -1,5 +1,5 @@
 // Building, reading and writing the cells of a table body.
-import { findGroup, groupDescription, listAssetGroups, type GroupRecord } from "../groups/assets";
+import { findGroup, groupDescription, listAssetGroups, type GroupRecord } from "../groups";
 import { cellMediaOf, makeCellMedia, mediaSourceOf } from "./cell-media";
 import type { Sheet } from "./model";
 import {

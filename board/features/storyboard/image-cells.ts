@@ -1,10 +1,12 @@
 // Result cells (分镜结果, 视频结果): dropping files on them, choosing a file, the full-window
 // picture viewer, and videos that play on a click.
-import { dataAddressOf, keepAsOwnFile, pathsOfDroppedFiles } from "../import/dropped-files";
+import { dataAddressOf, keepAsOwnFile, pathsOfDroppedFiles } from "../import";
 import { host } from "../../core/host";
 import { isVideoName } from "../../model/file-kinds";
-import { showToast } from "../../ui/toast";
-import { makeCellMedia, type CellMedia } from "./cell-media";
+import { showToast } from "../../core/toast";
+import { makeCellMedia, mediaSourceOf, type CellMedia } from "./cell-media";
+import { feature } from "../../core/features";
+import { pathOfFileAddress } from "../../../common/file-address";
 
 export const MEDIA_MAX_H = 150;
 
@@ -152,6 +154,22 @@ export function openViewer(picture: HTMLImageElement) {
   hint.className = "lmViewerHint";
   hint.textContent = "✓ 关闭 | 点击图片关闭";
   cover.append(img, hint);
+  // A picture of the user's files may carry its generation record: one press away.
+  const address = mediaSourceOf(picture);
+  const file = /^file:/i.test(address) ? pathOfFileAddress(address) : null;
+  const generation = feature("generation");
+  if (file && generation) {
+    const info = document.createElement("button");
+    info.type = "button";
+    info.className = "lmViewerInfo";
+    info.textContent = "生成信息";
+    info.addEventListener("click", (e) => {
+      e.stopPropagation();
+      closeViewer();
+      generation.openInfoForFile(file);
+    });
+    cover.append(info);
+  }
   cover.addEventListener("click", (e) => {
     e.stopPropagation();
     closeViewer();

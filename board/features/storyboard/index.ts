@@ -1,9 +1,9 @@
 // The director storyboard: installs the feature, its page-wide operations and the top-bar button.
 import { installFeature } from "../../core/features";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { installStoryboardOps } from "./automation";
 import { holdOutsideFiles } from "./cell-media";
-import { ops, sheets } from "./model";
+import { sheets } from "./model";
 import {
   bindSelectedAssetGroupToLastCell,
   importItemToCell,
@@ -13,27 +13,13 @@ import {
   refreshAssetReferences,
   showFileInCell,
 } from "./operations";
-import { installParams, wireBody } from "./params";
-import {
-  discardTableChanges,
-  installHistoryWatch,
-  removeAllTables,
-  restoreTables,
-  serializeTables,
-} from "./records";
-import { regroup, scheduleRegroup } from "./regroup";
-import { pressStoryboardButton, watchers } from "./table";
+import { installParams } from "./params";
+import { discardTableChanges, removeAllTables, restoreTables, serializeTables } from "./records";
+import { pressStoryboardButton } from "./table";
+import { putPictureInCell, shotCellFor } from "./shot-cells";
 
 export function installStoryboard() {
-  ops.regroup = regroup;
-  ops.scheduleRegroup = scheduleRegroup;
   installParams();
-  installHistoryWatch();
-  const startWatch = watchers.start;
-  watchers.start = (sheet) => {
-    startWatch(sheet);
-    wireBody(sheet);
-  };
   installStoryboardOps();
   installFeature("storyboard", {
     serializeTables,
@@ -49,6 +35,8 @@ export function installStoryboard() {
       return { x: s.x, y: s.y, w: s.panel.offsetWidth, h: s.panel.offsetHeight };
     },
     showFileInCell,
+    shotCellFor,
+    putPictureInCell,
     moveCellMedia,
     holdOutsideFiles,
     outsideCellFiles,
@@ -62,3 +50,9 @@ export function installStoryboard() {
   });
   ui().modeStoryboard.addEventListener("click", () => pressStoryboardButton());
 }
+export { installStoryboardPlaceholder } from "./placeholder";
+export { cellMediaOf, isVideoAddress, mediaSourceOf } from "./cell-media";
+export { readText } from "./cells";
+export { cellAt, globalParams, historySilenced, sheetOf, sheetOfElement, sheets } from "./model";
+export type { Sheet } from "./model";
+export { UNIVERSAL_HEADERS, cutAtTimer, fileAddressOf, parseDuration, sceneColor } from "./pure";

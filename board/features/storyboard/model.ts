@@ -1,7 +1,4 @@
-// The live storyboard tables and the module state they share. Modules of the storyboard fill
-// `ops` at install time so that the panel, the regroup and the wiring can call each other
-// without importing each other.
-import type { StoredTable } from "../../../common/board";
+// The live storyboard tables and the module state they share.
 
 export interface TableOptions {
   colWidths?: number[];
@@ -100,12 +97,5 @@ export function sheetOfElement(node: Element | null): Sheet | undefined {
 
 export const historySilenced = () => !!window.__lmTableHistorySilenced;
 
-/** Late-bound operations between the storyboard's modules. */
-export const ops = {
-  regroup: (_sheet: Sheet) => {},
-  scheduleRegroup: (_sheet: Sheet) => {},
-  setupRowFeatures: (_sheet: Sheet) => {},
-  buildBar: (_sheet: Sheet) => {},
-  closePicker: () => {},
-  serialize: (_sheet: Sheet): StoredTable | undefined => undefined,
-};
+/** Cells that the table built itself; they carry the creation-time wiring. */
+export const creationCells = new WeakSet<HTMLElement>();

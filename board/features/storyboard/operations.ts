@@ -3,8 +3,8 @@
 import type { BoardItem } from "../../../common/board";
 import { commit, replaceLastStep, silenceTableHistory, unsilenceTableHistory } from "../../core/history";
 import { host } from "../../core/host";
-import { findGroup, listAssetGroups, markAssetType } from "../groups/assets";
-import { selectedGroup } from "../groups/groups";
+import { findGroup, listAssetGroups, markAssetType } from "../groups";
+import { selectedGroup } from "../groups";
 import { state } from "../../core/state";
 import { removeItemView } from "../../views/item-view";
 import {
@@ -26,7 +26,7 @@ import {
 } from "./cell-media";
 import { addressForLooseFile } from "./image-cells";
 import { fileAddressOfPath } from "../../model/paths";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { cellAt, historySilenced, sheetOf, sheetOfElement, sheets, type Sheet } from "./model";
 import {
   columnAssetType,
@@ -40,7 +40,7 @@ import {
   valueText,
   type ImageInfoLike,
 } from "./pure";
-import { groupDescription } from "../groups/label-math";
+import { groupDescription } from "../groups";
 
 function commitUnlessSilenced() {
   if (!historySilenced()) commit();

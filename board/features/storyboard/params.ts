@@ -1,16 +1,16 @@
 // The parameter bar with its two actions, the picker lists, image cells with their viewer, and
 // the wiring that attaches all of it to the body cells.
-import { findGroup, focusGroup, listAssetGroups } from "../groups/assets";
-import { showToast } from "../../ui/toast";
+import { findGroup, focusGroup, listAssetGroups } from "../groups";
+import { showToast } from "../../core/toast";
 import { askChoice } from "../../ui/choice";
-import { PLACEHOLDER as PLACEHOLDER_TEXT, readText } from "./cells";
-import { cellMediaOf, remote, showRemoteMedia } from "./cell-media";
+import { showRemoteMedia } from "./cell-media";
 import { chooseFileForCell, closeViewer, openViewer, wireDrops, wireVideoPresses } from "./image-cells";
-import { FIELD_KEYS, globalParams, ops, sheetOf, sheets, type Sheet } from "./model";
+import { creationCells, FIELD_KEYS, globalParams, sheetOf, type Sheet } from "./model";
+import { regroup } from "./regroup";
+import { rowWired, setupRowFeatures } from "./row-wiring";
 import { addTableRow, applyAssetGroupReference } from "./operations";
-import { columnAssetType, leadingInt, sceneName } from "./pure";
-import { groupDescription } from "../groups/label-math";
-import { COLUMN_PRESETS, creationCells } from "./table";
+import { COLUMN_PRESETS, columnAssetType, leadingInt, sceneName } from "./pure";
+import { groupDescription } from "../groups";
 
 export const FIELD_OPTIONS: Record<string, string[]> = {
   时长: ["10s", "15s", "30s", "45s", "60s", "90s", "120s", "180s", "3min", "5min", "10min"],
@@ -303,7 +303,7 @@ export async function applyToAll(sheet: Sheet) {
       const name = sceneName(s);
       for (let k = 0; k < shots; k++) addTableRow(sheet.id, newRowValues(name));
     }
-    ops.regroup(sheet);
+    regroup(sheet);
   }
   setupRowFeatures(sheet);
   showToast("全局参数已应用");
@@ -326,38 +326,10 @@ export function continueScene(sheet: Sheet) {
   const name = sceneName(last + 1);
   for (let k = 0; k < shots; k++) addTableRow(sheet.id, newRowValues(name));
   showToast(`新增场次 ${name}（${shots}镜头）`);
-  ops.regroup(sheet);
+  regroup(sheet);
 }
 
 // Cell wiring
-
-/** Cells that carry the row wiring. */
-const rowWired = new WeakSet<HTMLElement>();
-
-export function setupRowFeatures(sheet: Sheet) {
-  for (const td of sheet.tbody.querySelectorAll<HTMLElement>("td[data-col]")) {
-    if (rowWired.has(td)) continue;
-    rowWired.add(td);
-    const col = Number(td.dataset.col);
-    if (col === 9 || col === 12) {
-      td.classList.add("lmDropCell");
-      td.dataset.drop = "image";
-      td.dataset.dropCell = "1";
-      const content = td.querySelector<HTMLElement>(":scope > .lmCellContent");
-      if (content) content.contentEditable = "false";
-      if (!cellMediaOf(td) && (!readText(td).trim() || readText(td).trim() === PLACEHOLDER_TEXT)) {
-        const span = document.createElement("span");
-        span.className = "lmPlaceholder";
-        span.textContent = PLACEHOLDER_TEXT;
-        const box = content ?? document.createElement("div");
-        box.className = "lmCellContent";
-        box.contentEditable = "false";
-        box.replaceChildren(span);
-        if (!content) td.replaceChildren(box);
-      }
-    }
-  }
-}
 
 function cellPicker(sheet: Sheet, td: HTMLElement, e: MouseEvent, rowLists: boolean) {
   const col = Number(td.dataset.col);
@@ -410,7 +382,7 @@ function cellPicker(sheet: Sheet, td: HTMLElement, e: MouseEvent, rowLists: bool
         content.contentEditable = sheet.editable ? "true" : "false";
         content.textContent = o;
         td.replaceChildren(content);
-        if (rowLists && col === 3) ops.regroup(sheet);
+        if (rowLists && col === 3) regroup(sheet);
       },
     })),
     300,
@@ -488,19 +460,7 @@ export function wireBody(sheet: Sheet) {
   wireVideoPresses(body);
 }
 
-/** Each table shows its permission button while media of its own wait for it. */
-function showRemoteButtons() {
-  for (const sheet of sheets.values()) {
-    const b = sheet.bar.querySelector<HTMLElement>(".lmSbRemote");
-    if (b) b.hidden = ![...remote.waiting].some((el) => sheet.panel.contains(el));
-  }
-}
-
 export function installParams() {
-  remote.onChange = showRemoteButtons;
-  ops.buildBar = buildBar;
-  ops.setupRowFeatures = setupRowFeatures;
-  ops.closePicker = closePicker;
   installOutsideClose();
   window.addEventListener(
     "keydown",

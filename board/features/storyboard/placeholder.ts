@@ -23,6 +23,8 @@ const placeholder: StoryboardFeature = {
   importItemToCell: () => {},
   firstTableRect: () => null,
   showFileInCell: () => {},
+  shotCellFor: () => null,
+  putPictureInCell: () => false,
   // The kept tables name the copies a save made, as the real tables would.
   moveCellMedia: (moves) => {
     const inJson = (text: string) => JSON.stringify(text).slice(1, -1);

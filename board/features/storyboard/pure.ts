@@ -242,3 +242,36 @@ export function imageInfoText(info: ImageInfoLike): string {
   if (info.error !== undefined) lines.push("\u26A0\uFE0F " + info.error);
   return lines.join("\n");
 }
+
+/** The picker lists of the body columns that offer them, by column. */
+export const COLUMN_PRESETS: Record<number, { label: string; options: string[] }> = {
+  3: { label: "单镜头时长", options: ["1秒", "3秒", "5秒", "7秒", "10秒", "12秒", "15秒", "20秒"] },
+  4: {
+    label: "台词",
+    options: [
+      "（无）",
+      "我不同意。",
+      "等等... 这是什么？",
+      "太棒了！",
+      "别靠近。",
+      "你确定吗？",
+      "相信我。",
+      "已经太晚了。",
+      "原来如此...",
+      "我们走！",
+    ],
+  },
+  5: { label: "角色", options: ["主角", "配角A", "配角B", "反派", "群演1", "群演2", "NPC", "背景角色"] },
+  6: {
+    label: "场景",
+    options: ["街道", "学校", "家中", "森林", "山地", "海边", "城市夜景", "废墟", "宫殿", "太空"],
+  },
+  13: {
+    label: "音效",
+    options: ["脚步声", "开门声", "风声", "雨声", "爆炸声", "枪声", "心跳声", "时钟声", "汽车声", "鸟鸣"],
+  },
+  14: {
+    label: "配乐",
+    options: ["紧张", "悲伤", "激昂", "温暖", "神秘", "热烈", "空灵", "史诗", "古典", "电子"],
+  },
+};

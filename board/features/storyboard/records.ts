@@ -1,46 +1,19 @@
-// Storyboard tables as they are saved with the board, and how table changes reach the history:
-// a change watcher per table that commits after a quiet time, silenced while tables are rebuilt.
+// Storyboard tables as they are saved with the board and rebuilt from their records, with the
+// tables' change watchers silenced while they are rebuilt.
 import type { StoredTable } from "../../../common/board";
 import { applyCamera } from "../../core/camera";
-import {
-  cancelPendingCommit,
-  scheduleTableCommit,
-  silenceTableHistory,
-  unsilenceTableHistory,
-} from "../../core/history";
+import { cancelPendingCommit, silenceTableHistory, unsilenceTableHistory } from "../../core/history";
 import { refreshStatus } from "../../ui/status";
 import { readStoredTable, TABLE_DEFAULTS, writeStoredTable } from "../../model/stored-table";
 import { tableRows } from "./cells";
-import { adoptMedia, holdRemoteMedia, markupOf, remote } from "./cell-media";
+import { adoptMedia, holdRemoteMedia, markupOf, remote, showRemoteButtons } from "./cell-media";
 import { caretSpot, restoreCaret, type CaretSpot } from "./caret";
-import { refreshTotal } from "./regroup";
-import { FIELD_KEYS, globalParams, ops, sheets, type Sheet, type TableOptions } from "./model";
+import { refreshTotal, regroup } from "./regroup";
+import { setupRowFeatures } from "./row-wiring";
+import { FIELD_KEYS, globalParams, sheets, type Sheet, type TableOptions } from "./model";
 import { bodyRowsFromStore, headerRowsFromStore, isOwnMarkup, rememberOwnMarkup } from "./sanitize";
-import { applyMinimised, applyPinned, createTable, discardSheet, placePanel, watchers } from "./table";
+import { applyMinimised, applyPinned, createTable, discardSheet, placePanel } from "./table";
 import { SECTIONS, UNIVERSAL_HEADERS } from "./pure";
-
-const WATCHED_ATTRIBUTES = [
-  "data-manual",
-  "data-asset-group-id",
-  "data-asset-type",
-  "data-asset-group-name",
-  "data-asset-group-summary",
-  "data-status",
-  "data-comments",
-];
-
-function startWatcher(sheet: Sheet) {
-  const observer = new MutationObserver(() => scheduleTableCommit());
-  observer.observe(sheet.panel, {
-    childList: true,
-    subtree: true,
-    characterData: true,
-    attributes: true,
-    attributeFilter: WATCHED_ATTRIBUTES,
-  });
-  sheet.observer = observer;
-  sheet.panel.addEventListener("input", () => scheduleTableCommit());
-}
 
 /** Drops the reports the watchers collected but have not delivered yet. */
 export function discardTableChanges() {
@@ -157,13 +130,13 @@ function restoreOne(rec: StoredTable) {
     if (field && key in params) field.textContent = params[key] ?? "";
   }
   try {
-    ops.setupRowFeatures(sheet);
+    setupRowFeatures(sheet);
   } catch (e) {
     console.warn("row wiring of a restored table failed:", e);
   }
   if (!html) {
     try {
-      ops.regroup(sheet);
+      regroup(sheet);
     } catch (e) {
       console.warn("regroup of a restored table failed:", e);
     }
@@ -193,7 +166,7 @@ export function restoreTables(records: readonly unknown[]) {
       }
     }
   });
-  remote.onChange();
+  showRemoteButtons();
 }
 
 export function removeAllTables() {
@@ -215,9 +188,4 @@ export function restoreTablesOnly(records: readonly unknown[]) {
   if (spot && again) restoreCaret(again, spot);
   applyCamera();
   refreshStatus();
-}
-
-export function installHistoryWatch() {
-  watchers.start = startWatcher;
-  ops.serialize = (s) => serializeTable(s);
 }

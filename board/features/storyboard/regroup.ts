@@ -3,7 +3,8 @@
 import { assetValueOf, makeCell, readText, type CellPlan } from "./cells";
 import { cellMediaOf, mediaSourceOf } from "./cell-media";
 import { keepCaret } from "./caret";
-import { globalParams, ops, sheetOf, type Sheet } from "./model";
+import { globalParams, sheetOf, type Sheet } from "./model";
+import { setupRowFeatures } from "./row-wiring";
 import {
   cutAtTimer,
   formatDuration,
@@ -151,7 +152,7 @@ function rebuild(sheet: Sheet) {
     return tr;
   });
   sheet.tbody.replaceChildren(...fresh);
-  ops.setupRowFeatures(sheet);
+  setupRowFeatures(sheet);
   attachTypingWatch(sheet);
 }
 

@@ -3,8 +3,8 @@ import type { BoardItem } from "../../../common/board";
 import { fitAllQuietly } from "../../core/camera";
 import { feature } from "../../core/features";
 import { fileNameOfPath, isOfficeName } from "../../model/file-kinds";
-import { selectedItems } from "../../core/selection";
-import { showToast } from "../../ui/toast";
+import { selectedItems } from "../../views/selection";
+import { showToast } from "../../core/toast";
 import { sheets } from "./model";
 import { discardSheet, createTable, modes, setStoryboardButton } from "./table";
 

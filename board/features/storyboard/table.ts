@@ -1,12 +1,14 @@
 // The storyboard table panel: creation, header and body, the controls, dragging, the project
 // name line, director mode and the top-bar button.
 import { boardArea, fitRect, screenToBoard } from "../../core/camera";
+import { notify } from "../../core/changes";
 import { commit, scheduleTableCommit } from "../../core/history";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { state } from "../../core/state";
 import { makeCell, type CellPlan } from "./cells";
-import { globalParams, historySilenced, ops, sheets, type Sheet, type TableOptions } from "./model";
-import { DIRECTOR_WIDTHS, ROW_COLORS, SECTIONS, UNIVERSAL_HEADERS } from "./pure";
+import { creationCells, globalParams, historySilenced, sheets, type Sheet, type TableOptions } from "./model";
+import { buildBar, closePicker, wireBody } from "./params";
+import { COLUMN_PRESETS, DIRECTOR_WIDTHS, ROW_COLORS, SECTIONS, UNIVERSAL_HEADERS } from "./pure";
 
 export const PIN_TITLE = "固定表格，防止误拖";
 export const UNPIN_TITLE = "取消固定表格";
@@ -74,9 +76,6 @@ export function creationPlan(sheet: Sheet, row: number, col: number): CellPlan {
     imageCells: false,
   };
 }
-
-/** Cells that the table built itself; they carry the creation-time wiring. */
-export const creationCells = new WeakSet<HTMLElement>();
 
 function buildBody(sheet: Sheet, rows: unknown[][]) {
   rows.forEach((values, r) => {
@@ -224,7 +223,7 @@ function installDrag(sheet: Sheet) {
 
 /** Takes a table off the board without a commit; the close button and removals share it. */
 export function discardSheet(sheet: Sheet) {
-  ops.closePicker();
+  closePicker();
   if (sheet.regroupTimer) clearTimeout(sheet.regroupTimer);
   sheet.regroupTimer = null;
   sheet.observer?.disconnect();
@@ -241,7 +240,29 @@ export function closeSheet(sheet: Sheet) {
 }
 
 /** Starts the change watcher; `installHistoryWatch` is set by the persistence module. */
-export const watchers = { start: (_sheet: Sheet) => {} };
+/** Table changes reach the history: a change watcher per table commits after a quiet time. */
+const WATCHED_ATTRIBUTES = [
+  "data-manual",
+  "data-asset-group-id",
+  "data-asset-type",
+  "data-asset-group-name",
+  "data-asset-group-summary",
+  "data-status",
+  "data-comments",
+];
+
+function startWatcher(sheet: Sheet) {
+  const observer = new MutationObserver(() => scheduleTableCommit());
+  observer.observe(sheet.panel, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: WATCHED_ATTRIBUTES,
+  });
+  sheet.observer = observer;
+  sheet.panel.addEventListener("input", () => scheduleTableCommit());
+}
 
 let lastIdNumber = 0;
 
@@ -334,7 +355,7 @@ export function createTable(
   panel.style.fontSize = `${sheet.fontSize}px`;
   placePanel(sheet, sheet.x, sheet.y);
   globalParams();
-  ops.buildBar(sheet);
+  buildBar(sheet);
   buildHeader(sheet);
   buildBody(sheet, Array.isArray(rows) ? rows : []);
   pinButton.addEventListener("click", () => {
@@ -351,43 +372,13 @@ export function createTable(
   ui().layer.append(panel);
   sheets.set(id, sheet);
   (window as unknown as Record<string, unknown>)[`__lmSheet_${id}`] = sheet;
-  watchers.start(sheet);
+  startWatcher(sheet);
+  wireBody(sheet);
+  notify("tableCreated", { id });
   defineColumnPresets();
   window.__lmLastTableId = id;
   return id;
 }
-
-export const COLUMN_PRESETS: Record<number, { label: string; options: string[] }> = {
-  3: { label: "单镜头时长", options: ["1秒", "3秒", "5秒", "7秒", "10秒", "12秒", "15秒", "20秒"] },
-  4: {
-    label: "台词",
-    options: [
-      "（无）",
-      "我不同意。",
-      "等等... 这是什么？",
-      "太棒了！",
-      "别靠近。",
-      "你确定吗？",
-      "相信我。",
-      "已经太晚了。",
-      "原来如此...",
-      "我们走！",
-    ],
-  },
-  5: { label: "角色", options: ["主角", "配角A", "配角B", "反派", "群演1", "群演2", "NPC", "背景角色"] },
-  6: {
-    label: "场景",
-    options: ["街道", "学校", "家中", "森林", "山地", "海边", "城市夜景", "废墟", "宫殿", "太空"],
-  },
-  13: {
-    label: "音效",
-    options: ["脚步声", "开门声", "风声", "雨声", "爆炸声", "枪声", "心跳声", "时钟声", "汽车声", "鸟鸣"],
-  },
-  14: {
-    label: "配乐",
-    options: ["紧张", "悲伤", "激昂", "温暖", "神秘", "热烈", "空灵", "史诗", "古典", "电子"],
-  },
-};
 
 function defineColumnPresets() {
   const copy: Record<number, { label: string; options: string[] }> = {};

@@ -1,14 +1,14 @@
 // Editing a text item in place: start, each change, leaving with Escape or Ctrl+Enter, and the
 // end, which saves the text state and makes one history step.
 import type { BoardItem } from "../../../common/board";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { notify } from "../../core/changes";
 import { commit } from "../../core/history";
 import { placeSelectionBox } from "../../views/selection-box";
 import { findItem, state } from "../../core/state";
 import { applyItemView } from "../../views/item-view";
 import { viewRecord } from "../../views/registry";
-import { setTextEditingAttacher, textEditing } from "../../views/text-block";
+import { textEditing } from "../../views/text-block";
 import { blockText, saveTextState } from "./text-state";
 import { textName } from "./text-math";
 import { placeToolbar, showToolbar } from "./toolbar";
@@ -81,7 +81,8 @@ export function endEditing(id: string) {
   commit();
 }
 
-function attach(item: BoardItem, _node: HTMLElement, block: HTMLElement) {
+/** The editor's events on a new text block. */
+export function attachEditing(item: BoardItem, _node: HTMLElement, block: HTMLElement) {
   const id = item.id;
   block.addEventListener("input", () => onInput(id, block));
   block.addEventListener("blur", () => endEditing(id));
@@ -92,8 +93,4 @@ function attach(item: BoardItem, _node: HTMLElement, block: HTMLElement) {
       block.blur();
     }
   });
-}
-
-export function installEditing() {
-  setTextEditingAttacher(attach);
 }

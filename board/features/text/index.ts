@@ -2,21 +2,20 @@
 // board's text feature. The board's change notices keep the toolbar bound to the selection.
 import type { Point } from "../../core/geometry";
 import type { BoardItem } from "../../../common/board";
-import { refreshBoard } from "../../core/board";
+import { refreshBoard } from "../../views/board";
 import { onChange } from "../../core/changes";
 import { installFeature } from "../../core/features";
-import { createItem } from "../../core/items";
+import { createItem } from "../../item-ops";
 import { placeSelectionBox } from "../../views/selection-box";
 import { findItem, isVisible, state } from "../../core/state";
 import { viewRecord } from "../../views/registry";
 import { textEditing } from "../../views/text-block";
 import { look } from "../../core/theme";
-import { endEditing, installEditing, startEditing } from "./editing";
+import { attachEditing, endEditing, startEditing } from "./editing";
 import { SAVED_FALLBACKS, THEME_FG_MARKER } from "./text-math";
 import {
   hideToolbar,
   placeToolbar,
-  setToolbarEditHandler,
   showToolbar,
   syncToolbar,
   syncedForeground,
@@ -98,8 +97,6 @@ function follow() {
 }
 
 export function installText() {
-  installEditing();
-  setToolbarEditHandler(startEditing);
   onChange("refresh", followSelection);
   onChange("selection", followSelection);
   onChange("camera", ({ settled }) => (settled ? follow() : replace()));
@@ -118,5 +115,6 @@ export function installText() {
     newTextBox: (at) => void newText(at, true),
     startEditing,
     hideToolbar,
+    attachEditing,
   });
 }

@@ -3,10 +3,11 @@
 import type { BoardItem } from "../../../common/board";
 import { notify } from "../../core/changes";
 import { el } from "../../core/dom";
+import { feature } from "../../core/features";
 import { commit } from "../../core/history";
-import { ui } from "../../ui/layout";
+import { ui } from "../../core/layout";
 import { findItem, state } from "../../core/state";
-import { showToast } from "../../ui/toast";
+import { showToast } from "../../core/toast";
 import { applyItemView } from "../../views/item-view";
 import { viewRecord } from "../../views/registry";
 import { boardToScreen } from "../../core/camera";
@@ -71,12 +72,6 @@ interface Toolbar {
 }
 
 let bar: Toolbar | null = null;
-let editHandler: ((item: BoardItem) => void) | null = null;
-
-/** What "✓" does: start editing the bound item. */
-export function setToolbarEditHandler(fn: (item: BoardItem) => void) {
-  editHandler = fn;
-}
 
 function button(text: string, title: string, action: () => void, className = ""): HTMLButtonElement {
   const b = el("button", {
@@ -367,7 +362,7 @@ function build(): Toolbar {
     el("label", { className: "lm-tt-swatch", title: "文字颜色" }, [el("span", { text: "A" }), textColour]),
     button("✓", "编辑文字", () => {
       const item = boundItem();
-      if (item) editHandler?.(item);
+      if (item) feature("text")?.startEditing(item);
     }),
     el("label", { className: "lm-tt-swatch", title: "背景颜色" }, [el("span", { text: "◼" }), frameColour]),
     bold,

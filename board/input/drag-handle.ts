@@ -3,8 +3,8 @@ import "./drag-handle.css";
 // small handle by the pointer: dragging the handle out of the window drops the real file
 // (Chromium's DownloadURL drag), into a folder, onto the desktop or into another program.
 import { el } from "../core/dom";
-import { lastPointerPoint } from "../input";
-import { showToastsInTurn } from "./toast";
+import { lastPointerPoint } from "./pointer";
+import { showToastsInTurn } from "../core/toast";
 
 let current: HTMLElement | null = null;
 

@@ -2,14 +2,14 @@
 // The selection may hold ids of hidden items; every query here leaves them out.
 import type { BoardItem } from "../../common/board";
 import { refreshBoard } from "./board";
-import { notify } from "./changes";
-import { feature } from "./features";
-import { boundsOf, type Bounds, type Box, type Point } from "./geometry";
-import { expandedToGroups } from "../input/rules";
-import { ui } from "../ui/layout";
-import { isVisible, selectedItems, state, visibleItems } from "./state";
-import { viewOf } from "../views/item-view";
-import { placeSelectionBox } from "../views/selection-box";
+import { notify } from "../core/changes";
+import { feature } from "../core/features";
+import { boundsOf, type Bounds, type Box, type Point } from "../core/geometry";
+import { expandedToGroups } from "../core/rules";
+import { ui } from "../core/layout";
+import { isVisible, selectedItems, state, visibleItems } from "../core/state";
+import { viewOf } from "./item-view";
+import { placeSelectionBox } from "./selection-box";
 
 export { placeSelectionBox, selectedItems, visibleItems };
 

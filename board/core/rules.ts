@@ -1,10 +1,10 @@
 // The rules behind direct manipulation, pure: records and numbers in, numbers and sets out.
 import type { BoardItem, Camera } from "../../common/board";
-import { boxesTouch, clamp, type Bounds, type Box, type Point } from "../core/geometry";
+import { boxesTouch, clamp, type Bounds, type Box, type Point } from "./geometry";
 
 export type Axis = "x" | "y";
 
-const shown = (i: BoardItem) => !i.hidden && !i.presentationSourceHidden;
+const shown = (i: BoardItem) => !i.hidden && !i.presentationSourceHidden && !i.stackHidden;
 
 /**
  * The axis a Shift drag keeps: once locked it stays; the first lock takes the axis with the

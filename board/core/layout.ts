@@ -1,7 +1,7 @@
 // The screen, built once at start-up. Each region's behaviour lives in its own module;
 // this one only makes the regions, with their fixed texts, and hands out references.
 import { APP_VERSION } from "../../common/app";
-import { el, icon } from "../core/dom";
+import { el, icon } from "./dom";
 
 const ICON_STORYBOARD = ["M3 5h18v14H3z", "M3 10h18", "M9 10v9", "M15 10v9"];
 const ICON_DOCUMENT = ["M6 3h8l4 4v14H6z", "M14 3v4h4", "M9 12h6", "M9 16h6"];
@@ -18,6 +18,8 @@ export interface Ui {
   winFull: HTMLButtonElement;
   winMax: HTMLButtonElement;
   board: HTMLElement;
+  /** The background grid's own layer, below the board layer. */
+  grid: HTMLElement;
   layer: HTMLElement;
   marquee: HTMLElement;
   selectionBox: HTMLElement;
@@ -196,6 +198,7 @@ function buildWorkspace() {
 
 export function buildLayout(root: HTMLElement = document.body): Ui {
   const top = buildTopbar();
+  const grid = el("div", { className: "lm-grid" });
   const layer = el("div", { className: "lm-layer" });
   const marquee = el("div", { className: "lm-marquee" });
   marquee.hidden = true;
@@ -218,6 +221,7 @@ export function buildLayout(root: HTMLElement = document.body): Ui {
   const toast = el("div", { className: "lm-toast", attrs: { role: "status" } });
   toast.hidden = true;
   const board = el("main", { className: "lm-board" }, [
+    grid,
     layer,
     marquee,
     selectionBox,
@@ -252,6 +256,7 @@ export function buildLayout(root: HTMLElement = document.body): Ui {
     shell,
     ...top,
     board,
+    grid,
     layer,
     marquee,
     selectionBox,

@@ -1,6 +1,6 @@
 // The shortcut sheet (F1) and the feature manual (F2): at most one is visible.
 import { el } from "../core/dom";
-import { ui } from "./layout";
+import { ui } from "../core/layout";
 import { MANUAL_SECTIONS, SHORTCUT_SECTIONS } from "./help-content";
 
 export function fillHelpPanels() {

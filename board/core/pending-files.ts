@@ -2,8 +2,8 @@
 // not to one history entry: an undo or redo rebuilds the item from its record, and the record
 // cannot carry a File, so the file is kept here under the item's identity (its id and its
 // address) and given back to the rebuilt item.
-import type { BoardItem } from "../../../common/board";
-import { host } from "../../core/host";
+import type { BoardItem } from "../../common/board";
+import { host } from "./host";
 
 const files = new Map<string, File>();
 // Items whose bytes the host keeps as a file of the board's own, not yet saved into a project.

@@ -1,5 +1,6 @@
 // Installed before anything else: the drag-trace buffer, the diagnostic-log hook
 // and the error capture with its start-up failure page.
+import { ui } from "../core/layout";
 
 export interface RuntimeErrorRecord {
   message: string;
@@ -21,13 +22,6 @@ declare global {
 }
 
 let failurePageShown = false;
-/** Where the status line is written after start-up; set by the layout. */
-let statusWriter: ((text: string) => void) | null = null;
-
-export function setStatusWriter(write: (text: string) => void) {
-  statusWriter = write;
-}
-
 export function renderLogArgument(arg: unknown): string {
   if (arg && typeof arg === "object") {
     const el = arg as { tagName?: unknown; id?: unknown; className?: unknown };
@@ -92,7 +86,11 @@ export function reportRuntimeError(
   (window.__lmRuntimeErrors ??= []).push(record);
   if (window.__lmBootComplete) {
     console.error("[Lumenor runtime error]", record.detail);
-    statusWriter?.("运行错误：" + msg);
+    try {
+      ui().status.textContent = "运行错误：" + msg;
+    } catch {
+      // no screen to write to; the record above is kept
+    }
   } else {
     showFailurePage(record.detail);
   }

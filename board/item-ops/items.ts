@@ -1,14 +1,14 @@
 // The one entry point that puts an item on the board: the record, its view, the text of a text
 // file, and (with select) the selection, a refresh and one history step.
 import type { BoardItem } from "../../common/board";
-import { refreshBoard } from "./board";
-import { commit } from "./history";
-import { attachItemPointer } from "../input/item-pointer";
-import { ui } from "../ui/layout";
+import { refreshBoard } from "../views/board";
+import { commit } from "../core/history";
+import { attachItemPointer } from "../input";
+import { ui } from "../core/layout";
 import { buildItemRecord, type ItemSource } from "../model/item";
-import { adoptPendingFile } from "../features/import/pending-files";
-import { placeSelectionBox } from "./selection";
-import { state } from "./state";
+import { adoptPendingFile } from "../core/pending-files";
+import { placeSelectionBox } from "../views/selection";
+import { state } from "../core/state";
 import { applyItemView, buildItemView } from "../views/item-view";
 import { isLive } from "../views/registry";
 import { normaliseTextItem, readTextIntoItem } from "../views/text-block";
