@@ -5,7 +5,7 @@
 // 10,000 pictures took seconds of decoding. The item elements stay where they are, with their
 // pictures hidden, so that pointing, hover and selection frames work as ever.
 import { state } from "../core/state";
-import { ui } from "../ui/layout";
+import { ui } from "../core/layout";
 import { views, type ItemView } from "./registry";
 
 /** Sheet pixels per board unit: the sheets show while the camera draws them no larger than that. */
