@@ -12,7 +12,7 @@ let s: BoardSession;
 const TOP = 44;
 const COLS = 8;
 const CELL = { w: 400, h: 300, gap: 100 };
-// Far enough for the sheets (12 board units to a sheet pixel): a picture is about 32 px across.
+// Far enough for the sheets (6 board units to a sheet pixel): a picture is about 32 px across.
 const CAM = { x: 100, y: 60, z: 0.08 };
 const colours = Array.from({ length: 32 }, (_, i) => [
   40 + ((i * 53) % 200),

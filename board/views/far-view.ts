@@ -9,7 +9,7 @@ import { ui } from "../core/layout";
 import { views, type ItemView } from "./registry";
 
 /** Sheet pixels per board unit: the sheets show while the camera draws them no larger than that. */
-export const FAR_SCALE = 1 / 12;
+export const FAR_SCALE = 1 / 6;
 /** Pictures a board needs before it is drawn from sheets; fewer fit the decode cache. */
 const FAR_MIN_PICTURES = 1500;
 const SHEET = 1024;
