@@ -57,6 +57,14 @@ export interface TextFrame {
   alpha?: number;
 }
 
+/** The part of a picture an item shows, in the picture's own pixels. */
+export interface CropRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 /**
  * Full Office preview of an item. Its own module defines it in detail; the board model only
  * needs to know that `slides` may be a list of slide records with `images`.
@@ -117,6 +125,8 @@ export interface BoardItem {
   __lmMediaPanelMaximized?: boolean;
   /** A file that a board from elsewhere names outside its own places, not read until the user loads it. */
   _outsideFile?: boolean;
+  /** A picture shows only this part of its file (the file itself is untouched). */
+  crop?: CropRect;
   /** The stack the picture belongs to; its members share the id. */
   stackId?: string;
   /** Folded under its stack's top picture: not drawn until the stack is spread out. */

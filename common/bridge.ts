@@ -78,6 +78,8 @@ export interface HostRequests {
   "win.max": () => void;
   "win.close": () => void;
   "win.top": (on: boolean) => boolean;
+  /** Sets the window's opacity (0.2 to 1); answers whether the window system took it, read back. */
+  "win.opacity": (value: number) => boolean;
   /** With "cellMedia" one picture or video for a storyboard cell; else any importable files. */
   importFiles: (only?: "cellMedia") => string[];
   /** The files under the chosen folder; with what was left out, when anything was. */
@@ -110,6 +112,8 @@ export interface HostRequests {
   listDir: (path: string) => DirListing | DirListingError;
   /** Bytes that only the page holds (a drop without a path, a paste) kept as a file of the board's own: its absolute path. */
   keepPageFile: (name: string, bytes: Uint8Array) => { path: string };
+  /** Fetches a picture the user dropped from a web page and keeps it as a page file; or why not. */
+  fetchWebPicture: (url: string) => { path: string } | { error: string };
   /** Paths of the files of the drop the page has just put in `window.__lmDroppedFiles`; null where none can be had. */
   droppedFilePaths: () => (string | null)[];
   /** Renders a storyboard's animatic as MP4; the pictures are the cards and captions the plan names. */
@@ -205,6 +209,8 @@ export interface DirListingError {
   /** A Chinese message for the dialog's message line. */
   error: string;
   path: string;
+  /** What is at the path instead of a folder: a file, or nothing (its folder may still exist). */
+  found?: "file" | "nothing";
 }
 
 export type RequestName = keyof HostRequests;
@@ -222,6 +228,8 @@ export const OPERATION_SIZES: { readonly [K in RequestName | NoticeName]: SizeCl
   "win.max": "small",
   "win.close": "small",
   "win.top": "small",
+  "win.opacity": "small",
+  fetchWebPicture: "small",
   importFiles: "small",
   importFolder: "small",
   readTextFile: "small",

@@ -1,5 +1,6 @@
 // Host start-up, in order: the application's name, the Office conversion service,
 // then the server, the window and the menu.
+import { fetchWebPicture, type WebPictureLimits } from "./import/web-picture";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_NAME } from "../common/app";
@@ -19,7 +20,7 @@ import { windowSystemFor } from "./platform/window-system";
 import { acquireInstance } from "./platform/instance";
 import { startTrace } from "./trace";
 import { openWithSystem } from "./platform/shell";
-import { createDialogs, type HostDialogs } from "./platform/dialogs";
+import { createDialogs, storedFolderMemory, type HostDialogs } from "./platform/dialogs";
 import type { Dialogs } from "./platform/dialog-types";
 import { importServices } from "./import/services";
 import { animaticServices } from "./export/animatic-services";
@@ -52,6 +53,8 @@ export interface HostOptions {
    * automation creates items from); defaults to the host's own.
    */
   provenance?: Provenance;
+  /** Size and time limits of fetching a picture dropped from a web page (tests make them small). */
+  webPictureLimits?: WebPictureLimits;
   /** Replaces the real conversion service loader (tests). */
   loadOffice?: () => Promise<{ createOfficeService: (opts?: { cacheDir?: string }) => OfficeConversions }>;
 }
@@ -151,6 +154,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       if (await pageMayClose()) await win?.close();
     },
     "win.top": async (on) => (win ? win.setAlwaysOnTop(Boolean(on)) : false),
+    "win.opacity": async (value) => (win ? win.setOpacity(Number(value)) : false),
+    fetchWebPicture: (url) => fetchWebPicture(userData, url, opts.webPictureLimits),
     ...office,
     getOfficePreview,
     getOfficePreviewFromBuffer,
@@ -189,7 +194,14 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     log: (line, e) => log(e === undefined ? line : `${line} ${e instanceof Error ? e.message : String(e)}`),
   });
 
-  dialogs = createDialogs({ hub, env: opts.env ?? process.env, log });
+  dialogs = createDialogs({
+    hub,
+    env: opts.env ?? process.env,
+    log,
+    folders: storedFolderMemory(getStorageItem, (key, value) => {
+      setStorageItem(key, value).catch((e) => log(`[dialogs] last folder not kept: ${String(e)}`));
+    }),
+  });
 
   const server = await startBoardServer({
     pageDir: opts.pageDir ?? DEFAULT_PAGE_DIR,

@@ -173,7 +173,7 @@ describe("themes and the grid", () => {
 });
 
 describe("the display switch bar", () => {
-  it("shows all eight switches with their states and flips each label; info keeps the media labels shown", async () => {
+  it("shows the switches with their states and flips each label; info keeps the media labels shown", async () => {
     await switchButton("info");
     const labels = () => page().locator(".lm-switch").allTextContents();
     expect(await labels()).toEqual([
@@ -182,9 +182,12 @@ describe("the display switch bar", () => {
       "单选关",
       "流畅关",
       "网格关",
+      "对齐关",
       "小点开",
       "信息关",
       "小地图关",
+      "灰度关",
+      "变换手柄关",
     ]);
     const pic = join(mkdtempSync(join(tmpdir(), "lm-aids-")), "none.png");
     await page().evaluate((p) => window.__lmCreateItem!(p, { x: 0, y: 0, w: 100, h: 80 }, false), pic);
@@ -198,9 +201,12 @@ describe("the display switch bar", () => {
       "单选开",
       "流畅关",
       "网格开",
+      "对齐关",
       "小点关",
       "信息开",
       "小地图关",
+      "灰度关",
+      "变换手柄关",
     ]);
     for (const id of ["mute", "solo", "grid", "dots", "info"])
       await page().locator(`[data-switch="${id}"]`).click();
@@ -285,8 +291,11 @@ describe("the display switch bar", () => {
 });
 
 describe("bookmarks, status, readout and the project menu", () => {
-  it("a board without bookmarks shows no bar; three bookmarks show 1, 2 and 3, and a click moves the camera there", async () => {
-    expect(await page().locator(".lm-bookmarks").isVisible()).toBe(false);
+  it("a board without bookmarks shows only the add button; three bookmarks show 1, 2 and 3, and a click moves the camera there", async () => {
+    const marks = page().locator(".lm-bookmark:not(.lm-bookmark-add)");
+    const add = page().locator(".lm-bookmark-add");
+    expect(await marks.count()).toBe(0);
+    expect(await add.isVisible()).toBe(true);
     await page().evaluate(() =>
       window.__aids.restore({
         version: 6,
@@ -299,11 +308,62 @@ describe("bookmarks, status, readout and the project menu", () => {
         ],
       }),
     );
-    expect(await page().locator(".lm-bookmark").allTextContents()).toEqual(["1", "2", "3"]);
-    await page().locator(".lm-bookmark", { hasText: "2" }).click();
+    expect(await marks.allTextContents()).toEqual(["1", "2", "3"]);
+    await marks.filter({ hasText: "2" }).click();
     await expect.poll(() => page().evaluate(() => window.__aids.cam())).toEqual({ x: -300, y: 140, z: 0.5 });
     await page().evaluate(() => window.__aids.newBoard());
-    expect(await page().locator(".lm-bookmarks").isVisible()).toBe(false);
+    expect(await marks.count()).toBe(0);
+  });
+
+  it("添加书签 asks a name and keeps the current view as one undoable step; a cancel adds none", async () => {
+    await page().evaluate(() => window.__aids.newBoard());
+    await page().evaluate(() => window.__lmSetCamera!({ x: 120, y: -80, z: 0.75 }));
+    const steps = await depth();
+    const add = page().locator(".lm-bookmark-add");
+    await add.click();
+    await page().locator(".lm-prompt-input").press("Escape");
+    expect(await page().locator(".lm-bookmark:not(.lm-bookmark-add)").count()).toBe(0);
+    await clearToasts(s);
+    await add.click();
+    expect(await page().locator(".lm-prompt-title").textContent()).toBe("添加书签");
+    await page().locator(".lm-prompt-input").fill("第一场 全景");
+    await page().keyboard.press("Enter");
+    const mark = page().locator(".lm-bookmark:not(.lm-bookmark-add)");
+    expect(await mark.allTextContents()).toEqual(["1"]);
+    expect(await mark.getAttribute("title")).toBe("第一场 全景");
+    expect(await toasts(s)).toEqual(["已添加书签：第一场 全景"]);
+    expect(await depth()).toBe(steps + 1);
+    await page().evaluate(() => window.__lmSetCamera!({ x: 0, y: 0, z: 1 }));
+    await mark.click();
+    await expect.poll(() => page().evaluate(() => window.__aids.cam())).toEqual({ x: 120, y: -80, z: 0.75 });
+    await page().evaluate(() => window.undo!());
+    expect(await mark.count()).toBe(0);
+  });
+
+  it("the snap switch turns snapping on: the status line says so and a dragged item lines up with its neighbour", async () => {
+    await page().evaluate(() => window.__aids.newBoard());
+    const fixed = await page().evaluate(() => window.__lmCreateLabel!("定", 0, 0, 200, 60)!);
+    const moved = await page().evaluate(() => window.__lmCreateLabel!("动", 0, 200, 200, 60)!);
+    await page().evaluate(() => window.__lmSetCamera!({ x: 300, y: 200, z: 1 }));
+    await clearToasts(s);
+    const snap = await switchButton("snap");
+    await snap.click();
+    expect(await snap.textContent()).toBe("对齐开");
+    expect(await toasts(s)).toEqual(["对齐吸附已开启"]);
+    expect(await page().locator(".lm-status").textContent()).toContain("对齐 开");
+    expect((await page().evaluate(() => window.__aids.prefs())).snap).toBe(true);
+    // Drag the lower note 5 px past its neighbour's left edge: it snaps back to 0.
+    const box = (await page().locator(`.lm-item[data-id="${moved}"]`).boundingBox())!;
+    await page().mouse.move(box.x + 40, box.y + 30);
+    await page().mouse.down();
+    for (let i = 1; i <= 5; i++) await page().mouse.move(box.x + 40 + i, box.y + 30 + i * 4);
+    await page().mouse.up();
+    const [a, b] = await page().evaluate((ids) => ids.map((i) => window.__lmGetItem!(i)!), [fixed, moved]);
+    expect(b.y).not.toBe(200);
+    expect(b.x).toBe(a.x);
+    await snap.click();
+    expect(await snap.textContent()).toBe("对齐关");
+    expect((await page().evaluate(() => window.__aids.prefs())).snap).toBe(false);
   });
 
   it("the status line ends with the theme name, and after saving as a.lmboard with the file's name; the readout shows the selection", async () => {

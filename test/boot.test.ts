@@ -45,7 +45,8 @@ describe("board start-up in Chromium", () => {
       top: Object.keys(window.lm ?? {}).sort(),
       win: Object.keys(window.lm?.win ?? {}).sort(),
     }));
-    expect(ops.win).toEqual(["close", "max", "min", "top"]);
+    expect(ops.win).toEqual(["close", "max", "min", "opacity", "top"]);
+    expect(ops.top).toContain("fetchWebPicture");
     expect(ops.top).toContain("loadStorage");
     expect(ops.top).toContain("renderPptx");
     expect(ops.top).toContain("save");

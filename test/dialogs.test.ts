@@ -298,6 +298,62 @@ describe("the in-page file dialog", () => {
     await expect.poll(() => page.locator(".lm-dlg").count()).toBe(0);
   });
 
+  it.each([
+    // [dialog, what is typed (under root/typed), how it is confirmed, the answer or the message]
+    ["open", "秋天 参考 #1.jpg", "Enter", { paths: ["秋天 参考 #1.jpg"] }],
+    ["open", "秋天 参考 #1.jpg", "确定", { paths: ["秋天 参考 #1.jpg"] }],
+    ["open", "../typed/./秋天 参考 #1.jpg", "Enter", { paths: ["秋天 参考 #1.jpg"] }],
+    // Nothing there: it may have been meant as a folder, and the dialog says that one is missing.
+    ["open", "不存在.jpg", "Enter", { message: "文件夹不存在：{typed}" }],
+    ["save", "新 画板 #2", "Enter", { path: "新 画板 #2.lmboard" }],
+    ["save", "新 画板 #2.lmboard", "确定", { path: "新 画板 #2.lmboard" }],
+    ["save", "缺少的文件夹/新.lmboard", "Enter", { message: "文件夹不存在：{dir}/缺少的文件夹" }],
+  ] as const)(
+    "%s: a full file path %j typed into the path field, then %s",
+    async (kind, typed, how, expected) => {
+      const dir = join(root, "typed");
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, "秋天 参考 #1.jpg"), "x");
+      const answer =
+        kind === "open"
+          ? dialogs.open({ title: "打开", defaultPath: root, filters: IMPORT_FILTERS })
+          : dialogs.save({
+              title: "另存为",
+              defaultPath: join(root, "未命名.lmboard"),
+              filters: [{ name: "Lumenor Board", extensions: ["lmboard"] }],
+            });
+      await atFolder(root);
+      const full = `${dir}/${typed}`;
+      await pathField().fill(full);
+      if (how === "Enter") await pathField().press("Enter");
+      else await page.locator(".lm-dlg-ok").click();
+      if ("message" in expected) {
+        const text = expected.message.replace("{typed}", full).replace("{dir}", dir);
+        await expect.poll(() => page.locator(".lm-dlg-msg").textContent()).toBe(text);
+        await page.keyboard.press("Escape");
+        expect(await answer).toEqual({ canceled: true });
+        return;
+      }
+      if ("paths" in expected)
+        expect(await answer).toEqual({ canceled: false, paths: expected.paths.map((n) => join(dir, n)) });
+      else expect(await answer).toEqual({ canceled: false, path: join(dir, expected.path) });
+      await closed();
+    },
+  );
+
+  it("a relative path typed into the path field is refused, not read against some folder", async () => {
+    const answer = dialogs.open({ title: "打开", defaultPath: root });
+    await atFolder(root);
+    await pathField().fill("shots/a.png");
+    await pathField().press("Enter");
+    await expect
+      .poll(() => page.locator(".lm-dlg-msg").textContent())
+      .toBe("请输入完整的文件夹路径：shots/a.png");
+    expect(await page.locator(".lm-dlg").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    expect(await answer).toEqual({ canceled: true });
+  });
+
   it("a second dialog waits for the first one to close", async () => {
     const first = dialogs.open({ title: "第一个", defaultPath: root });
     const second = dialogs.open({ title: "第二个", defaultPath: root });

@@ -42,7 +42,7 @@ describe("Document views and dropped presentations", () => {
     // The card's captions follow the document's kind.
     expect(
       await s.page.$$eval(`.lm-item[data-id="${id}"] .lm-office-btn`, (bs) => bs.map((b) => b.textContent)),
-    ).toEqual(["打开文档", "查看章节"]);
+    ).toEqual(["打开文档", "查看章节", "生成演讲稿"]);
   });
 
   it("shows a PDF page by page as pictures", async () => {

@@ -301,6 +301,7 @@ describe("Presentation workspace", () => {
     expect(await s.page.$$eval(cardButton(id), (bs) => bs.map((b) => b.textContent))).toEqual([
       "打开PPT",
       "查看页",
+      "生成演讲稿",
     ]);
     await expect.poll(() => readStored(userData)["lm.onlyoffice.lastDocPath"]).toBe(twelve);
     expect(readStored(userData)["lm.onlyoffice.panelVisible"]).toBe("1");
@@ -365,7 +366,7 @@ describe("Presentation workspace", () => {
     expect(await s.page.locator(`${WS} .lm-ws-slide:not([hidden])`).count()).toBe(1);
   });
 
-  it("keeps the page when another presentation opens (clamped to its count), and swaps which card is hidden", async () => {
+  it("starts another presentation at its first page, the same one again where it was, and swaps which card is hidden", async () => {
     for (let i = 0; i < 20; i++) {
       if ((await pageLabel(s)) === "9/12") break;
       await s.page.click(wsButton("下一页"));
@@ -373,9 +374,15 @@ describe("Presentation workspace", () => {
     expect(await pageLabel(s)).toBe("9/12");
     const firstId = await s.page.$$eval(".lm-item-office", (n) => (n[0] as HTMLElement).dataset.id!);
     const [fiveId] = await importPaths(s, [five]);
-    await expect.poll(() => pageLabel(s)).toBe("5/5");
+    await expect.poll(() => pageLabel(s)).toBe("1/5");
     await expect.poll(() => s.page.isVisible(`.lm-item[data-id="${firstId}"]`)).toBe(true);
     expect(await s.page.isHidden(`.lm-item[data-id="${fiveId}"]`)).toBe(true);
+    await s.page.click(wsButton("下一页"));
+    await s.page.click(wsButton("下一页"));
+    expect(await pageLabel(s)).toBe("3/5");
+    await importPaths(s, [five]);
+    await expect.poll(() => s.page.locator(".lm-item-office").count()).toBe(3);
+    expect(await pageLabel(s)).toBe("3/5");
 
     const [oneId] = await importPaths(s, [one]);
     await expect.poll(() => pageLabel(s)).toBe("1/1");

@@ -246,7 +246,7 @@ describe("notes and text boxes", () => {
     expect(Math.round(box!.width)).toBe(r.w * 2);
   });
 
-  it("keeps the size of a note that is not edited when its font changes; the next edit fits it", async () => {
+  it("fits a note that is not edited to its text when its font size changes, and keeps that size", async () => {
     const id = await create("newNote");
     await page().keyboard.type("abc");
     await page().keyboard.press("Escape");
@@ -255,11 +255,19 @@ describe("notes and text boxes", () => {
     await page().locator(".lm-text-toolbar .lm-tt-entry", { hasText: /^96$/ }).click();
     const sized = await rec(id);
     expect(sized.textStyle?.fontSize).toBe("96px");
-    expect([sized.w, sized.h]).toEqual([before.w, before.h]);
-    await page().locator(".lm-text-toolbar button[title='编辑文字']").click();
-    await page().keyboard.type("d");
-    const edited = await rec(id);
-    expect(edited.w).toBeGreaterThan(before.w);
+    expect(sized.w).toBeGreaterThan(before.w);
+    expect(sized.h).toBeGreaterThan(before.h);
+    // The text is inside its box, not running past it.
+    const t = await textSize(id);
+    expect(sized.w).toBe(Math.ceil(t.w - 0.01 + 10));
+    expect(sized.h).toBe(Math.ceil(t.h - 0.01 + 10));
+    // A colour change alone does not measure again.
+    await page().evaluate(() => {
+      const f = document.querySelector<HTMLInputElement>(".lm-text-toolbar input[title='文字颜色']")!;
+      f.value = "#ff0000";
+      f.dispatchEvent(new Event("change"));
+    });
+    expect([(await rec(id)).w, (await rec(id)).h]).toEqual([sized.w, sized.h]);
   });
 
   it("padding 0 and transparency 0 stay 0: the text touches the frame and the frame has no fill", async () => {

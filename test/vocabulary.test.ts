@@ -337,6 +337,13 @@ const CASES: Partial<Record<CommandId, Case>> = {
       expect(await w.page.evaluate(() => document.activeElement === document.body)).toBe(true),
   },
   alwaysOnTop: { check: async (w) => expect(await w.toast()).toBe("Normal window") },
+  addBookmark: {
+    check: async (w) => {
+      expect(await w.page.locator(".lm-prompt-title").textContent()).toBe("添加书签");
+      await w.page.locator(".lm-prompt-input").press("Escape");
+    },
+  },
+  toggleSnap: { check: async (w) => expect(await w.toast()).toMatch(/^对齐吸附已(开启|关闭)$/) },
   // A save still answering its cancelled dialog takes no second one: the two are kept apart.
   save: { check: dialogShown },
   import: { check: dialogShown },
@@ -418,6 +425,11 @@ const ELSEWHERE: Partial<Record<CommandId, string>> = {
   exportShotXlsx: "needs a storyboard table (export tests)",
   exportFcpXml: "needs a storyboard table (export tests)",
   exportOtio: "needs a storyboard table (export tests)",
+  crop: "needs one large picture and handle drags (crop tests)",
+  resetCrop: "needs a cropped picture (crop tests)",
+  grayscale: "checked on screenshot pixels (view tool tests)",
+  pickColor: "needs a press on a picture's pixel (view tool tests)",
+  colorsNote: "needs picked colours (view tool tests)",
 };
 
 describe("every command has an effect", () => {

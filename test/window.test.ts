@@ -367,6 +367,19 @@ describe.runIf(haveX)("the window on an X11 desktop with a window manager", () =
     }
   });
 
+  it("sets the window's opacity through _NET_WM_WINDOW_OPACITY, read back, and takes it off at 100 %", async () => {
+    const opacity = () => x("xprop", "-id", windowId(), "_NET_WM_WINDOW_OPACITY");
+    expect(opacity()).toMatch(/not found|no such atom/);
+    expect(await page("window.__lmSetWindowOpacity(0.5)")).toBe(true);
+    expect(opacity()).toContain(`_NET_WM_WINDOW_OPACITY(CARDINAL) = ${Math.round(0.5 * 0xffffffff)}`);
+    await until(toast, (t) => t === "窗口透明度：50%");
+    // Never fainter than a fifth, so the window can always be found again.
+    expect(await page("window.__lmSetWindowOpacity(0)")).toBe(true);
+    expect(opacity()).toContain(`= ${Math.round(0.2 * 0xffffffff)}`);
+    expect(await page("window.__lmSetWindowOpacity(1)")).toBe(true);
+    expect(opacity()).toMatch(/not found/);
+  });
+
   it("a window the browser opens on its own is closed at once", async () => {
     const { targetId } = await host.window!.cdp.send("Target.createTarget", {
       url: "about:blank",

@@ -1,7 +1,11 @@
 // The page-wide operations that automation and the host call by name, installed in one place;
 // each delegates to the module that owns it. Operations that only tests and benchmarks use live
 // under `window.__lmTest`; the few that outside automation already calls keep their names too.
-import type { Camera, StoredItem } from "../../common/board";
+import type { Camera, CropRect, StoredItem } from "../../common/board";
+import { setItemCrop } from "../views/crop";
+import { readCrop } from "../model/crop";
+import { setGrayscale, setWindowOpacity } from "../ui/view-tools";
+import { pickColorAt, setHandles } from "../input";
 import { redo, undo, commit, history, scheduleTableCommit } from "../core/history";
 import { refreshBoard } from "../views/board";
 import { newBoard, restoreRecoveredAutosave } from "../features/project";
@@ -62,6 +66,14 @@ declare global {
     __lmGetAssetGroups?: (type: string) => GroupRecord[];
     __lmFocusCanvasGroupById?: (id: string) => boolean;
     __lmTest?: TestOps;
+    /** Crops a picture to a rectangle of its own pixels (null: the whole picture), one history step. */
+    __lmCropItem?: (id: string, rect: CropRect | null) => boolean;
+    /** Turns a view switch on or off ("grayscale"); false for a switch this board does not have. */
+    __lmSetSwitch?: (name: string, on: boolean) => boolean;
+    /** The original pixel's colour under a screen point, "#rrggbb", or null off a picture. */
+    __lmPickColor?: (clientX: number, clientY: number) => Promise<string | null>;
+    /** Sets the window's opacity; whether the window system took it. */
+    __lmSetWindowOpacity?: (value: number) => Promise<boolean>;
     __lmGenerationRecord?: (itemId: string) => Promise<GenerationRecord | null>;
     __lmFindItems?: (text: string) => Promise<string[]>;
     __lmStackByPrompt?: (itemIds: string[]) => Promise<string[]>;
@@ -124,6 +136,21 @@ export function installAutomation() {
   window.__lmPick = (id) => feature("generation")?.pick(String(id ?? "")) ?? null;
   window.__lmFindItems = async (text) => (await feature("generation")?.findItems(String(text ?? ""))) ?? [];
   Object.assign(window, animaticOps);
+  window.__lmSetSwitch = (name, on) => {
+    if (name === "handles") setHandles(on === true);
+    else if (name === "grayscale") setGrayscale(on === true, false);
+    else return false;
+    return true;
+  };
+  window.__lmPickColor = (x, y) => pickColorAt(Number(x), Number(y));
+  window.__lmSetWindowOpacity = (value) => setWindowOpacity(Number(value));
+  window.__lmCropItem = (id, rect) => {
+    const item = findItem(String(id ?? ""));
+    const crop = rect === null ? null : readCrop(rect);
+    if (!item || item.locked || (rect !== null && !crop) || !setItemCrop(item, crop)) return false;
+    commit();
+    return true;
+  };
 
   const test: TestOps = {
     historyDepth: () => ({ undo: history.undo.length, redo: history.redo.length }),

@@ -203,6 +203,8 @@ describe("the key table", () => {
       "animaticKey>officeKey",
       "animaticKey>seek",
       "animaticKey>playPause",
+      // Shift+G is the grayscale view; G alone opens the generation record.
+      "grayscale>generationInfo",
     ]);
     const found = new Set<string>();
     for (const b of rows)
@@ -218,6 +220,16 @@ describe("the key table", () => {
     expect(unexpected).toEqual([]);
   });
 });
+
+/** The host menu's accelerators that run this command (the page's key layer takes them). */
+function hostAccelerators(id: CommandId): string[] {
+  const host = commandRecord(id).host;
+  return APP_MENU.flatMap((m) => m.entries)
+    .filter((e): e is MenuEntry => e !== "separator")
+    .flatMap((e) =>
+      e.action.kind === "send" && e.action.command === host && e.accelerator ? [e.accelerator] : [],
+    );
+}
 
 describe("the command records", () => {
   it("declares each command once and gives every context-menu entry a record", () => {
@@ -267,7 +279,9 @@ describe("the command records", () => {
     for (const r of named) {
       const sheetKey = r.key.replace(/\s+/g, "");
       for (const id of r.commands!) {
-        const caps = (commandRecord(id).keys ?? []).map((k) => keyCaption(k).replace(/\s+/g, ""));
+        const caps = [...(commandRecord(id).keys ?? []).map(keyCaption), ...hostAccelerators(id)].map((k) =>
+          k.replace(/\s+/g, ""),
+        );
         // "Ctrl + C / V" names several commands: each one's key is one of the listed forms.
         const forms = sheetKey.includes("/")
           ? sheetKey.split("/").map((part, i, all) => (i === 0 ? part : all[0].replace(/[^+]+$/, "") + part))
@@ -278,5 +292,16 @@ describe("the command records", () => {
         ).toBe(true);
       }
     }
+  });
+
+  it("lists in the shortcut sheet every command a key runs, board keys and host-menu keys alike", () => {
+    const named = new Set(SHORTCUT_SECTIONS.flatMap((s) => s.rows).flatMap((r) => r.commands ?? []));
+    // Named by the sheet's gesture lines "Ctrl + 方向键" and "方向键".
+    const byGesture = new Set<CommandId>(["alignLeft", "alignRight", "alignTop", "alignBottom", "nudge"]);
+    const keyed = COMMAND_TABLE.filter(
+      (c) => (c.keys ?? []).some((k) => k.order > 0 && !k.when) || hostAccelerators(c.id).length,
+    ).map((c) => c.id);
+    expect(keyed).toEqual(expect.arrayContaining(["text", "newBoard", "actual"]));
+    expect(keyed.filter((id) => !named.has(id) && !byGesture.has(id))).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
 import type { HostMenuCommandId } from "../../common/bridge";
 import { actualSize, fitAll, focusSelection } from "../core/camera";
 import { clearLeftoversAndNewBoard, flushTableCommit, redo, undo } from "../core/history";
-import { itemCommands, type ItemCommandId } from "../item-ops";
+import { addBookmark, itemCommands, toggleSnap, type ItemCommandId } from "../item-ops";
 import type { CommandId } from "./command-ids";
 import { invertSelection, selectAllUnlocked, selectedItems } from "../views/selection";
 import { refreshBoard } from "../views/board";
@@ -25,6 +25,9 @@ export type { CommandId };
 export type { CommandContext, CommandRecord, CommandSource } from "./command-record";
 import type { CommandContext, CommandRecord, RecordOf } from "./command-record";
 import { SHOT_COMMANDS } from "./shot-commands";
+import { cropSelection, pickedColorsNote, resetCrop } from "./crop-commands";
+import { startColorPick } from "../input";
+import { toggleGrayscale } from "../ui/view-tools";
 
 const item =
   (id: ItemCommandId) =>
@@ -473,7 +476,30 @@ const RECORDS = [
   { id: "solo", label: "独显 / 恢复", hint: "Q", keys: [bare(31, "q")], run: item("solo") },
   { id: "flipX", label: "水平翻转", hint: "V", keys: [bare(32, "v")], run: item("flipX") },
   { id: "flipY", label: "垂直翻转", hint: "B", keys: [bare(32, "b")], run: item("flipY") },
-  { id: "front", label: "置顶", hint: "I", keys: [bare(33, "i")], run: item("front") },
+  {
+    id: "crop",
+    label: "裁剪",
+    hint: "C",
+    keys: [bare(32, "c", { noRepeat: true })],
+    run: () => cropSelection(),
+  },
+  { id: "resetCrop", label: "重置裁剪", run: () => resetCrop() },
+  { id: "colorsNote", label: "取色记录生成便签", run: (ctx) => pickedColorsNote(ctx.point) },
+  {
+    id: "pickColor",
+    label: "取色",
+    hint: "Shift+I",
+    keys: [bare(33, "i", { shift: true, noRepeat: true })],
+    run: () => startColorPick(),
+  },
+  { id: "front", label: "置顶", hint: "I", keys: [bare(33, "i", { shift: false })], run: item("front") },
+  {
+    id: "grayscale",
+    label: "灰度显示",
+    hint: "Shift+G",
+    keys: [bare(33, "g", { shift: true, noRepeat: true })],
+    run: () => toggleGrayscale(),
+  },
   { id: "back", label: "置底", hint: "U", keys: [bare(33, "u")], run: item("back") },
   {
     id: "fitAll",
@@ -590,8 +616,8 @@ const RECORDS = [
   {
     id: "bindAssetRef",
     label: "写入到最后单元格",
-    feature: "storyboard",
-    run: () => void feature("storyboard")?.bindSelectedAssetGroupToLastCell(),
+    feature: "groups",
+    run: () => feature("groups")?.bindAssetRef(),
   },
   { id: "grid", label: "紧凑网格", hint: "W 循环", host: "arrangeGrid", run: item("grid") },
   { id: "row", label: "横向排列", hint: "W 循环", host: "arrangeRow", run: item("row") },
@@ -622,6 +648,8 @@ const RECORDS = [
     feature: "project",
     run: () => void feature("project")?.restoreRecoveredAutosave(),
   },
+  { id: "addBookmark", label: "添加书签", run: () => addBookmark() },
+  { id: "toggleSnap", label: "对齐吸附", run: () => toggleSnap() },
   {
     id: "alwaysOnTop",
     label: "窗口置顶",

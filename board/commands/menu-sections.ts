@@ -9,7 +9,20 @@ export interface MenuSectionSpec {
 
 export const ALWAYS_SECTIONS: MenuSectionSpec[] = [
   { title: "导入与新建", actions: ["import", "folder", "paste", "text", "textbox", "resetClean"] },
-  { title: "选择与视图", actions: ["selectAll", "invert", "fitAll", "actual", "layers", "findPrompt"] },
+  {
+    title: "选择与视图",
+    actions: [
+      "selectAll",
+      "invert",
+      "fitAll",
+      "actual",
+      "layers",
+      "findPrompt",
+      "grayscale",
+      "pickColor",
+      "colorsNote",
+    ],
+  },
 ];
 
 export const SELECTION_SECTIONS: MenuSectionSpec[] = [
@@ -25,7 +38,7 @@ export const SELECTION_SECTIONS: MenuSectionSpec[] = [
     title: "AI 图片",
     actions: ["generationInfo", "compare", "pick", "stackItems", "spreadStack", "stackByPrompt"],
   },
-  { title: "层级与变换", actions: ["front", "back", "flipX", "flipY"] },
+  { title: "层级与变换", actions: ["front", "back", "flipX", "flipY", "crop", "resetCrop"] },
   {
     title: "排列",
     actions: [

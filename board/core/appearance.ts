@@ -10,7 +10,7 @@ export const GRID_SPACING = 110;
 export const LOW_ZOOM = 0.62;
 
 /** Switches kept until the window closes. */
-export const switches = { dots: true, info: false, barExpanded: false };
+export const switches = { dots: true, info: false, barExpanded: false, grayscale: false, handles: false };
 
 export function applyTheme(index: number, announce: boolean) {
   const theme = applyThemeLook(index);

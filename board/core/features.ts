@@ -79,6 +79,8 @@ export interface OfficeFeature {
 /** Storyboard tables: what the board's snapshot, history and groups need of them. */
 export interface StoryboardFeature {
   serializeTables(): StoredTable[];
+  /** 生成演讲稿 on an Office card: a speech table from the document's text beside it. */
+  speechFromOffice(item: BoardItem): void;
   /** Rebuilds tables from their saved records (the board has removed the old ones first). */
   restoreTables(records: readonly unknown[]): void;
   removeAllTables(): void;
@@ -116,6 +118,8 @@ export interface GroupsFeature {
   rename(): void;
   markAsset(type: "character" | "scene"): void;
   clearAssetMark(): void;
+  /** 写入到最后单元格: binds the selected group to the storyboard cell targeted last, or says why not. */
+  bindAssetRef(): void;
 }
 
 /** Importing picked files and folders at a board point; resolves with how many items came in. */

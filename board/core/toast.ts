@@ -76,3 +76,12 @@ function show(text: string) {
   t.hidden = false;
   restartHide(TOAST_MS);
 }
+
+/** A message led by a small swatch of a colour (a picked colour, say). */
+export function showSwatchToast(text: string, colour: string) {
+  showToast(text);
+  const swatch = document.createElement("span");
+  swatch.className = "lm-toast-swatch";
+  swatch.style.background = colour;
+  ui().toast.prepend(swatch);
+}

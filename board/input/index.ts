@@ -101,4 +101,7 @@ export function installBoardInput() {
 }
 export { showDragHandle } from "./drag-handle";
 export { attachItemPointer } from "./item-pointer";
+export { cropModeItem, enterCropMode, finishCropMode } from "./crop-mode";
+export { pickColorAt, pickedColors, startColorPick } from "./color-picker";
+export { setHandles } from "./handles";
 export { blurOutside, elementOf, isChrome, pointerBoardPoint } from "./pointer";

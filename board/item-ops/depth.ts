@@ -13,12 +13,19 @@ export function renumberDepths() {
 
 function toggleDepth(command: DepthCommand) {
   const sel = selectedItems();
-  if (!sel.length) return;
+  if (!sel.length) {
+    showToast("请先选中素材");
+    return;
+  }
   const target = depthTarget(
     command,
     sel.map((i) => i.z),
     state.items.length,
   );
+  if (target.z === null) {
+    showToast(target.toast);
+    return;
+  }
   for (const i of sel) i.z = target.z;
   renumberDepths();
   finishCommand();

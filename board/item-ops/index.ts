@@ -20,6 +20,7 @@ export { matchSize, restoreMatch } from "./match";
 export { naturalSizeSelection } from "./natural";
 export { flip, resetRotation } from "./transform";
 export { showAll, toggleHide, toggleLock, toggleSolo, unlockAll } from "./visibility";
+export { addBookmark, toggleSnap } from "./view-marks";
 
 export { ITEM_COMMAND_IDS, type ItemCommandId } from "./ids";
 

@@ -221,9 +221,10 @@ describe("match size", () => {
 describe("depth", () => {
   it.each([
     // n = 5; two selected
-    ["front", [4, 5], { z: -20, toast: "Sent backward" }],
+    ["front", [4, 5], { z: null, toast: "已在最上层" }],
     ["front", [3, 5], { z: 25, toast: "Brought to front" }],
-    ["back", [1, 2], { z: 25, toast: "Brought forward" }],
+    ["back", [1, 2], { z: null, toast: "已在最底层" }],
+    ["back", [2, 1], { z: null, toast: "已在最底层" }],
     ["back", [1, 3], { z: -20, toast: "Sent to back" }],
   ] as const)("%s with depths %j", (cmd, zs, out) => {
     expect(depthTarget(cmd, zs, 5)).toEqual(out);

@@ -234,21 +234,22 @@ export function readPreMatchGeom(v: unknown): PreMatchGeom | null {
 export type DepthCommand = "front" | "back";
 
 /**
- * The depth every selected item gets, before renumbering, and the toast. Both commands toggle:
- * a selection already on top (or at the bottom) goes to the other end.
+ * The depth every selected item gets, before renumbering, and the toast. A selection already
+ * on top (or already at the bottom) stays where it is: `z` is null and the toast says so, since
+ * a second press of 置底 bringing the items to the front would hide the rest under them.
  */
 export function depthTarget(
   command: DepthCommand,
   selectedZ: readonly number[],
   n: number,
-): { z: number; toast: string } {
+): { z: number | null; toast: string } {
   const k = selectedZ.length;
   if (command === "front") {
     const onTop = selectedZ.every((z) => z >= n - k + 1);
-    return onTop ? { z: -20, toast: "Sent backward" } : { z: n + 20, toast: "Brought to front" };
+    return onTop ? { z: null, toast: "已在最上层" } : { z: n + 20, toast: "Brought to front" };
   }
   const atBottom = selectedZ.every((z) => z <= k);
-  return atBottom ? { z: n + 20, toast: "Brought forward" } : { z: -20, toast: "Sent to back" };
+  return atBottom ? { z: null, toast: "已在最底层" } : { z: -20, toast: "Sent to back" };
 }
 
 /** The items in depth order (equal `z` keep their list order); position i gets `z` = i + 1. */

@@ -22,6 +22,7 @@ import {
   isVideoName,
 } from "./file-kinds";
 import { makeItemId } from "./ids";
+import { readCrop } from "./crop";
 import { STACK_ID } from "./stacks";
 
 /** Anything record-like can be a source: a stored item, a live item being copied, a literal. */
@@ -193,6 +194,8 @@ export function buildItemRecord(
   const stored = src._officePreview;
   if (isRecord(stored) && typeof stored.summary === "string" && stored.summary)
     item._officeSummary = stored.summary;
+  const crop = type === "image" ? readCrop(src.crop) : null;
+  if (crop) item.crop = crop;
   for (const key of TAKEN_OVER_FLAGS) if (typeof src[key] === "boolean") item[key] = src[key] as boolean;
   if (typeof src.stackId === "string" && STACK_ID.test(src.stackId)) item.stackId = src.stackId;
   // A folded picture belongs to a stack; without one it would never show again.
@@ -248,7 +251,8 @@ export function serializeItem(item: BoardItem | StoredItem, keepSourceUrl: boole
     // Marks an item a restore brought back, for this page only: a board written after an open
     // must read as the one that was opened.
     if (!keepSourceUrl && key === "_restoredFromBoard") continue;
-    if (isRecord(value) && (key === "textStyle" || key === "textFrame")) out[key] = { ...value };
+    if (isRecord(value) && (key === "textStyle" || key === "textFrame" || key === "crop"))
+      out[key] = { ...value };
     else out[key] = value;
   }
   const preview = (item as { _officePreview?: unknown })._officePreview;

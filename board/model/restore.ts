@@ -78,8 +78,8 @@ function readPrefs(v: unknown): Partial<BoardPrefs> {
   ] as const;
   for (const key of flags) if (typeof v[key] === "boolean") out[key] = v[key] as boolean;
   if (typeof v.bg === "string") out.bg = v.bg;
-  if (Number.isInteger(v.themeIndex) && (v.themeIndex as number) >= 0)
-    out.themeIndex = v.themeIndex as number;
+  // Any whole number: applying the theme wraps it, a negative one counting from the end.
+  if (Number.isInteger(v.themeIndex)) out.themeIndex = v.themeIndex as number;
   if (isNum(v.brightness)) out.brightness = Math.min(100, Math.max(5, v.brightness));
   if (isNum(v.gridOpacity)) out.gridOpacity = Math.min(1, Math.max(0, v.gridOpacity));
   if (isNum(v.mediaVolume)) out.mediaVolume = Math.min(1, Math.max(0, v.mediaVolume));

@@ -138,7 +138,7 @@ describe("prepareRestore", () => {
     const plan = prepareRestore(
       {
         cam: { x: "5", y: 6, z: 0 },
-        prefs: { grid: "yes", brightness: 900, themeIndex: -2, mediaRate: "fast" },
+        prefs: { grid: "yes", brightness: 900, themeIndex: 2.5, mediaRate: "fast" },
         bookmarks: [{ cam: { x: 1, y: 1, z: 1 } }, "bad", { name: "no cam" }],
         currentFile: 42,
         items: "none",

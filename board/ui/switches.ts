@@ -6,7 +6,18 @@ import { ui } from "../core/layout";
 import { state } from "../core/state";
 import { switches } from "../core/appearance";
 
-export type SwitchId = "mute" | "video" | "solo" | "fluent" | "grid" | "dots" | "info" | "minimap";
+export type SwitchId =
+  | "mute"
+  | "video"
+  | "solo"
+  | "fluent"
+  | "grid"
+  | "snap"
+  | "dots"
+  | "info"
+  | "minimap"
+  | "grayscale"
+  | "handles";
 
 interface SwitchSpec {
   id: SwitchId;
@@ -26,9 +37,12 @@ const GROUPS: SwitchSpec[][] = [
   ],
   [
     { id: "grid", on: "网格开", off: "网格关", state: () => state.prefs.grid },
+    { id: "snap", on: "对齐开", off: "对齐关", state: () => state.prefs.snap },
     { id: "dots", on: "小点开", off: "小点关", state: () => switches.dots },
     { id: "info", on: "信息开", off: "信息关", state: () => switches.info },
     { id: "minimap", on: "小地图开", off: "小地图关", state: () => state.prefs.minimap },
+    { id: "grayscale", on: "灰度开", off: "灰度关", state: () => switches.grayscale },
+    { id: "handles", on: "变换手柄开", off: "变换手柄关", state: () => switches.handles },
   ],
 ];
 
@@ -36,6 +50,7 @@ export interface SwitchBarActions {
   toggle: Record<SwitchId, () => void>;
   gridOpacity: (value: number) => void;
   brightness: (value: number) => void;
+  windowOpacity: (value: number) => void;
 }
 
 interface Bar {
@@ -90,9 +105,12 @@ export function buildSwitchBar(actions: SwitchBarActions) {
   // Both sliders start from the values of start-up and stay put when a board is loaded.
   const bright = slider("画布亮度", 5, 100, 5, 45);
   bright.input.addEventListener("input", () => actions.brightness(Number(bright.input.value)));
+  // The window's opacity is asked of the window system once the slider is let go.
+  const see = slider("窗口透明度", 0.2, 1, 0.05, 1);
+  see.input.addEventListener("change", () => actions.windowOpacity(Number(see.input.value)));
   const panel = el("div", { className: "lm-switch-panel" }, [
     ...groups,
-    el("div", { className: "lm-switch-group lm-switch-sliders" }, [opacity.row, bright.row]),
+    el("div", { className: "lm-switch-group lm-switch-sliders" }, [opacity.row, bright.row, see.row]),
   ]);
   panel.hidden = !switches.barExpanded;
   toggle.addEventListener("click", () => {

@@ -44,7 +44,8 @@ export function setFarViewMinimum(n: number) {
 function drawnAs(view: ItemView): string | null {
   const it = view.item;
   if (view.type !== "image" || view.tooLarge) return null;
-  if (it.hidden || it.presentationSourceHidden === true || it.r || it.flipX || it.flipY) return null;
+  if (it.hidden || it.presentationSourceHidden === true || it.stackHidden === true) return null;
+  if (it.r || it.flipX || it.flipY || it.crop) return null;
   if ((it.opacity ?? 1) < 1 || !(it.w > 0 && it.h > 0)) return null;
   return `${it.x},${it.y},${it.w},${it.h},${it.z},${it.fit === "cover" ? 1 : 0}`;
 }

@@ -7,7 +7,7 @@ import { isOfficeName } from "../model/file-kinds";
 import { state } from "../core/state";
 import { cullView } from "./culling";
 import { farViewItem, farViewRemoved } from "./far-view";
-import { buildMediaContent, mediaInfo, releaseMedia, sizeMedia } from "./media";
+import { applyMediaLook, buildMediaContent, mediaInfo, releaseMedia } from "./media";
 import { buildOfficeCard, refineOfficeCard, requestOfficePreviewSoon } from "./office-card";
 import { buildOutsidePlaceholder } from "./outside-file";
 import { setStyle, toggleClass, views, type ItemView } from "./registry";
@@ -98,12 +98,7 @@ export function applyItemView(item: BoardItem) {
   toggleClass(node, "lm-stack-folded", item.stackHidden === true);
   toggleClass(node, "lm-text-item", item.type === "text");
   toggleClass(node, "lm-grouped", item.groupId !== null && item.groupId !== "");
-  if (view.media) {
-    sizeMedia(view.media, item);
-    setStyle(view.media, "object-fit", item.fit === "cover" ? "cover" : "contain");
-    const flip = item.flipX || item.flipY ? `scale(${item.flipX ? -1 : 1}, ${item.flipY ? -1 : 1})` : "none";
-    setStyle(view.media, "transform", flip);
-  }
+  if (view.media) applyMediaLook(view, view.media);
   mediaInfo(item);
   farViewItem(view);
 }

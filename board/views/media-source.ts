@@ -12,6 +12,7 @@ import {
   tileGrid,
 } from "../../common/media-levels";
 import { pathOfFileAddress } from "../../common/file-address";
+import { itemScale, type CropRect } from "../model/crop";
 
 export { pathOfFileAddress };
 
@@ -144,9 +145,20 @@ export function tileAddress(source: string, id: string): string {
  * centred, cut at the box's edges.
  */
 export function pictureFrame(
-  box: { w: number; h: number; fit: string },
+  box: { w: number; h: number; fit: string; crop?: CropRect },
   natural: { w: number; h: number },
 ): { x: number; y: number; w: number; h: number } {
+  const crop = box.crop;
+  if (crop) {
+    // Only the crop is fitted into the box; the rest of the picture lies beyond its edges.
+    const s = itemScale(box, crop);
+    return {
+      x: (box.w - crop.w * s) / 2 - crop.x * s,
+      y: (box.h - crop.h * s) / 2 - crop.y * s,
+      w: natural.w * s,
+      h: natural.h * s,
+    };
+  }
   const sx = box.w / natural.w;
   const sy = box.h / natural.h;
   const s = box.fit === "cover" ? Math.max(sx, sy) : Math.min(sx, sy);
@@ -169,6 +181,7 @@ export function seenPart(
     fit: string;
     flipX: boolean;
     flipY: boolean;
+    crop?: CropRect;
   },
   natural: { w: number; h: number },
   view: { x0: number; y0: number; x1: number; y1: number },
@@ -186,16 +199,26 @@ export function seenPart(
   ].map(([x, y]) => {
     const dx = x! - cx;
     const dy = y! - cy;
-    return [dx * cos - dy * sin + item.w / 2, dx * sin + dy * cos + item.h / 2];
+    const bx = dx * cos - dy * sin + item.w / 2;
+    const by = dx * sin + dy * cos + item.h / 2;
+    // Flips mirror the box about its centre, before the box is taken into the picture.
+    return [item.flipX ? item.w - bx : bx, item.flipY ? item.h - by : by];
   });
   const f = pictureFrame(item, natural);
-  let u0 = Math.min(...corners.map((p) => (p[0]! - f.x) / f.w));
-  let u1 = Math.max(...corners.map((p) => (p[0]! - f.x) / f.w));
-  let v0 = Math.min(...corners.map((p) => (p[1]! - f.y) / f.h));
-  let v1 = Math.max(...corners.map((p) => (p[1]! - f.y) / f.h));
-  if (item.flipX) [u0, u1] = [1 - u1, 1 - u0];
-  if (item.flipY) [v0, v1] = [1 - v1, 1 - v0];
-  return { u0: Math.max(0, u0), v0: Math.max(0, v0), u1: Math.min(1, u1), v1: Math.min(1, v1) };
+  const u0 = Math.min(...corners.map((p) => (p[0]! - f.x) / f.w));
+  const u1 = Math.max(...corners.map((p) => (p[0]! - f.x) / f.w));
+  const v0 = Math.min(...corners.map((p) => (p[1]! - f.y) / f.h));
+  const v1 = Math.max(...corners.map((p) => (p[1]! - f.y) / f.h));
+  // A cropped picture shows nothing beyond its crop.
+  const c = item.crop;
+  const lo = c ? { u: c.x / natural.w, v: c.y / natural.h } : { u: 0, v: 0 };
+  const hi = c ? { u: (c.x + c.w) / natural.w, v: (c.y + c.h) / natural.h } : { u: 1, v: 1 };
+  return {
+    u0: Math.max(lo.u, u0),
+    v0: Math.max(lo.v, v0),
+    u1: Math.min(hi.u, u1),
+    v1: Math.min(hi.v, v1),
+  };
 }
 
 /**

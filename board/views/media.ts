@@ -19,6 +19,7 @@ import {
   resolutionText,
 } from "./media-meta";
 import { scheduleDecode } from "./decode-queue";
+import { cropInset } from "../model/crop";
 import { embeddedPromptLine } from "./embedded-prompts";
 import {
   FULL_LEVEL,
@@ -29,6 +30,7 @@ import {
   mediaAddress,
   nextLevel,
   originalPictureSize,
+  pictureFrame,
   pixelsOnScreen,
   seenPart,
   tileLevelFor,
@@ -227,6 +229,23 @@ export function mediaInfo(item: BoardItem) {
   toggleClass(info, "lm-info-always", switches.info);
 }
 
+/**
+ * Fit, flips and crop of a media element. A cropped picture shows only its crop, fitted like a
+ * whole one (the crop is given in shares of the picture, so every level shows the same part);
+ * until the picture's size is known it shows nothing rather than the uncropped whole.
+ */
+export function applyMediaLook(view: ItemView, media: HTMLElement) {
+  const item = view.item;
+  sizeMedia(media, item);
+  setStyle(media, "object-fit", item.fit === "cover" ? "cover" : "contain");
+  const flip = item.flipX || item.flipY ? `scale(${item.flipX ? -1 : 1}, ${item.flipY ? -1 : 1})` : "none";
+  setStyle(media, "transform", flip);
+  if (!(media instanceof HTMLImageElement)) return;
+  const natural = item.crop ? naturalOf(view) : null;
+  setStyle(media, "object-view-box", item.crop && natural ? cropInset(item.crop, natural) : "none");
+  if (!view.tooLarge) setStyle(media, "visibility", item.crop && !natural ? "hidden" : "visible");
+}
+
 function naturalOf(view: ItemView): { w: number; h: number } | null {
   return view.natural ?? (view.scalable ? knownPictureSize(view.source) : null);
 }
@@ -242,6 +261,11 @@ function aspectOf(view: ItemView): number | null {
 }
 
 function pixelsNeeded(view: ItemView): number {
+  const natural = naturalOf(view);
+  if (view.item.crop && natural) {
+    // The whole picture at the scale its crop is shown.
+    return Math.max(0, pictureFrame(view.item, natural).w * state.cam.z * (window.devicePixelRatio || 1));
+  }
   return pixelsOnScreen(view.item, state.cam.z, window.devicePixelRatio || 1, aspectOf(view));
 }
 
@@ -295,11 +319,7 @@ function swapPicture(view: ItemView, img: HTMLImageElement, level: number) {
   if (!(old instanceof HTMLImageElement)) return;
   img.className = old.className;
   img.draggable = false;
-  const item = view.item;
-  sizeMedia(img, item);
-  setStyle(img, "object-fit", item.fit === "cover" ? "cover" : "contain");
-  const flip = item.flipX || item.flipY ? `scale(${item.flipX ? -1 : 1}, ${item.flipY ? -1 : 1})` : "none";
-  setStyle(img, "transform", flip);
+  applyMediaLook(view, img);
   old.replaceWith(img);
   old.removeAttribute("src");
   view.media = img;
@@ -399,14 +419,21 @@ function onPictureLoad(view: ItemView, redraw: Redraw) {
 
 function pictureMetadata(view: ItemView, size: { w: number; h: number }, redraw: Redraw) {
   const item = view.item;
+  const known = view.natural !== null;
   view.natural = size.w > 0 && size.h > 0 ? size : null;
   item.resolution = resolutionText(size.w, size.h, "");
+  // A crop can be drawn only once the picture's size is known.
+  const cropDrawn = item.crop && !known && view.media;
+  if (cropDrawn) applyMediaLook(view, view.media!);
   if (adoptNaturalSize(item, size, historySuppressed(), takeViewLimit(item.id))) {
     redraw(item);
     placeSelectionBox();
     // The item may now be much larger on screen than the level it was given.
     raiseLevel(view);
     notify("naturalSize", { id: item.id });
+  } else if (cropDrawn) {
+    // Only now is it known how large the whole picture is drawn behind its crop.
+    raiseLevel(view);
   }
   mediaInfo(item);
 }

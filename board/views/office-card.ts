@@ -1,4 +1,4 @@
-// The card an Office item shows on the board: type code, name, hint and two buttons. Opening a
+// The card an Office item shows on the board: type code, name, hint and its buttons. Opening a
 // document and refining the card from its preview belong to the Office feature.
 import type { BoardItem } from "../../common/board";
 import { el } from "../core/dom";
@@ -12,9 +12,16 @@ export interface OfficeCard {
   hint: HTMLElement;
   open: HTMLButtonElement;
   content: HTMLButtonElement;
+  /** 生成演讲稿, on documents and presentations. */
+  speech?: HTMLButtonElement;
 }
 
 const cards = new WeakMap<BoardItem, OfficeCard>();
+
+/** Documents and presentations have a talk in them; sheets and PDFs get no 生成演讲稿. */
+export function makesSpeech(path: string): boolean {
+  return ["doc", "docx", "ppt", "pptx"].includes(extensionOfPath(path).toLowerCase());
+}
 
 export function officeCardOf(item: BoardItem): OfficeCard | undefined {
   return cards.get(item);
@@ -51,20 +58,28 @@ export function buildOfficeCard(item: BoardItem): OfficeCard {
   const hint = el("div", { className: "lm-office-hint", text: officeCardHint(item) });
   const open = el("button", { className: "lm-office-btn", text: "打开", attrs: { type: "button" } });
   const content = el("button", { className: "lm-office-btn", text: "查看内容", attrs: { type: "button" } });
+  const speech = makesSpeech(item.path)
+    ? el("button", { className: "lm-office-btn", text: "生成演讲稿", attrs: { type: "button" } })
+    : undefined;
   const root = el("div", { className: "lm-office-card" }, [
     icon,
     el("div", { className: "lm-office-text" }, [name, hint]),
-    el("div", { className: "lm-office-actions" }, [open, content]),
+    el("div", { className: "lm-office-actions" }, speech ? [open, content, speech] : [open, content]),
   ]);
-  for (const button of [open, content]) {
+  const actions: [HTMLButtonElement, () => void][] = [
+    [open, () => feature("office")?.openFromCard(item)],
+    [content, () => feature("office")?.openFromCard(item)],
+  ];
+  if (speech) actions.push([speech, () => feature("storyboard")?.speechFromOffice(item)]);
+  for (const [button, run] of actions) {
     // A press on a button is a click, not the start of a drag of the card.
     button.addEventListener("pointerdown", (ev) => ev.stopPropagation());
     button.addEventListener("click", (ev) => {
       ev.stopPropagation();
-      feature("office")?.openFromCard(item);
+      run();
     });
   }
-  const card = { root, icon, name, hint, open, content };
+  const card = { root, icon, name, hint, open, content, speech };
   cards.set(item, card);
   return card;
 }

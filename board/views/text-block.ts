@@ -249,6 +249,16 @@ function fitKey(view: ItemView, pad: number): string {
   ].join("\u0001");
 }
 
+/**
+ * Fits a text once more although its geometry is locked: its font, spacing or padding changed,
+ * and a box that kept its old size would cut the text off. The lock stays.
+ */
+export function refitText(view: ItemView) {
+  const content = view.text;
+  if (!content || content.offsetParent === null) return;
+  setFitted(view, normalisedFrame(view.item.textFrame, look).pad, measure(content, view.item));
+}
+
 function setFitted(view: ItemView, pad: number, size: { w: number; h: number }) {
   const item = view.item;
   if (item.textBoxMode) {

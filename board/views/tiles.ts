@@ -67,6 +67,16 @@ function placeFrame(view: ItemView, st: TileState, natural: { w: number; h: numb
   setStyle(st.frame, "height", pct(f.h, item.h));
   const flip = item.flipX || item.flipY ? `scale(${item.flipX ? -1 : 1}, ${item.flipY ? -1 : 1})` : "none";
   setStyle(st.wrap, "transform", flip);
+  // A cropped picture's tiles show only inside its crop, which need not fill the box.
+  const c = item.crop;
+  let clip = "none";
+  if (c) {
+    const s = f.w / natural.w;
+    const left = f.x + c.x * s;
+    const top = f.y + c.y * s;
+    clip = `inset(${pct(top, item.h)} ${pct(item.w - left - c.w * s, item.w)} ${pct(item.h - top - c.h * s, item.h)} ${pct(left, item.w)})`;
+  }
+  setStyle(st.wrap, "clip-path", clip);
 }
 
 function completeLevel(st: TileState, level: number) {

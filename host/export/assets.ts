@@ -116,7 +116,7 @@ export async function exportAssets(
   screen?: (sources: string[]) => Promise<SourceScreen>,
 ): Promise<ExportResult | { canceled: true; reason?: string }> {
   if (!hasAssets(payload)) return { canceled: true, reason: "empty_selection" };
-  const answer = await dialogs.open({ title: EXPORT_DIALOG_TITLE, folder: true });
+  const answer = await dialogs.open({ title: EXPORT_DIALOG_TITLE, purpose: "export", folder: true });
   const chosen = answer.canceled ? "" : (answer.paths[0] ?? "");
   if (!chosen) return { canceled: true };
   // Two exports within one second still get a folder each.

@@ -343,6 +343,7 @@ export function withBoardExt(file: string): string {
 
 export const SAVE_DIALOG = {
   title: "保存 Lumenor 画板",
+  purpose: "save" as const,
   defaultPath: "Lumenor.lmboard",
   filters: [
     { name: "Lumenor Board", extensions: ["lmboard"] },

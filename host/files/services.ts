@@ -21,6 +21,7 @@ import { saveJournalDir } from "./save-journal";
 
 export const OPEN_DIALOG = {
   title: "打开 Lumenor 工程",
+  purpose: "open" as const,
   filters: [
     { name: "Lumenor Project", extensions: ["lmpack", "lmboard", "json", "zip"] },
     { name: "Lumenor Full Package", extensions: ["lmpack", "zip"] },

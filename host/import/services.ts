@@ -25,8 +25,13 @@ export const CELL_MEDIA_FILTERS: FileFilter[] = [{ name: "图片和视频", exte
 export async function importFiles(dialogs: Dialogs, only?: "cellMedia"): Promise<string[]> {
   const r =
     only === "cellMedia"
-      ? await dialogs.open({ title: "选择图片或视频", multiple: false, filters: CELL_MEDIA_FILTERS })
-      : await dialogs.open({ title: "导入文件", multiple: true, filters: IMPORT_FILTERS });
+      ? await dialogs.open({
+          title: "选择图片或视频",
+          purpose: "import",
+          multiple: false,
+          filters: CELL_MEDIA_FILTERS,
+        })
+      : await dialogs.open({ title: "导入文件", purpose: "import", multiple: true, filters: IMPORT_FILTERS });
   return r.canceled ? [] : r.paths;
 }
 
@@ -35,7 +40,7 @@ export async function importFiles(dialogs: Dialogs, only?: "cellMedia"): Promise
  * out of the folder are not followed, and the reply names them so the board can say so.
  */
 export async function importFolder(dialogs: Dialogs): Promise<string[] | FolderImport> {
-  const r = await dialogs.open({ title: "导入文件夹", folder: true });
+  const r = await dialogs.open({ title: "导入文件夹", purpose: "import", folder: true });
   if (r.canceled || !r.paths[0]) return [];
   const skipped: string[] = [];
   const paths = await walkMedia(r.paths[0], [], skipped);

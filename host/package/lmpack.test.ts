@@ -74,6 +74,7 @@ describe("exportPack", () => {
 
     expect(dialogs.saveCalls[1]).toEqual({
       title: "Export Lumenor Full Package",
+      purpose: "export",
       defaultPath: "Storyboard.lmpack",
       filters: [
         { name: "Lumenor Full Package", extensions: ["lmpack"] },

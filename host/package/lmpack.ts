@@ -267,6 +267,7 @@ export async function exportPack(
   checkBoardRecord(snapshot, "导出完整工程包");
   const answer = await host.dialogs.save({
     title: PACK_DIALOG_TITLE,
+    purpose: "export",
     defaultPath: proposedPackName(host.currentFile),
     filters: PACK_FILTERS,
   });

@@ -255,9 +255,12 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
       );
     };
 
+    /** Why the last listing failed, when it did. */
+    let failure: DirListingError | null = null;
     /** Lists `path`; on failure the previous listing stays and the message says why. */
     const navigate = async (path: string, focusName?: string): Promise<boolean> => {
       const seq = ++navSeq;
+      failure = null;
       // What the user types while the listing is on its way is theirs: it is not overwritten.
       const typedBefore = pathField.value;
       let r: DirListing | DirListingError;
@@ -268,6 +271,7 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
       }
       if (closed || seq !== navSeq) return false;
       if ("error" in r) {
+        failure = r;
         say(r.error);
         if (listing) pathField.value = listing.path;
         return false;
@@ -344,7 +348,8 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
       const typedDir = pathField.value.trim();
       if (typedDir && typedDir !== listing?.path) {
         const typedName = nameField.value;
-        if (!(await navigate(typedDir))) return;
+        // A file's full path (one there, or a new one's): its folder and name are the answer.
+        if (!(await navigate(typedDir))) return failure?.found ? takeTypedFile(typedDir) : undefined;
         // The new listing must not put one of its files' names in place of the typed one.
         nameField.value = typedName;
       }
@@ -390,7 +395,45 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
       finish({ canceled: false, path });
     };
 
+    /**
+     * A full file path typed into the path field: its folder is listed by the host (which
+     * resolves it; a relative path is refused there), and the name in it is opened or saved as
+     * if picked there. Only a name of that folder's listing is opened.
+     */
+    const takeTypedFile = async (typed: string) => {
+      if (req.kind === "folder") return;
+      const windows = sep() === "\\";
+      const cut = windows
+        ? Math.max(typed.lastIndexOf("/"), typed.lastIndexOf("\\"))
+        : typed.lastIndexOf("/");
+      const name = typed.slice(cut + 1);
+      if (cut < 0 || !name || name === "." || name === "..") return;
+      if (!(await navigate(typed.slice(0, cut + 1)))) return;
+      say("");
+      if (req.kind === "save") {
+        nameField.value = name;
+        await confirmSave();
+        return;
+      }
+      const same = (a: string, b: string) => (windows ? a.toLowerCase() === b.toLowerCase() : a === b);
+      const file = listing?.entries.find((e) => e.kind === "file" && same(e.name, name));
+      if (file) confirmOpen(file);
+      else say(`找不到文件：${typed}`);
+    };
+
+    /**
+     * Enter in the path field (or 确定 with a path typed there): a folder opens, a file is taken;
+     * in a save dialog a path where nothing is yet is the new file's.
+     */
+    const takeTypedPath = async (typed: string) => {
+      if (!typed || (await navigate(typed))) return;
+      const found = failure?.found;
+      if (found === "file" || (found === "nothing" && req.kind === "save")) await takeTypedFile(typed);
+    };
+
     const confirm = () => {
+      const typed = pathField.value.trim();
+      if (req.kind === "open" && typed && typed !== listing?.path) return void takeTypedPath(typed);
       if (req.kind === "folder") {
         if (!listing) return;
         // A highlighted sub-folder is the one chosen, as in the system's folder dialogs.
@@ -550,7 +593,7 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
       if (typing) {
         if (e.key !== "Enter") return; // plain editing, and the select's own arrows
         e.preventDefault();
-        if (t === pathField) void navigate(pathField.value);
+        if (t === pathField) void takeTypedPath(pathField.value.trim());
         else if (t === nameField) void confirmSave();
         else confirm();
         return;

@@ -8,8 +8,12 @@ export interface FileFilter {
   extensions: string[];
 }
 
+/** What a dialog is for: each kind starts where the last one of its kind ended. */
+export type DialogPurpose = "open" | "save" | "import" | "export";
+
 export interface OpenDialogOptions {
   title: string;
+  purpose?: DialogPurpose;
   filters?: FileFilter[];
   /** Pick several files. */
   multiple?: boolean;
@@ -21,6 +25,7 @@ export interface OpenDialogOptions {
 
 export interface SaveDialogOptions {
   title: string;
+  purpose?: DialogPurpose;
   /** Proposed file name or full path. */
   defaultPath: string;
   filters?: FileFilter[];

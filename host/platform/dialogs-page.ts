@@ -102,7 +102,7 @@ export async function listDir(
   const dir = resolve(asked || home);
   try {
     const st = await stat(dir);
-    if (!st.isDirectory()) return { error: `不是文件夹：${dir}`, path: dir };
+    if (!st.isDirectory()) return { error: `不是文件夹：${dir}`, path: dir, found: "file" };
     const names = await readdir(dir);
     // A link whose target is gone, or an entry that vanished meanwhile, is left out.
     const found = await mapLimited(names, 32, async (name): Promise<DirEntry | null> => {
@@ -127,6 +127,7 @@ export async function listDir(
       sep: sep === "\\" ? "\\" : "/",
     };
   } catch (e) {
-    return { error: errorText(e, dir), path: dir };
+    const missing = (e as NodeJS.ErrnoException)?.code === "ENOENT";
+    return { error: errorText(e, dir), path: dir, ...(missing ? { found: "nothing" as const } : {}) };
   }
 }

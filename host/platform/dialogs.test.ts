@@ -3,7 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageDialogRequest, PageRequests } from "../../common/bridge";
-import { chooseProvider, createDialogs, openRequest, saveRequest } from "./dialogs";
+import {
+  LAST_FOLDERS_KEY,
+  chooseProvider,
+  createDialogs,
+  openRequest,
+  saveRequest,
+  storedFolderMemory,
+} from "./dialogs";
 import {
   OSASCRIPT_LINES,
   kdialogArgs,
@@ -378,15 +385,80 @@ describe("listDir", () => {
     expect(await listDir(join(dir, "missing"))).toEqual({
       error: `文件夹不存在：${join(dir, "missing")}`,
       path: join(dir, "missing"),
+      found: "nothing",
     });
     writeFileSync(join(dir, "plain.txt"), "x");
     expect(await listDir(join(dir, "plain.txt"))).toMatchObject({
       error: `不是文件夹：${join(dir, "plain.txt")}`,
+      found: "file",
     });
     expect(await listDir("relative/path")).toMatchObject({ error: expect.stringContaining("完整") });
     const home = await listDir("", { home: dir });
     expect("path" in home && home.path).toBe(dir);
     const top = await listDir("/");
     expect("parent" in top && top.parent).toBe(null);
+  });
+});
+
+describe("the folder each kind of dialog starts in", () => {
+  it("is where the last dialog of its kind ended, kept in the settings; gone or damaged, home", async () => {
+    const base = mkdtempSync(join(dir, "kinds-"));
+    const pics = join(base, "参考 图 #1");
+    const boards = join(base, "boards");
+    const out = join(base, "out");
+    for (const d of [pics, boards, out]) mkdirSync(d);
+    const store = new Map<string, string>();
+    const memory = () =>
+      storedFolderMemory(
+        (k) => store.get(k) ?? null,
+        (k, v) => void store.set(k, v),
+      );
+    const asked: PageDialogRequest[] = [];
+    let answer: unknown = { canceled: true };
+    const hub = {
+      callPage: async <K extends keyof PageRequests>(_op: K, ...args: Parameters<PageRequests[K]>) => {
+        asked.push(args[0] as PageDialogRequest);
+        return answer as ReturnType<PageRequests[K]>;
+      },
+    };
+    const make = () => createDialogs({ hub, env: { LUMENOR_DIALOGS: "page" }, home: dir, folders: memory() });
+    let d = make();
+    answer = { canceled: false, paths: [join(pics, "a.png"), join(pics, "b.png")] };
+    await d.open({ title: "导入文件", purpose: "import", multiple: true });
+    answer = { canceled: false, path: join(boards, "分镜.lmboard") };
+    await d.save({ title: "保存", purpose: "save", defaultPath: "Lumenor.lmboard" });
+    answer = { canceled: false, paths: [out] };
+    await d.open({ title: "导出", purpose: "export", folder: true });
+    answer = { canceled: true };
+    await d.open({ title: "打开", purpose: "open" });
+
+    // A host started later reads the same settings.
+    d = make();
+    asked.length = 0;
+    await d.open({ title: "导入文件", purpose: "import", multiple: true });
+    await d.save({ title: "保存", purpose: "save", defaultPath: "Lumenor.lmboard" });
+    await d.open({ title: "导出", purpose: "export", folder: true });
+    await d.open({ title: "打开", purpose: "open" });
+    // A caller's own folder still comes first.
+    await d.save({ title: "保存", purpose: "save", defaultPath: join(out, "x.lmboard") });
+    expect(asked.map((r) => [r.kind, r.startDir, r.name])).toEqual([
+      ["open", pics, undefined],
+      ["save", boards, "Lumenor.lmboard"],
+      ["folder", out, undefined],
+      ["open", dir, undefined],
+      ["save", out, "x.lmboard"],
+    ]);
+
+    rmSync(pics, { recursive: true });
+    store.set(
+      LAST_FOLDERS_KEY,
+      JSON.stringify({ ...JSON.parse(store.get(LAST_FOLDERS_KEY)!), save: "relative" }),
+    );
+    asked.length = 0;
+    await d.open({ title: "导入文件", purpose: "import" });
+    await d.save({ title: "保存", purpose: "save", defaultPath: "a.lmboard" });
+    store.set(LAST_FOLDERS_KEY, "{broken");
+    await d.open({ title: "导出", purpose: "export", folder: true });
+    expect(asked.map((r) => r.startDir)).toEqual([dir, dir, dir]);
   });
 });

@@ -9,6 +9,7 @@ import { homedir } from "node:os";
 import { basename, delimiter, dirname, isAbsolute, join } from "node:path";
 import type { PageDialogAnswer, PageDialogRequest } from "../../common/bridge";
 import type {
+  DialogPurpose,
   Dialogs,
   OpenDialogOptions,
   OpenDialogResult,
@@ -28,6 +29,47 @@ export interface DialogsOptions {
   /** The folder dialogs start in when no default path says otherwise. */
   home?: string;
   log?: (line: string) => void;
+  /** Where each kind of dialog ended last (kept in the settings). */
+  folders?: FolderMemory;
+}
+
+export interface FolderMemory {
+  get(purpose: DialogPurpose): string | undefined;
+  set(purpose: DialogPurpose, folder: string): void;
+}
+
+export const LAST_FOLDERS_KEY = "lm.dialogs.lastFolders";
+
+const PURPOSES: readonly DialogPurpose[] = ["open", "save", "import", "export"];
+
+/** A folder memory over a key of the settings store; a damaged entry counts as empty. */
+export function storedFolderMemory(
+  read: (key: string) => string | null,
+  write: (key: string, value: string) => void,
+): FolderMemory {
+  const all = (): Partial<Record<DialogPurpose, string>> => {
+    try {
+      const parsed: unknown = JSON.parse(read(LAST_FOLDERS_KEY) ?? "{}");
+      const out: Partial<Record<DialogPurpose, string>> = {};
+      if (parsed && typeof parsed === "object")
+        for (const p of PURPOSES) {
+          const v = (parsed as Record<string, unknown>)[p];
+          if (typeof v === "string" && isAbsolute(v)) out[p] = v;
+        }
+      return out;
+    } catch {
+      return {};
+    }
+  };
+  return {
+    get: (purpose) => all()[purpose],
+    set: (purpose, folder) => write(LAST_FOLDERS_KEY, JSON.stringify({ ...all(), [purpose]: folder })),
+  };
+}
+
+/** The folder a chosen path leaves for the next dialog of its kind: a folder itself, a file's folder. */
+export function folderToRemember(kind: PageDialogRequest["kind"], chosen: string): string {
+  return kind === "folder" ? chosen : dirname(chosen);
 }
 
 export interface HostDialogs extends Dialogs {
@@ -138,6 +180,20 @@ export function createDialogs(options: DialogsOptions = {}): HostDialogs {
   const platform = options.platform ?? process.platform;
   const home = options.home ?? homedir();
   const log = options.log ?? (() => {});
+  const folders = options.folders;
+  /** Where a dialog of this kind starts when its caller names no folder: the last one, else home. */
+  const baseFor = async (purpose: DialogPurpose | undefined): Promise<string> => {
+    const last = purpose ? folders?.get(purpose) : undefined;
+    return last && (await kindOf(last)) === "dir" ? last : home;
+  };
+  const remember = (purpose: DialogPurpose | undefined, kind: PageDialogRequest["kind"], chosen?: string) => {
+    if (!purpose || !folders || !chosen) return;
+    try {
+      folders.set(purpose, folderToRemember(kind, chosen));
+    } catch (e) {
+      log(`[dialogs] last folder not kept: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
   const children = new Set<ChildProcess>();
   let provider = chooseProvider(env, platform);
   let disposed = false;
@@ -208,12 +264,18 @@ export function createDialogs(options: DialogsOptions = {}): HostDialogs {
       return provider;
     },
     async open(o: OpenDialogOptions): Promise<OpenDialogResult> {
-      const a = await show(await inTurn(openRequest(o, home)));
-      return !a.canceled && "paths" in a ? { canceled: false, paths: a.paths } : { canceled: true };
+      const request = await inTurn(baseFor(o.purpose).then((base) => openRequest(o, base)));
+      const a = await show(request);
+      if (a.canceled || !("paths" in a)) return { canceled: true };
+      remember(o.purpose, request.kind, a.paths[0]);
+      return { canceled: false, paths: a.paths };
     },
     async save(o: SaveDialogOptions): Promise<SaveDialogResult> {
-      const a = await show(await inTurn(saveRequest(o, home)));
-      return !a.canceled && "path" in a ? { canceled: false, path: a.path } : { canceled: true };
+      const request = await inTurn(baseFor(o.purpose).then((base) => saveRequest(o, base)));
+      const a = await show(request);
+      if (a.canceled || !("path" in a)) return { canceled: true };
+      remember(o.purpose, request.kind, a.path);
+      return { canceled: false, path: a.path };
     },
     dispose() {
       disposed = true;

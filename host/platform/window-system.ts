@@ -14,7 +14,24 @@ export type WindowSystem = {
   setAbove(pid: number, on: boolean): Promise<boolean>;
   /** Asks the window system to bring the browser's window to the front; answers whether it could. */
   raise(pid: number): Promise<boolean>;
+  /** Sets the window's opacity (clamped to 0.2–1) and answers whether it reads back so. */
+  setOpacity(pid: number, value: number): Promise<boolean>;
 };
+
+/** Never so faint that the window cannot be found again. */
+export const MIN_OPACITY = 0.2;
+
+/** The `_NET_WM_WINDOW_OPACITY` value of an opacity: 0 to 0xffffffff. */
+export function opacityCardinal(value: number): number {
+  const v = Number.isFinite(value) ? Math.min(1, Math.max(MIN_OPACITY, value)) : 1;
+  return Math.round(v * 0xffffffff);
+}
+
+/** The number of a `xprop -id … _NET_WM_WINDOW_OPACITY` answer, or null when it is not set. */
+export function parseOpacity(text: string): number | null {
+  const m = /_NET_WM_WINDOW_OPACITY\(CARDINAL\) = (\d+)/.exec(text);
+  return m ? Number(m[1]) : null;
+}
 
 export type RunResult = { code: number | null; stdout: string };
 export type Runner = (file: string, args: string[], timeoutMs?: number) => Promise<RunResult>;
@@ -146,6 +163,32 @@ export function x11WindowSystem(env: NodeJS.ProcessEnv, options: X11Options = {}
       }
       return readAbove(id);
     },
+    async setOpacity(pid, value) {
+      const id = await findWindow(pid);
+      if (!id) return false;
+      const want = opacityCardinal(value);
+      // Fully opaque is the property's absence: a compositor then draws the window as usual.
+      const args =
+        want === 0xffffffff
+          ? ["-display", display!, "-id", id, "-remove", "_NET_WM_WINDOW_OPACITY"]
+          : [
+              "-display",
+              display!,
+              "-id",
+              id,
+              "-f",
+              "_NET_WM_WINDOW_OPACITY",
+              "32c",
+              "-set",
+              "_NET_WM_WINDOW_OPACITY",
+              String(want),
+            ];
+      if ((await run("xprop", args)).code !== 0) return false;
+      const answer = await run("xprop", ["-display", display!, "-id", id, "_NET_WM_WINDOW_OPACITY"]);
+      if (answer.code !== 0) return false;
+      const got = parseOpacity(answer.stdout);
+      return want === 0xffffffff ? got === null : got === want;
+    },
     async raise(pid) {
       const id = await findWindow(pid);
       if (!id) return false;
@@ -201,6 +244,8 @@ export function windowsWindowSystem(run: Runner = runTool): WindowSystem {
       const answer = await ps(windowsScript(pid, on ? "top" : "notop"));
       return answer.code === 0 && answer.stdout.trim() === "top";
     },
+    // A layered window's opacity is not set from here yet: the board says it cannot.
+    setOpacity: async () => false,
     async raise(pid) {
       const answer = await ps(windowsScript(pid, "raise"));
       return answer.code === 0 && ["raised", "shown"].includes(answer.stdout.trim());
@@ -212,6 +257,7 @@ export function windowsWindowSystem(run: Runner = runTool): WindowSystem {
 export const noWindowSystem: WindowSystem = {
   setAbove: async () => false,
   raise: async () => false,
+  setOpacity: async () => false,
 };
 
 export function windowSystemFor(

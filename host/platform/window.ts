@@ -59,6 +59,8 @@ export type WindowHandle = {
   toggleFullscreen(): Promise<WindowState>;
   /** Sets always-on-top where the window system allows it; answers the state read back. */
   setAlwaysOnTop(on: boolean): Promise<boolean>;
+  /** Sets the window's opacity; false where the window system cannot. */
+  setOpacity(value: number): Promise<boolean>;
   /** Brings the window to the front (restoring it when minimised); answers whether it could. */
   raise(): Promise<boolean>;
   getBounds(): Promise<WindowBounds>;
@@ -323,6 +325,11 @@ export async function openWindow(options: WindowOptions): Promise<WindowHandle> 
       await windowId();
       if (options.headless) return false;
       return windowSystem.setAbove(child.pid ?? -1, on).catch(() => false);
+    },
+    setOpacity: async (value) => {
+      await windowId();
+      if (options.headless || closed) return false;
+      return windowSystem.setOpacity(child.pid ?? -1, value).catch(() => false);
     },
     raise: async () => {
       if (options.headless || closed) return false;

@@ -7,11 +7,14 @@ import { state } from "../../core/state";
 import { showToast } from "../../core/toast";
 import { mediaInfo } from "../../views/media";
 import { applyGrid, applyTheme, switches } from "../../core/appearance";
-import { refreshBookmarkBar } from "./bookmarks";
+import { refreshBookmarkBar, setBookmarkAdder } from "./bookmarks";
 import { redrawMinimap, setMinimap } from "./minimap";
 import { toggleFluent, toggleGlobalMute, togglePlayback, toggleSolo } from "../playback";
 import { refreshReadout, refreshStatus } from "../../ui/status";
 import { buildSwitchBar, refreshSwitchBar } from "../../ui/switches";
+import { runCommand } from "../../commands/run-command";
+import { setWindowOpacity, toggleGrayscale } from "../../ui/view-tools";
+import { setHandles } from "../../input";
 
 function toggleGrid() {
   state.prefs.grid = !state.prefs.grid;
@@ -66,6 +69,7 @@ function refreshAll() {
 }
 
 export function installAids() {
+  setBookmarkAdder(() => void runCommand("addBookmark", { source: "button" }));
   buildSwitchBar({
     toggle: {
       mute: toggleGlobalMute,
@@ -73,12 +77,16 @@ export function installAids() {
       solo: toggleSolo,
       fluent: toggleFluent,
       grid: toggleGrid,
+      snap: () => void runCommand("toggleSnap", { source: "button" }),
       dots: toggleDots,
       info: toggleInfo,
       minimap: () => setMinimap(!state.prefs.minimap, true),
+      grayscale: toggleGrayscale,
+      handles: () => setHandles(!switches.handles, true),
     },
     gridOpacity: setGridOpacity,
     brightness: setBrightness,
+    windowOpacity: (value) => void setWindowOpacity(value),
   });
   // The grid and the status line follow the camera in the core; the aids follow here.
   onChange("refresh", refreshAll);

@@ -1,5 +1,5 @@
-// The bookmark bar: one round button per bookmark of the board, numbered in list order; a click
-// moves the camera there. The board has no command that adds or removes bookmarks.
+// The bookmark bar: one round button per bookmark of the board, numbered in list order (a click
+// moves the camera there), and after them the button that adds one for the current view.
 import type { Bookmark } from "../../../common/board";
 import { setCamera } from "../../core/camera";
 import { el } from "../../core/dom";
@@ -8,6 +8,14 @@ import { state } from "../../core/state";
 
 let shownFor: Bookmark[] | null = null;
 let shownCount = -1;
+let adder: (() => void) | null = null;
+
+/** What the add button runs (the command, from the aids that install the bar). */
+export function setBookmarkAdder(fn: () => void) {
+  adder = fn;
+  shownFor = null;
+  refreshBookmarkBar();
+}
 
 export function refreshBookmarkBar() {
   const list = state.bookmarks;
@@ -16,17 +24,27 @@ export function refreshBookmarkBar() {
   shownCount = list.length;
   const bar = ui().bookmarkBar;
   bar.setAttribute("data-lm-chrome", "");
-  bar.replaceChildren(
-    ...list.map((b, i) => {
-      const button = el("button", {
-        className: "lm-bookmark",
-        text: String(i + 1),
-        title: typeof b.name === "string" && b.name ? b.name : `书签 ${i + 1}`,
-        attrs: { type: "button" },
-      });
-      button.addEventListener("click", () => setCamera({ ...b.cam }, true));
-      return button;
-    }),
-  );
-  bar.hidden = list.length === 0;
+  const marks = list.map((b, i) => {
+    const button = el("button", {
+      className: "lm-bookmark",
+      text: String(i + 1),
+      title: typeof b.name === "string" && b.name ? b.name : `书签 ${i + 1}`,
+      attrs: { type: "button" },
+    });
+    button.addEventListener("click", () => setCamera({ ...b.cam }, true));
+    return button;
+  });
+  const add = adder;
+  if (add) {
+    const button = el("button", {
+      className: "lm-bookmark lm-bookmark-add",
+      text: "+",
+      title: "添加书签",
+      attrs: { type: "button", "aria-label": "添加书签" },
+    });
+    button.addEventListener("click", () => add());
+    marks.push(button);
+  }
+  bar.replaceChildren(...marks);
+  bar.hidden = marks.length === 0;
 }

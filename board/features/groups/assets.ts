@@ -58,6 +58,18 @@ export function markSelectedAsAsset(type: "character" | "scene") {
 export function clearAssetMark() {
   const groupId = selectedGroup();
   if (groupId) markAssetType(groupId, "");
+  else if (!selectedItems().length) showToast("请先选中一个资产组");
+  // Marks belong to groups: an ungrouped item never has one. (Several groups: already said.)
+  else if (!selectedItems().some((i) => i.groupId)) showToast("所选素材不在组中，没有资产标记可清除");
+}
+
+/** 写入到最后单元格: binds the selected group to the cell targeted last, or says what is missing. */
+export function bindAssetRefCommand() {
+  const sel = selectedItems();
+  if (!sel.length) return showToast("请先选中一个资产组");
+  if (!sel.some((i) => i.groupId)) return showToast("请先把素材打组（Alt+G），再写入单元格");
+  if (!selectedGroup()) return; // several groups: said already
+  if (!bindSelectedAssetGroupToLastCell()) showToast("没有目标单元格：请先点一下分镜表的“角色”或“场景”格");
 }
 
 /** Distinct group ids of `items`, each with its members, in item-list order. */

@@ -1,6 +1,6 @@
 // Groups and asset marks: the groups feature and what the rest of the board uses of them.
 import { installFeature } from "../../core/features";
-import { clearAssetMark, markSelectedAsAsset } from "./assets";
+import { bindAssetRefCommand, clearAssetMark, markSelectedAsAsset } from "./assets";
 import { groupToggle, ungroup } from "./groups";
 import { renameSelection } from "./rename";
 
@@ -27,5 +27,6 @@ export function installGroups() {
     rename: renameSelection,
     markAsset: (type) => markSelectedAsAsset(type),
     clearAssetMark,
+    bindAssetRef: bindAssetRefCommand,
   });
 }

@@ -27,6 +27,7 @@ import { limitToView } from "../../views/media";
 import { ui } from "../../core/layout";
 import { cascadeSlot, type Point } from "../../core/geometry";
 import { entriesOfDrop } from "./dropped-files";
+import { dropFromWeb, isWebDrag } from "./web-drop";
 
 export type ImportEntry = string | File;
 
@@ -238,7 +239,8 @@ export function pastedFiles(data: DataTransfer | null): File[] {
 /** Drops on the board. */
 export function installDrop() {
   const board = ui().board;
-  const hasFiles = (e: DragEvent) => !!e.dataTransfer && [...e.dataTransfer.types].includes("Files");
+  const hasFiles = (e: DragEvent) =>
+    !!e.dataTransfer && ([...e.dataTransfer.types].includes("Files") || isWebDrag(e.dataTransfer));
   board.addEventListener("dragover", (e) => {
     if (!hasFiles(e)) return;
     e.preventDefault();
@@ -254,6 +256,11 @@ export function installDrop() {
     // Storyboard cells take their own drops.
     if (e.target instanceof Element && e.target.closest("[data-drop-cell]")) return;
     const files = [...(e.dataTransfer?.files ?? [])];
+    if (!files.length && e.dataTransfer && isWebDrag(e.dataTransfer)) {
+      e.preventDefault();
+      void dropFromWeb(e.dataTransfer, screenToBoard({ x: e.clientX, y: e.clientY }));
+      return;
+    }
     if (!files.length) return;
     e.preventDefault();
     const point = screenToBoard({ x: e.clientX, y: e.clientY });

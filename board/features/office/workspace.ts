@@ -182,8 +182,12 @@ export function showPresentationWorkspace(visible: boolean) {
   runSourceCardRule();
 }
 
+/** Counts the opens: one whose preview arrives after a later open began shows nothing. */
+let openSeq = 0;
+
 /** `openPresentation`: a board item, or a file path. */
 export async function openPresentation(target: BoardItem | string) {
+  const seq = ++openSeq;
   const w = workspace();
   const given = typeof target === "string" ? null : target;
   const path = (given ? given.path || given.name : (target as string)).trim();
@@ -197,13 +201,16 @@ export async function openPresentation(target: BoardItem | string) {
   if (previous && previous !== item) applySourceCardRule(previous, false);
   showPresentationWorkspace(true);
   ui().workspacePath.value = path;
+  // Another deck starts at its first page; the same deck again keeps the page it was on.
+  if (path !== w.docPath) w.currentPage = 1;
   w.docPath = path;
   persist(WORKSPACE_DOC_KEY, path);
   w.docKey = documentKey(path);
   const loading = item ? pendingPreview(item) : undefined;
   if (loading) await loading;
   let preview: OfficePreview | null = item ? (previewOf(item) ?? null) : null;
-  if (!preview) preview = await hostPreview(path);
+  if (!preview && seq === openSeq) preview = await hostPreview(path);
+  if (seq !== openSeq) return;
   const slides = preview?.slides ?? [];
   w.pageCount = slides.length;
   w.currentPage = clamp(w.currentPage, 1, Math.max(1, w.pageCount));

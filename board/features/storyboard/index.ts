@@ -17,12 +17,16 @@ import { installParams } from "./params";
 import { discardTableChanges, removeAllTables, restoreTables, serializeTables } from "./records";
 import { pressStoryboardButton } from "./table";
 import { putPictureInCell, shotCellFor } from "./shot-cells";
+import { installHeaderMenu } from "./header-menu";
+import { speechFromOffice } from "./speech";
 
 export function installStoryboard() {
+  installHeaderMenu();
   installParams();
   installStoryboardOps();
   installFeature("storyboard", {
     serializeTables,
+    speechFromOffice,
     restoreTables,
     removeAllTables,
     discardTableChanges,

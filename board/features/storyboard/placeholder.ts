@@ -3,6 +3,7 @@
 // that opening and saving a board never loses them.
 import type { StoredTable } from "../../../common/board";
 import { installFeature, type StoryboardFeature } from "../../core/features";
+import { showToast } from "../../core/toast";
 
 // Kept exactly as read, unread: the storyboard's reader takes them once it is there.
 let kept: Record<string, unknown>[] = [];
@@ -18,6 +19,7 @@ const placeholder: StoryboardFeature = {
     kept = [];
   },
   discardTableChanges: () => {},
+  speechFromOffice: () => showToast("分镜表尚未就绪，暂时无法生成演讲稿"),
   bindSelectedAssetGroupToLastCell: () => false,
   refreshAssetReferences: () => {},
   importItemToCell: () => {},

@@ -1,11 +1,13 @@
 // Speech mode: the table panel with the headers, widths and preset rows of a talk.
 import type { BoardItem } from "../../../common/board";
-import { fitAllQuietly } from "../../core/camera";
+import { fitAllQuietly, fitRect } from "../../core/camera";
 import { feature } from "../../core/features";
 import { fileNameOfPath, isOfficeName } from "../../model/file-kinds";
 import { selectedItems } from "../../views/selection";
 import { showToast } from "../../core/toast";
-import { sheets } from "./model";
+import { cancelPendingCommit, commit } from "../../core/history";
+import { sheets, type Sheet } from "./model";
+import { silently } from "./records";
 import { discardSheet, createTable, modes, setStoryboardButton } from "./table";
 
 export const SPEECH_HEADERS = [
@@ -165,18 +167,70 @@ export function buildSpeechRowsFromOffice(item: BoardItem): unknown[][] {
 }
 
 export function openSpeechMode(projectName?: string): string {
-  const firstSheet = sheets.values().next().value;
-  if (firstSheet) discardSheet(firstSheet);
-  const id = createTable(SPEECH_HEADERS, buildSpeechRows(), 200, 120, {
+  const id = speechTable(buildSpeechRows(), projectName ?? "", sheets.values().next().value);
+  fitAllQuietly();
+  return id;
+}
+
+/** A speech table in place of `replaced` (when given), else at `at`; no history step. */
+function speechTable(
+  rows: unknown[][],
+  projectName: string,
+  replaced: Sheet | undefined,
+  at = { x: 200, y: 120 },
+): string {
+  if (replaced) {
+    at = { x: replaced.x, y: replaced.y };
+    discardSheet(replaced);
+  }
+  const id = createTable(SPEECH_HEADERS, rows, at.x, at.y, {
     colWidths: [...SPEECH_WIDTHS],
     rowHeight: 112,
     fontSize: 13,
-    projectName: projectName ?? "",
+    projectName,
   });
-  fitAllQuietly();
   modes.speech = true;
   setStoryboardButton(false);
   return id;
+}
+
+/** Brings a table made from the UI into view (fit all leaves tables out). */
+function showTable(id: string) {
+  const sheet = sheets.get(id);
+  if (!sheet) return;
+  const w = sheet.panel.offsetWidth;
+  const h = sheet.panel.offsetHeight;
+  fitRect({ x: sheet.x, y: sheet.y, w, h, cx: sheet.x + w / 2, cy: sheet.y + h / 2 });
+}
+
+export function isSpeechTable(sheet: Sheet): boolean {
+  return (
+    sheet.headers.length === SPEECH_HEADERS.length && sheet.headers.every((h, i) => h === SPEECH_HEADERS[i])
+  );
+}
+
+/** 演讲模式 from a table's header menu: that table becomes the speech sheet, one undoable step. */
+export function switchToSpeech(sheet: Sheet) {
+  const name = (sheet.nameLine.textContent ?? "").trim();
+  // A table commit still pending and the watchers' reports of the new table are this step.
+  cancelPendingCommit();
+  showTable(silently(() => speechTable(buildSpeechRows(), name, sheet)));
+  commit();
+  showToast("已切换到演讲模式，Ctrl+Z 可换回原表");
+}
+
+/**
+ * 生成演讲稿 on a document's card: a speech sheet built from its text beside the card, one
+ * undoable step. Tables already on the board stay.
+ */
+export function speechFromOffice(item: BoardItem) {
+  const name = fileNameOfPath(item.path) || item.name || "";
+  const rows = buildSpeechRowsFromOffice(item);
+  const at = { x: item.x + item.w + 60, y: item.y };
+  cancelPendingCommit();
+  showTable(silently(() => speechTable(rows, name ? `${name} 演讲稿` : "演讲稿", undefined, at)));
+  commit();
+  showToast("已生成演讲稿" + (name ? `：${name}` : ""));
 }
 
 export async function generateSpeechFromOffice(): Promise<unknown> {

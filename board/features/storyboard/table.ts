@@ -303,9 +303,11 @@ export function createTable(
   const pinButton = button("固", PIN_TITLE, "lmSbPin");
   const minButton = button("—", "最小化表格", "lmSbMin");
   const closeButton = button("×", "关闭表格", "lmSbClose");
+  const menuButton = button("☰", "表格菜单", "lmSbMenuButton");
+  menuButton.setAttribute("aria-haspopup", "menu");
   const controls = document.createElement("div");
   controls.className = "lmSbControls";
-  controls.append(pinButton, minButton, closeButton);
+  controls.append(menuButton, pinButton, minButton, closeButton);
   controls.addEventListener("pointerdown", (e) => e.stopPropagation());
   const nameLine = document.createElement("div");
   nameLine.className = "lmSbName";

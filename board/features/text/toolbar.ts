@@ -9,6 +9,7 @@ import { ui } from "../../core/layout";
 import { findItem, state } from "../../core/state";
 import { showToast } from "../../core/toast";
 import { applyItemView } from "../../views/item-view";
+import { refitText } from "../../views/text-block";
 import { viewRecord } from "../../views/registry";
 import { boardToScreen } from "../../core/camera";
 import { look } from "../../core/theme";
@@ -117,8 +118,23 @@ function menu(title: string, entries: { label: string; value: string }[], onChoo
     const open = list.hidden;
     closeLists();
     list.hidden = !open;
+    if (open) fitListInWindow(m);
   });
   return m;
+}
+
+const LIST_MAX = 260;
+const LIST_MARGIN = 8;
+
+/** Opens a list below its button, or above when the window has more room there; never past an edge. */
+function fitListInWindow(m: Menu) {
+  const r = m.button.getBoundingClientRect();
+  const below = window.innerHeight - r.bottom - 4 - LIST_MARGIN;
+  const above = r.top - 4 - LIST_MARGIN;
+  const wanted = Math.min(LIST_MAX, m.list.scrollHeight);
+  const up = below < wanted && above > below;
+  m.list.classList.toggle("lm-tt-list-up", up);
+  m.list.style.maxHeight = `${Math.max(0, Math.min(LIST_MAX, up ? above : below))}px`;
 }
 
 function markChosen(m: Menu, index: number | null, label?: string) {
@@ -193,6 +209,7 @@ function valueChange(textColourChanged: boolean) {
   const { item, block } = b;
   const s = styleOf(block);
   const { size, font, line } = bar.menus;
+  const layoutBefore = [s.fontSize, s.fontFamily, s.lineHeight, item.textFrame?.pad].join("|");
   // A size off the list (Ctrl-wheel) stays exact: the button shows it rounded.
   if (size.chosen !== null) s.fontSize = `${size.entries[size.chosen].value}px`;
   else if (!s.fontSize) s.fontSize = `${pxOf(size.button.textContent ?? "")}px`;
@@ -212,6 +229,10 @@ function valueChange(textColourChanged: boolean) {
   };
   s.backgroundColor = "transparent";
   if (line.chosen !== null) s.lineHeight = line.entries[line.chosen].value;
+  if ([s.fontSize, s.fontFamily, s.lineHeight, item.textFrame.pad].join("|") !== layoutBefore) {
+    const view = viewRecord(item.id);
+    if (view) refitText(view);
+  }
   finish(item);
 }
 
