@@ -92,7 +92,6 @@ describe("far view", () => {
 
   it("a picture dragged away leaves its old place empty and shows at its new one", async () => {
     const from = screenOf(9);
-    const background = await pixelAt({ x: from.x + 20, y: from.y });
     // Not a second click of the one before.
     await s.page.waitForTimeout(700);
     await s.page.mouse.move(from.x, from.y);
@@ -101,7 +100,8 @@ describe("far view", () => {
     await s.page.mouse.move(from.x, from.y + 132, { steps: 3 });
     await s.page.mouse.up();
     expect((await s.page.evaluate((i) => window.__lmGetItem!(i), ids[9]!))!.y).toBeGreaterThan(1900);
-    expect(near(await pixelAt(from), background), "old place").toBe(true);
+    // Nothing of the picture is left there (the background has a grain, so no sample beside it).
+    expect(near(await pixelAt(from), colours[9]!), "old place").toBe(false);
     expect(near(await pixelAt({ x: from.x, y: from.y + 132 }), colours[9]!), "new place").toBe(true);
     // Its neighbours in the sheets are untouched.
     expect(near(await pixelAt(screenOf(8)), colours[8]!)).toBe(true);
