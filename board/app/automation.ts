@@ -29,6 +29,9 @@ import { isCommandId } from "../commands/commands";
 import { runCommand } from "../commands/run-command";
 import { animaticOps, type AnimaticOps } from "../features/animatic";
 import { farViewShowing, setFarViewMinimum } from "../views/far-view";
+import { useManualClock, useRealClock, type ManualClock } from "../core/clock";
+
+let manual: ManualClock | null = null;
 
 /** Test and benchmark operations; not part of the board's automation surface. */
 export interface TestOps {
@@ -53,6 +56,10 @@ export interface TestOps {
   /** Whether the board is drawn from the far view's sheets; with `minimum`, the pictures a board
    * needs for them first. */
   farView(minimum?: number): boolean;
+  /** Timers set on the board's clock from now on wait for `advanceClock`; `realClock` ends it. */
+  manualClock(): void;
+  advanceClock(ms: number): void;
+  realClock(): void;
 }
 
 declare global {
@@ -191,6 +198,14 @@ export function installAutomation() {
     farView: (minimum) => {
       if (minimum !== undefined) setFarViewMinimum(minimum);
       return farViewShowing();
+    },
+    manualClock: () => {
+      manual = useManualClock();
+    },
+    advanceClock: (ms) => manual?.advance(ms),
+    realClock: () => {
+      manual = null;
+      useRealClock();
     },
   };
   window.__lmTest = test;
