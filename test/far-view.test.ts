@@ -108,6 +108,24 @@ describe("far view", () => {
     expect(near(await pixelAt(screenOf(10)), colours[10]!)).toBe(true);
   });
 
+  it("a picture above a note it overlaps keeps its own element, so it stays above the note", async () => {
+    const b = await s.page.evaluate((i) => window.__lmGetItem!(i)!, ids[20]!);
+    await s.page.evaluate(
+      ([x, y]) => {
+        const note = window.__lmCreateLabel!("便签 #1", x, y, 300, 200)!;
+        window.__lmSelect!([note]);
+        window.__lmTest!.itemCommand("back");
+        window.__lmSelect!([]);
+      },
+      [b.x + 50, b.y + 50],
+    );
+    await expect.poll(() => pictureHidden(ids[20]!), { timeout: 20_000 }).toBe("visible");
+    expect(near(await pixelAt(screenOf(20)), colours[20]!), "picture over the note").toBe(true);
+    // Its neighbours are still drawn from the sheets.
+    await expect.poll(() => pictureHidden(ids[21]!), { timeout: 20_000 }).toBe("hidden");
+    expect(await pictureHidden(ids[20]!)).toBe("visible");
+  });
+
   it("close up, every picture shows from its own element again", async () => {
     await s.page.evaluate(() => window.__lmSetCamera!({ x: 0, y: 0, z: 0.3 }, false));
     expect(await s.page.evaluate(() => window.__lmTest!.farView())).toBe(false);

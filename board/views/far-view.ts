@@ -40,6 +40,32 @@ export function setFarViewMinimum(n: number) {
   minimum = n;
 }
 
+/**
+ * Whether the picture lies above another kind of item it overlaps: the sheets sit below every
+ * item that is not a picture, so such a picture keeps its own element.
+ */
+let others: ItemView[] | null = null;
+let othersFor = -1;
+
+function otherItems(): ItemView[] {
+  if (others === null || othersFor !== views.size) {
+    others = [...views.values()].filter((v) => v.type !== "image");
+    othersFor = views.size;
+  }
+  return others;
+}
+
+function aboveOtherItem(view: ItemView): boolean {
+  const it = view.item;
+  for (const other of otherItems()) {
+    if (other.item.hidden) continue;
+    const o = other.item;
+    if (o.z >= it.z) continue;
+    if (o.x < it.x + it.w && it.x < o.x + o.w && o.y < it.y + it.h && it.y < o.y + o.h) return true;
+  }
+  return false;
+}
+
 /** How a picture is drawn, or null when it cannot be drawn in a sheet (turned, see-through …). */
 function drawnAs(view: ItemView): string | null {
   const it = view.item;
@@ -47,6 +73,7 @@ function drawnAs(view: ItemView): string | null {
   if (it.hidden || it.presentationSourceHidden === true || it.stackHidden === true) return null;
   if (it.r || it.flipX || it.flipY || it.crop) return null;
   if ((it.opacity ?? 1) < 1 || !(it.w > 0 && it.h > 0)) return null;
+  if (aboveOtherItem(view)) return null;
   return `${it.x},${it.y},${it.w},${it.h},${it.z},${it.fit === "cover" ? 1 : 0}`;
 }
 
@@ -288,6 +315,8 @@ export function farViewLoaded() {
 
 /** An item's view was redrawn: a drawn picture that moved or changed leaves the sheets. */
 export function farViewItem(view: ItemView) {
+  // Another kind of item changed: which pictures lie above one is asked afresh.
+  if (view.type !== "image") others = null;
   const box = drawn.get(view);
   if (box !== undefined && box.as !== drawnAs(view)) undraw(view);
 }
