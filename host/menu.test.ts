@@ -47,6 +47,16 @@ describe("application menu", () => {
     ]);
   });
 
+  it("a second toggle that comes while the window manager still applies the first flips it back", async () => {
+    const { t, sent } = target(true);
+    const menu = createMenu(t);
+    await Promise.all([menu.runEntry("alwaysOnTop"), menu.runEntry("alwaysOnTop")]);
+    expect(sent).toEqual([
+      ["top", true],
+      ["top", false],
+    ]);
+  });
+
   it("reports the state the window really has when it cannot stay on top", async () => {
     const { t, sent } = target(false);
     await createMenu(t).runEntry("alwaysOnTop");

@@ -15,6 +15,9 @@ export interface MenuTarget {
 
 export function createMenu(target: MenuTarget) {
   let alwaysOnTop = false;
+  // Toggles run one after another: a press while the window manager still applies the previous
+  // one must flip the state that one leaves, not the state before it.
+  let toggling: Promise<void> = Promise.resolve();
 
   async function run(entry: MenuEntry) {
     const a = entry.action;
@@ -23,8 +26,12 @@ export function createMenu(target: MenuTarget) {
     if (a.kind === "send") return target.send(a.command);
     if (a.kind === "fullscreen") return target.toggleFullscreen();
     // The check item flips; the board is told the state the window really has.
-    alwaysOnTop = await target.setAlwaysOnTop(!alwaysOnTop);
-    target.send("top", alwaysOnTop);
+    const flip = toggling.then(async () => {
+      alwaysOnTop = await target.setAlwaysOnTop(!alwaysOnTop);
+      target.send("top", alwaysOnTop);
+    });
+    toggling = flip.catch(() => undefined);
+    return flip;
   }
 
   return {

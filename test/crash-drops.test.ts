@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { decodeKeyFile, keyFileName, STORAGE_DIR } from "../host/platform/storage";
 import { launchBrowser } from "./harness";
 import { answerSave } from "./fixtures/dialog-answers";
 import { dropFiles, type DroppedFile } from "./fixtures/drop";
@@ -62,13 +63,22 @@ const decodedPictures = (page: Page) =>
       ).length,
   );
 
-/** How many items the stored autosave names by a kept file. */
-const keptInAutosave = (page: Page) =>
-  page.evaluate(async () => {
-    const text = (await window.lm!.loadStorage!())["lm.stillpad.full.autosave"] ?? "{}";
-    const items = (JSON.parse(text) as { items?: { path: string }[] }).items ?? [];
-    return items.filter((i) => i.path.includes("page-files")).length;
-  });
+/**
+ * How many items the autosave on disk names by a kept file. The host's store answers with a
+ * change at once and writes it a moment later; a kill keeps only what was written.
+ */
+function keptInAutosave(userData: string): number {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(join(userData, STORAGE_DIR, keyFileName("lm.stillpad.full.autosave")));
+  } catch {
+    return 0;
+  }
+  const file = decodeKeyFile(bytes);
+  if (!("value" in file)) return 0;
+  const items = (JSON.parse(file.value) as { items?: { path: string }[] }).items ?? [];
+  return items.filter((i) => i.path.includes("page-files")).length;
+}
 
 /** The id of the item of that name. */
 const itemNamed = (page: Page, name: string) =>
@@ -128,8 +138,8 @@ describe("a host killed after pictures were dropped", () => {
     await expect
       .poll(() => page.locator(".lm-toast").textContent(), { timeout: 20000 })
       .toBe(`已导入 ${COUNT} 个文件`);
-    // The kill comes once the autosave names the pictures: that is all a crash leaves behind.
-    await expect.poll(() => keptInAutosave(page), { timeout: 10000 }).toBe(COUNT);
+    // The kill comes once the autosave on disk names the pictures: that is all a crash leaves behind.
+    await expect.poll(() => keptInAutosave(userData), { timeout: 10000 }).toBe(COUNT);
     await killed(first.child);
     expect(readdirSync(join(userData, "page-files"))).toHaveLength(COUNT);
 
@@ -222,7 +232,7 @@ describe("a host killed after a document, a video and a sound were dropped, a sh
     const frameName = "colours-0-01-500.png";
     await expect.poll(() => itemNamed(page, frameName)).not.toBeNull();
 
-    await expect.poll(() => keptInAutosave(page), { timeout: 10000 }).toBe(7);
+    await expect.poll(() => keptInAutosave(userData), { timeout: 10000 }).toBe(7);
     await killed(first.child);
     expect(readdirSync(join(userData, "page-files")).sort()).toEqual(
       [...dropped.map((d) => d.name), pasted, ...documentPictures, frameName].sort(),

@@ -298,6 +298,25 @@ describe("the in-page file dialog", () => {
     await expect.poll(() => page.locator(".lm-dlg").count()).toBe(0);
   });
 
+  it("save: a whole path typed as the name is that file; a folder that is not there is said", async () => {
+    const answer = dialogs.save({
+      title: "另存为",
+      defaultPath: join(root, "未命名.lmboard"),
+      filters: [{ name: "Lumenor Board", extensions: ["lmboard"] }],
+    });
+    await atFolder(root);
+    const nameField = page.locator(".lm-dlg-filename");
+    await nameField.fill(join(root, "nope", "稿.lmboard"));
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => page.locator(".lm-dlg-msg").textContent())
+      .toBe(`文件夹不存在：${join(root, "nope")}`);
+    expect(await page.locator(".lm-dlg").count()).toBe(1);
+    await nameField.fill(join(root, "other", "秋天 分镜 #2"));
+    await page.keyboard.press("Enter");
+    expect(await answer).toEqual({ canceled: false, path: join(root, "other", "秋天 分镜 #2.lmboard") });
+  });
+
   it.each([
     // [dialog, what is typed (under root/typed), how it is confirmed, the answer or the message]
     ["open", "秋天 参考 #1.jpg", "Enter", { paths: ["秋天 参考 #1.jpg"] }],

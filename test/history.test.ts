@@ -65,11 +65,20 @@ describe("history", () => {
       ),
     );
     await expect.poll(() => read()?.sort(), { timeout: 5000 }).toEqual(live.sort());
-    await page.evaluate(() => window.__lmCreateLabel!("自动缓存"));
-    // The delay is the behaviour under test: well before the autosave is due, it is not yet written.
-    await page.waitForTimeout(150);
-    expect(read()).not.toContain("自动缓存");
-    await expect.poll(read, { timeout: 2000 }).toContain("自动缓存");
+    // The autosave timer runs on the board's clock, moved on here by hand.
+    await page.evaluate(() => window.__lmTest!.manualClock());
+    try {
+      await page.evaluate(() => window.__lmCreateLabel!("自动缓存"));
+      await page.evaluate(() => window.__lmTest!.advanceClock(279));
+      // A later write through the same channel: once it is in the store, an earlier one would be.
+      await page.evaluate(() => window.lm!.setStorage!("lm.test.after", "279"));
+      await expect.poll(() => readStored(s.userData)["lm.test.after"], { timeout: 5000 }).toBe("279");
+      expect(read()).not.toContain("自动缓存");
+      await page.evaluate(() => window.__lmTest!.advanceClock(1));
+      await expect.poll(read, { timeout: 2000 }).toContain("自动缓存");
+    } finally {
+      await page.evaluate(() => window.__lmTest!.realClock());
+    }
   });
 });
 

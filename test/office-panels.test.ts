@@ -328,22 +328,31 @@ describe("Presentation workspace", () => {
   it("plays every 2600 ms, wrapping; minimising stops the show and restoring does not restart it", async () => {
     await s.page.click(wsButton("下一页"));
     const start = await pageLabel(s);
-    await s.page.click(wsButton("播放/暂停"));
-    expect(await s.page.textContent(wsButton("播放/暂停"))).toBe("暂停");
-    await expect.poll(() => pageLabel(s), { timeout: 6000 }).not.toBe(start);
-    await s.page.click(wsButton("最小化"));
-    expect(await s.page.textContent(wsButton("播放/暂停"))).toBe("播放");
-    const mini = await styleRect(s, WS);
-    expect([mini.width, mini.height]).toEqual([360, 56]);
-    const stopped = await pageLabel(s);
-    // A stopped show must not turn a page within one and a half of its 2600 ms intervals: the
-    // wait is the behaviour under test.
-    await s.page.waitForTimeout(2600 * 1.5);
-    expect(await pageLabel(s)).toBe(stopped);
-    await s.page.click(wsButton("还原"));
-    await s.page.waitForTimeout(2600 * 1.5);
-    expect(await pageLabel(s)).toBe(stopped);
-    expect(await s.page.textContent(wsButton("播放/暂停"))).toBe("播放");
+    // The show's timer runs on the board's clock, moved on here by hand.
+    await s.page.evaluate(() => window.__lmTest!.manualClock());
+    try {
+      const advance = (ms: number) => s.page.evaluate((t) => window.__lmTest!.advanceClock(t), ms);
+      await s.page.click(wsButton("播放/暂停"));
+      expect(await s.page.textContent(wsButton("播放/暂停"))).toBe("暂停");
+      await advance(2599);
+      expect(await pageLabel(s)).toBe(start);
+      await advance(1);
+      const turned = await pageLabel(s);
+      expect(turned).not.toBe(start);
+      await s.page.click(wsButton("最小化"));
+      expect(await s.page.textContent(wsButton("播放/暂停"))).toBe("播放");
+      const mini = await styleRect(s, WS);
+      expect([mini.width, mini.height]).toEqual([360, 56]);
+      // A stopped show turns no page however long it waits, minimised or restored.
+      await advance(2600 * 5);
+      expect(await pageLabel(s)).toBe(turned);
+      await s.page.click(wsButton("还原"));
+      await advance(2600 * 5);
+      expect(await pageLabel(s)).toBe(turned);
+      expect(await s.page.textContent(wsButton("播放/暂停"))).toBe("播放");
+    } finally {
+      await s.page.evaluate(() => window.__lmTest!.realClock());
+    }
   });
 
   it("fits on a 1600 × 900 window at zoom 1 to 1312 × 810, centred on the view", async () => {

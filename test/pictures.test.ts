@@ -60,6 +60,8 @@ describe("picture levels", () => {
         return {
           src: node.querySelector("img.lm-media")!.getAttribute("src") ?? "",
           tiles: [...node.querySelectorAll<HTMLImageElement>("img[data-tile]")].map((t) => t.dataset.tile!),
+          // Every tile the view wants has decoded and is shown.
+          complete: node.querySelector<HTMLElement>(".lm-tiles")?.dataset.complete === "1",
         };
       }, id);
     const setCamera = (z: number) =>
@@ -86,7 +88,8 @@ describe("picture levels", () => {
 
     // Full size: tiles of the top level for the middle of the picture, over the largest level.
     await setCamera(1);
-    await expect.poll(async () => (await look()).tiles.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    // Tiles come one by one as they decode, the middle first: the edges are judged once all are in.
+    await expect.poll(async () => (await look()).complete, { timeout: 30_000 }).toBe(true);
     await settle();
     const near = await look();
     expect(near.src).toContain("&w=2048");

@@ -493,9 +493,29 @@ describe("Ctrl-wheel scaling and wheel zoom", () => {
     expect((await box(page, a)).w).toBeCloseTo(w * 1.14 ** 5, 2);
     expect(await depth(page)).toBe(before + 2);
     await expect.poll(() => depth(page), { timeout: 3000 }).toBe(before + 3);
-    // Nothing marks that no second commit is coming: give it longer than the commit delay.
-    await page.waitForTimeout(200);
-    expect(await depth(page)).toBe(before + 3);
+
+    // On the board's clock moved by hand: one commit 140 ms after the last step, then no other.
+    await page.evaluate(() => window.__lmTest!.manualClock());
+    try {
+      const advance = (ms: number) => page.evaluate((t) => window.__lmTest!.advanceClock(t), ms);
+      const start = await depth(page);
+      await page.evaluate(({ x, y }) => {
+        const target = document.elementFromPoint(x, y)!;
+        for (let i = 0; i < 5; i++) {
+          const ev = { clientX: x, clientY: y, deltaY: -100, ctrlKey: true, bubbles: true, cancelable: true };
+          target.dispatchEvent(new WheelEvent("wheel", ev));
+        }
+      }, p);
+      await advance(139);
+      expect(await depth(page)).toBe(start);
+      await advance(1);
+      expect(await depth(page)).toBe(start + 1);
+      await advance(10_000);
+      expect(await depth(page)).toBe(start + 1);
+    } finally {
+      await page.evaluate(() => window.__lmTest!.realClock());
+    }
+    await page.evaluate(() => window.undo!());
     await page.evaluate(() => window.undo!());
     expect((await box(page, a)).w).toBeCloseTo(w, 2);
   });

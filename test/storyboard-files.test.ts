@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 // The director storyboard's history, files and watched folder in a real Chromium against the
 // real host.
 import { mkdtempSync, writeFileSync } from "node:fs";
@@ -8,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import sharp from "sharp";
 import { fileAddressOfPath } from "../common/file-address";
 import { openBoard, type BoardSession } from "./harness";
-import { depth, png, sb, toast } from "./fixtures/storyboard";
+import { depth, png, sb, toast, type Reply } from "./fixtures/storyboard";
+import type { StoredTable } from "../common/board";
 
 describe("storyboard history and files", () => {
   let s: BoardSession;
@@ -53,7 +53,8 @@ describe("storyboard history and files", () => {
       `const id = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [["G-01"]], 30, 40, { projectName: "片名" }); w.__lmTest.commit(); return id`,
     );
     await page.evaluate(
-      (lid) => ((document.querySelector(`.lm-item[data-id='${lid}']`) as any).__mark = 1),
+      (lid) =>
+        (document.querySelector<HTMLElement & { __mark?: number }>(`.lm-item[data-id='${lid}']`)!.__mark = 1),
       label,
     );
     const min = page.locator(`.lm-storyboard[data-table-id='${id}'] .lmSbMin`);
@@ -61,7 +62,7 @@ describe("storyboard history and files", () => {
     await min.click();
     await sb(page, `w.__lmSetCell(arg, 0, 2, "改动")`, id);
     await page.evaluate(() => window.undo!());
-    const r = await sb<any>(
+    const r = await sb<Reply>(
       page,
       `const t = w["__lmSheet_" + arg.id];
        return { cell: w.__lmGetCell(arg.id, 0, 2), id: t && t.id, pos: [t.x, t.y], name: t.nameLine.textContent,
@@ -75,7 +76,7 @@ describe("storyboard history and files", () => {
     const { page } = s;
     const pic = join(out, "still.png");
     await png(pic, "#a5c");
-    const r = await sb<any>(
+    const r = await sb<Reply>(
       page,
       `w.removeAllTables();
        w.restoreTables([{ id: "utable_42", x: 5, y: 6, html: "", globalParams: { "场次数": "4" },
@@ -178,6 +179,30 @@ describe("storyboard history and files", () => {
     expect(await page.locator(".lmSbName").getAttribute("contenteditable")).toBe("false");
   });
 
+  it("keeps a read-only table read-only through its stored record", async () => {
+    const { page } = s;
+    const editable = () =>
+      page.evaluate(() => ({
+        saved: window.serializeTables!().map((t) => t.options.editable),
+        cells: [...document.querySelectorAll(".lm-storyboard td[data-col='2'] .lmCellContent")].map((el) =>
+          el.getAttribute("contenteditable"),
+        ),
+      }));
+    await page.evaluate(() => {
+      window.removeAllTables!();
+      window.__lmCreateUniversalTable!(window.__lmUniversalHeaders!, [["G-01", "", "雨夜"]], 0, 0, {
+        editable: false,
+      });
+    });
+    expect(await editable()).toEqual({ saved: [false], cells: ["false"] });
+    await page.evaluate(() => {
+      const text = JSON.stringify(window.serializeTables!());
+      window.removeAllTables!();
+      window.restoreTables!(JSON.parse(text));
+    });
+    expect(await editable()).toEqual({ saved: [false], cells: ["false"] });
+  });
+
   it("keeps ids, positions, pins, names and parameters through a save and an open", async () => {
     const { page } = s;
     await page.evaluate(() => window.removeAllTables!());
@@ -197,7 +222,7 @@ describe("storyboard history and files", () => {
       `w["__lmSheet_" + arg[0]].pinButton.click(); w["__lmSheet_" + arg[1]].minButton.click()`,
       ids,
     );
-    const before = await sb<any[]>(page, `return w.serializeTables()`);
+    const before = await sb<StoredTable[]>(page, `return w.serializeTables()`);
     await page.keyboard.press("Control+s");
     const path = page.locator(".lm-dlg-path");
     await path.fill(out);
@@ -213,8 +238,8 @@ describe("storyboard history and files", () => {
     await path.press("Enter");
     await page.locator(".lm-dlg-item", { hasText: "分镜.lmboard" }).first().dblclick();
     await expect.poll(() => page.locator(".lm-storyboard").count()).toBe(2);
-    const after = await sb<any[]>(page, `return w.serializeTables()`);
-    const key = (t: any) => ({
+    const after = await sb<StoredTable[]>(page, `return w.serializeTables()`);
+    const key = (t: StoredTable) => ({
       id: t.id,
       x: t.x,
       y: t.y,

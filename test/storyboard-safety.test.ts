@@ -1,9 +1,15 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 // Stored table markup and user texts carrying script-injection payloads, in a real Chromium.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBoard, type BoardSession } from "./harness";
 import { xssCorpus } from "./fixtures/xss-corpus";
+
+declare global {
+  interface Window {
+    /** Counted by every payload that manages to run. */
+    __pwned?: number;
+  }
+}
 
 const corpus = xssCorpus();
 
@@ -29,7 +35,7 @@ describe("script-injection payloads", () => {
     await s.close();
   });
 
-  const pwned = () => page.evaluate(() => (window as any).__pwned as number);
+  const pwned = () => page.evaluate(() => window.__pwned as number);
 
   /** Moves the pointer over everything and gives every element focus once. */
   async function provoke() {
@@ -56,8 +62,8 @@ describe("script-injection payloads", () => {
       }
       await new Promise((r) => setTimeout(r, 800));
       box.remove();
-      const n = (window as any).__pwned;
-      (window as any).__pwned = 0;
+      const n = window.__pwned;
+      window.__pwned = 0;
       return n;
     }, corpus);
     expect(ran).toBeGreaterThan(0);
@@ -65,7 +71,7 @@ describe("script-injection payloads", () => {
 
   it("runs none of them from the html and theadHtml of stored tables, and saves none of them back", async () => {
     const saved = await page.evaluate((list) => {
-      const w = window as any;
+      const w = window;
       const records = list.map((p: string, i: number) => ({
         id: `utable_x${i}`,
         x: (i % 6) * 260,
@@ -74,10 +80,9 @@ describe("script-injection payloads", () => {
         theadHtml: p,
         table: { headers: [], rows: [] },
       }));
-      w.restoreTables(records);
-      return w
-        .serializeTables()
-        .map((t: any) => t.html + t.theadHtml)
+      w.restoreTables!(records);
+      return w.serializeTables!()
+        .map((t) => t.html + t.theadHtml)
         .join("\n");
     }, corpus);
     await provoke();
@@ -123,16 +128,16 @@ describe("script-injection payloads", () => {
       ["vbscript:x", false],
     ];
     const kept = await page.evaluate((list) => {
-      const w = window as any;
-      w.removeAllTables();
-      w.restoreTables(
+      const w = window;
+      w.removeAllTables!();
+      w.restoreTables!(
         list.map(([src]: [string, boolean], i: number) => ({
           id: `utable_src${i}`,
           html: `<tr><td data-row="0" data-col="9"><img src="${src.replace(/"/g, "&quot;")}"><video src="${src.replace(/"/g, "&quot;")}"></video></td></tr>`,
           table: { headers: [], rows: [] },
         })),
       );
-      return w.serializeTables().map((t: any) => {
+      return w.serializeTables!().map((t) => {
         const tpl = document.createElement("template");
         tpl.innerHTML = `<table>${t.html}</table>`;
         return [...tpl.content.querySelectorAll("img, video")].map((m) => m.getAttribute("src"));
@@ -168,10 +173,10 @@ describe("script-injection payloads", () => {
       "width: 99999%",
     ].join("; ");
     const r = await page.evaluate((style) => {
-      const w = window as any;
-      w.removeAllTables();
-      w.__lmTest.setCamera({ x: 0, y: 0, z: 1 }, false);
-      w.restoreTables([
+      const w = window;
+      w.removeAllTables!();
+      w.__lmTest!.setCamera({ x: 0, y: 0, z: 1 }, false);
+      w.restoreTables!([
         {
           id: "utable_cover",
           x: 400,
@@ -187,7 +192,7 @@ describe("script-injection payloads", () => {
         [5, innerHeight - 5],
         [innerWidth - 5, innerHeight - 5],
       ].map(([x, y]) => !!document.elementFromPoint(x!, y!)?.closest(".lm-storyboard"));
-      const saved = w.serializeTables()[0].html as string;
+      const saved = w.serializeTables!()[0].html as string;
       return { panel: { w: panel.width, h: panel.height }, corners, saved };
     }, hostile);
     expect(r.corners).toEqual([false, false, false, false]);

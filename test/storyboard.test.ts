@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 // The director storyboard in a real Chromium against the real host.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,7 +17,9 @@ import {
   sceneCells,
   shots,
   toast,
+  type Reply,
 } from "./fixtures/storyboard";
+import type { StoredTable } from "../common/board";
 
 describe("storyboard tables in the board", () => {
   let s: BoardSession;
@@ -57,7 +58,7 @@ describe("storyboard tables in the board", () => {
   it("opens director mode from the top-bar button: 1590 px of sections over fifteen columns, toggled off again", async () => {
     const { page } = s;
     await page.locator(".lm-mode", { hasText: "分镜设计" }).click();
-    const info = await sb<any>(
+    const info = await sb<Reply>(
       page,
       `const id = w.__lmLastTableId; const t = w["__lmSheet_" + id];
        const [sections, columns] = t.thead.rows;
@@ -76,8 +77,8 @@ describe("storyboard tables in the board", () => {
       ["音频", 2],
     ]);
     expect(info.columns).toHaveLength(15);
-    expect(info.data.headers).toHaveLength(21);
-    expect(info.data.rows).toEqual([]);
+    expect(info.data).toMatchObject({ rows: [] });
+    expect((info.data as { headers: string[] }).headers).toHaveLength(21);
     expect(info.active).toBe("分镜设计");
     await page.locator(".lm-mode", { hasText: "分镜设计" }).click();
     expect(await page.locator(".lm-storyboard").count()).toBe(0);
@@ -86,7 +87,7 @@ describe("storyboard tables in the board", () => {
 
   it("gives a 12-header speech table all six sections and fills parameter sub-cells line by line", async () => {
     const { page } = s;
-    const r = await sb<any>(
+    const r = await sb<Reply>(
       page,
       `const id = w.__lmOpenSpeechMode("演讲");
        const t = w["__lmSheet_" + id];
@@ -107,7 +108,7 @@ describe("storyboard tables in the board", () => {
       ["cfg", ""],
       ["res", ""],
     ]);
-    expect(r.empty.map((x: string[]) => x[1])).toEqual(["", "", "", ""]);
+    expect((r.empty as string[][]).map((x) => x[1])).toEqual(["", "", "", ""]);
   });
 
   it("does not drag a pinned table, drags it again when unpinned, and moves four board units per pixel at zoom 0.25", async () => {
@@ -129,7 +130,7 @@ describe("storyboard tables in the board", () => {
     await page.evaluate(() => window.__lmTest!.setCamera({ x: 0, y: 0, z: 0.25 }, false));
     await dragBy(page, await centre(page, ".lmSbHandle"), 50, -20);
     expect(await pos()).toEqual([360, 40]);
-    const saved = await sb<any>(page, `return w.serializeTables()[0]`);
+    const saved = await sb<StoredTable>(page, `return w.serializeTables()[0]`);
     expect([saved.x, saved.y, saved.transform]).toEqual([360, 40, "translate3d(360px, 40px, 0px)"]);
   });
 
@@ -155,7 +156,7 @@ describe("storyboard tables in the board", () => {
     ]);
     expect(await rowScenes(page, id)).toEqual(["G-01", "G-01", "G-02", "G-02", "G-01"]);
     expect(await shots(page, id)).toEqual(["C-001", "C-002", "C-003", "C-004", "C-005"]);
-    const r = await sb<any>(
+    const r = await sb<Reply>(
       page,
       `const t = w["__lmSheet_" + arg];
        return { durations: [...t.tbody.querySelectorAll("td[data-scene-cell]")].map(td => td.dataset.sceneDuration),
@@ -200,7 +201,7 @@ describe("storyboard tables in the board", () => {
     await sb(page, `w["__lmSheet_" + arg].fields.get("场次数").textContent = "0"`, id);
     await pick("分辨率", "720p");
     await page.locator(".lmSbAction", { hasText: "应用到全部" }).click();
-    const subs = await sb<any>(
+    const subs = await sb<Reply>(
       page,
       `const q = (r, c, k) => w["__lmSheet_" + arg].tbody.querySelector("td[data-row='" + r + "'][data-col='" + c + "'] .lmSubCell[data-sub='" + k + "']");
        return { rows: w["__lmSheet_" + arg].tbody.rows.length, chosen: q(0, 11, "vres").textContent, other: q(1, 11, "vres").textContent,
@@ -269,7 +270,7 @@ describe("storyboard tables in the board", () => {
     const from = await centre(page, `.lm-item[data-id='${ids[0]}']`);
     const to = await centre(page, `td[data-col='9'][data-row='0']`);
     await dragBy(page, from, to.x - from.x, to.y - from.y);
-    const r = await sb<any>(
+    const r = await sb<Reply>(
       page,
       `return { cell: w.__lmGetTableData(arg).rows[0][9], items: document.querySelectorAll(".lm-item").length }`,
       id,
@@ -306,7 +307,7 @@ describe("storyboard tables in the board", () => {
       col: 5,
     });
     await page.evaluate(() => window.__lmTest!.command("bindAssetRef"));
-    const bound = await sb<any>(
+    const bound = await sb<{ cell: { type: string; name: string }; prompt: string }>(
       page,
       `return { cell: w.__lmGetTableData(arg).rows[2][5], prompt: w["__lmSheet_" + arg].tbody.querySelector("td[data-row='2'][data-col='7']").innerText }`,
       id,
@@ -318,7 +319,7 @@ describe("storyboard tables in the board", () => {
     await page.locator(".lm-rename-input").fill("主角甲");
     await page.locator(".lm-rename-input").press("Enter");
     await expect
-      .poll(() => sb<any>(page, `return w.__lmGetTableData(arg).rows[2][5].name`, id))
+      .poll(() => sb<string>(page, `return w.__lmGetTableData(arg).rows[2][5].name`, id))
       .toBe("主角甲");
     const after = await sb<string>(
       page,
@@ -346,7 +347,7 @@ describe("storyboard tables in the board", () => {
         id,
       ),
     ).toBe("13s");
-    const r = await sb<any>(
+    const r = await sb<Reply>(
       page,
       `w.__lmSetGenType(arg, 0, "文生图");
        return { type: w.__lmGetCell(arg, 0, 1), still: w.__lmGetCell(arg, 0, 8), video: w.__lmGetCell(arg, 0, 10),
@@ -361,7 +362,7 @@ describe("storyboard tables in the board", () => {
       video: "生成类型：文生图",
       unknown: [false, "", false, true, false, true],
     });
-    const last = await sb<any>(
+    const last = await sb<[boolean, string | null]>(
       page,
       `const other = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [], 0, 600);
        w["__lmSheet_" + arg].panel.querySelector(".lmSbClose").click();
@@ -455,7 +456,7 @@ describe("storyboard tables in the board", () => {
 
   it("builds six speech rows from an Office document's sentences and replaces only the first table", async () => {
     const { page } = s;
-    const r = await sb<any>(
+    const r = await sb<Reply>(
       page,
       `const a = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [], 0, 0);
        const b = w.__lmCreateUniversalTable(w.__lmUniversalHeaders, [], 0, 400);

@@ -92,18 +92,22 @@ const CASES: Partial<Record<CommandId, Case>> = {
     before: (w) => w.page.evaluate((id) => window.__lmSelect!([id]), w.ids[0]),
     check: async (w) => expect((await w.items()).map((r) => r.hidden)).toEqual([false, true, true]),
   },
+  // The middle item, which the two toggles send to opposite ends (the top and the bottom one
+  // each of them sends the same way).
   front: {
-    before: (w) => w.page.evaluate((id) => window.__lmSelect!([id]), w.ids[0]),
+    before: (w) => w.page.evaluate((id) => window.__lmSelect!([id]), w.ids[1]),
     check: async (w) => {
       const list = await w.items();
-      expect(byId(list, w.ids[0]).z).toBeGreaterThan(Math.max(...list.slice(1).map((r) => r.z)));
+      const others = list.filter((r) => r.id !== w.ids[1]);
+      expect(byId(list, w.ids[1]).z).toBeGreaterThan(Math.max(...others.map((r) => r.z)));
     },
   },
   back: {
-    before: (w) => w.page.evaluate((id) => window.__lmSelect!([id]), w.ids[2]),
+    before: (w) => w.page.evaluate((id) => window.__lmSelect!([id]), w.ids[1]),
     check: async (w) => {
       const list = await w.items();
-      expect(byId(list, w.ids[2]).z).toBeLessThan(Math.min(...list.slice(0, 2).map((r) => r.z)));
+      const others = list.filter((r) => r.id !== w.ids[1]);
+      expect(byId(list, w.ids[1]).z).toBeLessThan(Math.min(...others.map((r) => r.z)));
     },
   },
   flipX: { check: async (w) => expect((await w.items()).every((r) => r.flipX)).toBe(true) },
@@ -158,16 +162,26 @@ const CASES: Partial<Record<CommandId, Case>> = {
   alignCenterY: {
     check: async (w) => expect(new Set((await w.items()).map((r) => r.y + r.h / 2)).size).toBe(1),
   },
+  // Equal gaps along the one axis, the other left alone: a (0–100), c (80–180), b (300–400)
+  // across; a (0–60), b (50–130), c (300–340) down.
   distX: {
-    check: async (w, before) => {
-      const after = await w.items();
-      expect(arranged(before, after)).toBe(true);
+    check: async (w) => {
+      const list = await w.items();
+      expect(w.ids.map((id) => [byId(list, id).x, byId(list, id).y])).toEqual([
+        [0, 0],
+        [300, 50],
+        [150, 300],
+      ]);
     },
   },
   distY: {
-    check: async (w, before) => {
-      const after = await w.items();
-      expect(arranged(before, after)).toBe(true);
+    check: async (w) => {
+      const list = await w.items();
+      expect(w.ids.map((id) => [byId(list, id).x, byId(list, id).y])).toEqual([
+        [0, 0],
+        [300, 140],
+        [80, 300],
+      ]);
     },
   },
   matchW: { check: async (w) => expect(new Set((await w.items()).map((r) => r.w)).size).toBe(1) },
@@ -408,6 +422,9 @@ const ELSEWHERE: Partial<Record<CommandId, string>> = {
   playPause: "needs a video (playback tests)",
   toggleMute: "needs a video (playback tests)",
   officeKey: "needs an open Office panel (Office panel tests)",
+  grabFrameKey: "needs the open video panel (playback tests)",
+  watchFolder: "asks for a folder and watches it (watched-folder tests)",
+  closeImageViewer: "needs a picture open from a cell (storyboard file tests)",
   bindAssetRef: "needs a storyboard cell (storyboard tests)",
   playStoryboard: "needs a storyboard table (animatic tests)",
   playScene: "needs a storyboard row (animatic tests)",

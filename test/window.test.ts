@@ -422,6 +422,9 @@ describe.runIf(haveX)("the window on an X11 desktop with a window manager", () =
       async () => x("xprop", "-root", "_NET_ACTIVE_WINDOW"),
       (v) => parseInt(v.split("#")[1] ?? "", 16) === parseInt(windowId(), 16),
     );
+    // The window manager's focus comes before the page's: the raise ends by focusing the page,
+    // and a busy host may answer the launch only after the launch stopped waiting.
+    await until(() => page("document.hasFocus()"), Boolean);
     // Raised, it takes keys at once, with no click into it first.
     x("xdotool", "key", "--clearmodifiers", "ctrl+t");
     await until(async () => isAbove(), Boolean);
@@ -430,7 +433,7 @@ describe.runIf(haveX)("the window on an X11 desktop with a window manager", () =
     expect(exited).toBe(false);
     expect(await page("window.__lmBootComplete")).toBe(true);
     expect(windowCount()).toBe(1);
-  });
+  }, 60000);
 
   it("Ctrl+V pastes from the system clipboard at the pointer: a picture, a file from a file manager, text", async () => {
     const dir = mkdtempSync(join(tmpdir(), "lm-clip-"));

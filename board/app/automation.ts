@@ -31,6 +31,9 @@ import {
 import { isCommandId } from "../commands/commands";
 import { runCommand } from "../commands/run-command";
 import { animaticOps, type AnimaticOps } from "../features/animatic";
+import { useManualClock, useRealClock, type ManualClock } from "../core/clock";
+
+let manual: ManualClock | null = null;
 
 /** Test and benchmark operations; not part of the board's automation surface. */
 export interface TestOps {
@@ -52,6 +55,10 @@ export interface TestOps {
   select(ids: string[], add?: boolean): void;
   commit(): boolean;
   getItem(id: string): StoredItem | undefined;
+  /** Timers set on the board's clock from now on wait for `advanceClock`; `realClock` ends it. */
+  manualClock(): void;
+  advanceClock(ms: number): void;
+  realClock(): void;
 }
 
 declare global {
@@ -199,6 +206,14 @@ export function installAutomation() {
     getItem: (id) => {
       const item = findItem(id);
       return item ? serializeItem(item, true) : undefined;
+    },
+    manualClock: () => {
+      manual = useManualClock();
+    },
+    advanceClock: (ms) => manual?.advance(ms),
+    realClock: () => {
+      manual = null;
+      useRealClock();
     },
   };
   window.__lmTest = test;

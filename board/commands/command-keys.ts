@@ -33,11 +33,6 @@ export interface Chord {
 }
 
 export interface KeyRow {
-  /**
-   * Position in the dispatch: rows are tried in ascending order and the first match acts.
-   * Early rows (help keys, Alt+G, Escape) are negative; the main rows follow the key table.
-   */
-  order: number;
   /** `KeyboardEvent.key` (single characters lower case) — or `code` for a physical key. */
   key?: string;
   code?: string;
@@ -97,10 +92,6 @@ export interface Bound<T> {
 /** Every row that matches, in order: the dispatcher runs the first and goes on only as it allows. */
 export function matchingRows<T>(rows: readonly Bound<T>[], chord: Chord, s: KeyState): Bound<T>[] {
   return rows.filter((b) => rowMatches(b.row, chord, s));
-}
-
-export function sortRows<T>(rows: Bound<T>[]): Bound<T>[] {
-  return rows.sort((a, b) => a.row.order - b.row.order);
 }
 
 const KEY_NAMES: Record<string, string> = {

@@ -4,7 +4,6 @@ import type { HostMenuCommandId } from "../../common/bridge";
 import type { Point } from "../core/geometry";
 import type { FeatureName } from "../core/features";
 import type { CommandId } from "./command-ids";
-import type { KeyRow } from "./command-keys";
 
 export type CommandSource = "menu" | "key" | "host" | "button" | "automation";
 
@@ -24,9 +23,11 @@ export interface CommandRecord {
   id: CommandId;
   /** The context menu's label; also the name in messages about the command. */
   label: string;
-  /** The key cap the context menu shows at the entry's right edge. */
+  /**
+   * The key cap the context menu shows at the entry's right edge: the caption of the command's
+   * first row in the key table, unless given here.
+   */
   hint?: string;
-  keys?: KeyRow[];
   /** The host's application-menu command that runs it. */
   host?: HostMenuCommandId;
   /** The feature whose operation it runs: until that feature is installed it shows disabled. */

@@ -5,6 +5,7 @@ import { allMenuActionIds } from "./menu-sections";
 import { COMMAND_TABLE, commandRecord, hostCommandRecord, type CommandId } from "./commands";
 import { keyCaption, matchingRows, type Bound, type Chord, type KeyRow, type KeyState } from "./command-keys";
 import { keyRows } from "./keys";
+import { EARLY_KEYS, KEY_TABLE, MAIN_KEYS } from "./key-table";
 import { SHORTCUT_SECTIONS } from "./help-content";
 
 const rows = keyRows();
@@ -36,9 +37,9 @@ function chord(text: string): Chord {
  * The row that acts: the first match that ends the dispatch. A row that may let the key go on
  * (an Office panel offered the key) is taken to take it.
  */
-function acting(c: Chord, s: KeyState, from = -Infinity): Bound<CommandId> | null {
+function acting(c: Chord, s: KeyState, mainOnly = false): Bound<CommandId> | null {
   for (const b of matchingRows(rows, c, s)) {
-    if (b.row.order < from || b.row.continues) continue;
+    if ((mainOnly && EARLY_KEYS.includes(b.row as (typeof EARLY_KEYS)[number])) || b.row.continues) continue;
     if (b.row.fallThrough && b.target !== "officeKey") continue;
     return b;
   }
@@ -120,7 +121,7 @@ describe("the key table", () => {
   ];
 
   it.each(cases)("%s %o → %s", (key, state, id, arg) => {
-    const b = acting(chord(key), st(state), 1);
+    const b = acting(chord(key), st(state), true);
     expect(b?.target ?? null).toBe(id);
     if (arg !== undefined) expect(b?.row.arg).toEqual(arg);
   });
@@ -130,11 +131,12 @@ describe("the key table", () => {
     expect(acting(chord("F2"), st({ typing: true }))?.target).toBe("featureManual");
     expect(acting(chord("alt+KeyG"), S0)?.target).toBe("group");
     expect(acting(chord("alt+KeyG"), st({ typing: true }))).toBeNull();
-    // Escape offers itself to the help panels and the transient panels, then goes on.
+    // Escape offers itself to an open picture viewer, the help panels and the transient panels,
+    // then goes on.
     const escape = matchingRows(rows, chord("Escape"), S0).map((b) => b.target);
-    expect(escape.slice(0, 2)).toEqual(["hideHelp", "closeTransient"]);
-    expect(commandRecord("hideHelp").keys![0].fallThrough).toBe(true);
-    expect(commandRecord("closeTransient").keys![0].continues).toBe(true);
+    expect(escape.slice(0, 3)).toEqual(["closeImageViewer", "hideHelp", "closeTransient"]);
+    expect(KEY_TABLE.find((r) => r.command === "hideHelp")!.fallThrough).toBe(true);
+    expect(KEY_TABLE.find((r) => r.command === "closeTransient")!.continues).toBe(true);
   });
 
   const MODS = [0, 1, 2, 3, 4, 5, 6, 7].map((m) => ({ ctrl: !!(m & 1), alt: !!(m & 2), shift: !!(m & 4) }));
@@ -185,6 +187,7 @@ describe("the key table", () => {
       "blurField>officeKey",
       "seek>nudge", // arrows with media selected seek, otherwise nudge
       "volume>nudge",
+      "closeImageViewer>hideHelp",
       "hideHelp>closeTransient",
       "hideHelp>blurField",
       "closeTransient>blurField",
@@ -212,7 +215,7 @@ describe("the key table", () => {
         for (const s of STATES) {
           const m = matchingRows(rows, c, s);
           for (let i = 0; i + 1 < m.length; i++) {
-            expect(m[i].row.order).toBeLessThanOrEqual(m[i + 1].row.order);
+            expect(rows.indexOf(m[i])).toBeLessThan(rows.indexOf(m[i + 1]));
             found.add(`${m[i].target}>${m[i + 1].target}`);
           }
         }
@@ -244,7 +247,7 @@ describe("the command records", () => {
     // The hints the menu shows; where the command has key rows they must say the same key.
     for (const id of allMenuActionIds()) {
       const c = commandRecord(id);
-      const own = (c.keys ?? []).filter((r) => r.order > 0).map(keyCaption);
+      const own = MAIN_KEYS.filter((r) => r.command === id).map(keyCaption);
       if (!c.hint || own.length === 0 || /循环|边缘/.test(c.hint)) continue;
       const shown = c.hint.replace(/^W \/ /, "").replace("Delete", "Delete");
       expect(own, `${id}: ${c.hint}`).toContain(shown);
@@ -264,7 +267,7 @@ describe("the command records", () => {
           "+",
         ),
       );
-      const board = acting(c, S0, 1);
+      const board = acting(c, S0, true);
       // The host's own accelerators (Ctrl+0, Alt+R/C/S, Ctrl+N) have no board row.
       if (!board) continue;
       compared++;
@@ -279,9 +282,10 @@ describe("the command records", () => {
     for (const r of named) {
       const sheetKey = r.key.replace(/\s+/g, "");
       for (const id of r.commands!) {
-        const caps = [...(commandRecord(id).keys ?? []).map(keyCaption), ...hostAccelerators(id)].map((k) =>
-          k.replace(/\s+/g, ""),
-        );
+        const caps = [
+          ...KEY_TABLE.filter((k) => k.command === id).map(keyCaption),
+          ...hostAccelerators(id),
+        ].map((k) => k.replace(/\s+/g, ""));
         // "Ctrl + C / V" names several commands: each one's key is one of the listed forms.
         const forms = sheetKey.includes("/")
           ? sheetKey.split("/").map((part, i, all) => (i === 0 ? part : all[0].replace(/[^+]+$/, "") + part))
@@ -299,7 +303,7 @@ describe("the command records", () => {
     // Named by the sheet's gesture lines "Ctrl + 方向键" and "方向键".
     const byGesture = new Set<CommandId>(["alignLeft", "alignRight", "alignTop", "alignBottom", "nudge"]);
     const keyed = COMMAND_TABLE.filter(
-      (c) => (c.keys ?? []).some((k) => k.order > 0 && !k.when) || hostAccelerators(c.id).length,
+      (c) => MAIN_KEYS.some((k) => k.command === c.id && !k.when) || hostAccelerators(c.id).length,
     ).map((c) => c.id);
     expect(keyed).toEqual(expect.arrayContaining(["text", "newBoard", "actual"]));
     expect(keyed.filter((id) => !named.has(id) && !byGesture.has(id))).toEqual([]);

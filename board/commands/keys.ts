@@ -1,14 +1,15 @@
-// The key dispatcher, built from the command records' key rows: early rows first (help keys,
-// Alt+G, Escape), then the main rows in order; the first row that matches acts and ends the
-// dispatch unless the row lets it go on.
+// The key dispatcher, built from the key table: rows in the table's order; the first row that
+// matches acts and ends the dispatch unless the row lets it go on.
 import { startPan } from "../core/camera";
 import { selectedItems } from "../views/selection";
 import { isTyping } from "../core/typing";
 import { ui } from "../core/layout";
 import { feature } from "../core/features";
-import { COMMAND_TABLE, type CommandId } from "./commands";
-import { chordOf, matchingRows, sortRows, type Bound, type KeyState } from "./command-keys";
+import type { CommandId } from "./commands";
+import { KEY_TABLE } from "./key-table";
+import { chordOf, matchingRows, type Bound, type KeyState } from "./command-keys";
 import { runCommand } from "./run-command";
+import { kindOf } from "../model/kinds";
 
 let spaceHeld = false;
 let spacePanned = false;
@@ -16,7 +17,7 @@ let spaceRow: Bound<CommandId> | null = null;
 
 /** Every key row of every command, in dispatch order. */
 export function keyRows(): Bound<CommandId>[] {
-  return sortRows(COMMAND_TABLE.flatMap((c) => (c.keys ?? []).map((row) => ({ row, target: c.id }))));
+  return KEY_TABLE.map((row) => ({ row, target: row.command }));
 }
 
 function inStoryboard(e: KeyboardEvent): boolean {
@@ -30,7 +31,7 @@ function keyState(e: KeyboardEvent): KeyState {
     typing: isTyping(e.target),
     storyboard: inStoryboard(e),
     officeVisible: !!feature("office")?.visible(),
-    selectionHasMedia: sel.some((i) => i.type === "video" || i.type === "audio"),
+    selectionHasMedia: sel.some((i) => kindOf(i.type).timed),
     singleVideoSelected: sel.length === 1 && sel[0].type === "video",
   };
 }

@@ -3,38 +3,13 @@
 import { feature } from "../core/features";
 import type { CommandId } from "./command-ids";
 import type { CommandRecord, RecordOf } from "./command-record";
-import type { KeyRow } from "./command-keys";
 
-const status = <I extends CommandId>(id: I, label: string, digit: number): RecordOf<I> => ({
+const status = <I extends CommandId>(id: I, label: string): RecordOf<I> => ({
   id,
   label,
-  hint: `Alt+${digit}`,
   feature: "animatic",
-  keys: [
-    {
-      order: -20,
-      code: `Digit${digit}`,
-      alt: true,
-      ctrl: false,
-      shift: false,
-      when: "storyboard",
-      typing: true,
-      prevent: true,
-      caption: `Alt+${digit}`,
-    },
-  ],
   run: () => feature("animatic")?.setStatus(label),
 });
-
-/** The player's own keys, offered to it first while it is open. */
-const PLAYER_KEYS: KeyRow[] = [" ", "ArrowLeft", "ArrowRight", "Escape"].map((key) => ({
-  order: -29,
-  key,
-  ctrl: false,
-  alt: false,
-  noRepeat: true,
-  fallThrough: true,
-}));
 
 export const SHOT_COMMANDS = [
   {
@@ -54,14 +29,13 @@ export const SHOT_COMMANDS = [
     id: "animaticKey",
     label: "动态预览按键",
     feature: "animatic",
-    keys: PLAYER_KEYS,
     run: (ctx) => !!ctx.event && !!feature("animatic")?.takeKey(ctx.event),
   },
-  status("statusTodo", "待生成", 1),
-  status("statusGenerating", "生成中", 2),
-  status("statusReview", "待审", 3),
-  status("statusApproved", "通过", 4),
-  status("statusRework", "返工", 5),
+  status("statusTodo", "待生成"),
+  status("statusGenerating", "生成中"),
+  status("statusReview", "待审"),
+  status("statusApproved", "通过"),
+  status("statusRework", "返工"),
   {
     id: "shotComments",
     label: "镜头评论…",

@@ -32,6 +32,8 @@ export interface PlaybackFeature {
   openPanelMaximised(itemId: string): void;
   clearMaximisedMark(itemId: string): void;
   closePanel(): void;
+  /** Shift+S while the video panel is open grabs its frame; true when it took the key. */
+  takeFrameKey(e: KeyboardEvent): boolean;
 }
 
 /** The layers panel and its list. */
@@ -108,6 +110,8 @@ export interface StoryboardFeature {
   outsideCellFiles(): string[];
   /** The cells waiting for these files show them now; how many. */
   letInCellFiles(paths: readonly string[]): number;
+  /** Closes the open picture viewer; false when none is open. */
+  closeViewer(): boolean;
 }
 
 /** Groups of the selection and their asset marks. */
@@ -206,6 +210,12 @@ export interface GenerationFeature {
   pick(itemId?: string): { tableId: string; row: number; col: number } | null;
 }
 
+/** The watched folder: new files in it come onto the board. */
+export interface WatchFolderFeature {
+  /** Asks which folder to watch (Ctrl+Shift+L) and starts watching it. */
+  prompt(): Promise<void>;
+}
+
 export interface FeatureTable {
   text: TextFeature;
   playback: PlaybackFeature;
@@ -219,6 +229,7 @@ export interface FeatureTable {
   animatic: AnimaticFeature;
   shotExport: ShotExportFeature;
   storyboardPdf: StoryboardPdfFeature;
+  watchFolder: WatchFolderFeature;
 }
 
 export type FeatureName = keyof FeatureTable;

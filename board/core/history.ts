@@ -7,6 +7,7 @@ import { showToast } from "./toast";
 import { feature } from "./features";
 import { applyCamera } from "./camera";
 import type { StoredTable } from "../../common/board";
+import { clock, type TimerHandle } from "./clock";
 
 export const UNDO_LIMIT = 90;
 export const TABLE_COMMIT_MS = 90;
@@ -33,7 +34,7 @@ export const history = {
 };
 
 let pendingCommit: ReturnType<typeof setTimeout> | null = null;
-let autosaveTimer: ReturnType<typeof setTimeout> | null = null;
+let autosaveTimer: TimerHandle | null = null;
 
 export function historySuppressed(): boolean {
   return history.restoreCounter > 0 || history.applyCounter > 0;
@@ -193,11 +194,11 @@ export function redo() {
 }
 
 export function scheduleAutosave() {
-  if (autosaveTimer) clearTimeout(autosaveTimer);
-  autosaveTimer = setTimeout(() => {
+  clock.cancel(autosaveTimer);
+  autosaveTimer = clock.after(AUTOSAVE_MS, () => {
     autosaveTimer = null;
     void writeAutosave();
-  }, AUTOSAVE_MS);
+  });
 }
 
 async function writeAutosave() {

@@ -115,8 +115,6 @@ export const THEMES: readonly Theme[] = [
   },
 ];
 
-export const HIGHLIGHT = "#b7f500";
-
 export function isLightTheme(t: Theme): boolean {
   return t.id.startsWith("light-");
 }

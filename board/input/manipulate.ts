@@ -8,6 +8,8 @@ import { refreshStatus } from "../ui/status";
 import { applyItemView, viewOf } from "../views/item-view";
 import { notify } from "../core/changes";
 import { nudgePlan, scaledCentre, wheelScaleFactor } from "../core/rules";
+import { kindOf } from "../model/kinds";
+import { clock, type TimerHandle } from "../core/clock";
 
 export const MIN_ITEM_SIZE = 24;
 export const WHEEL_COMMIT_MS = 140;
@@ -15,7 +17,7 @@ export const TEXT_SIZE_MIN = 8;
 export const TEXT_SIZE_MAX = 360;
 export const TEXT_SIZE_UNREADABLE = 48;
 
-let wheelCommit: ReturnType<typeof setTimeout> | null = null;
+let wheelCommit: TimerHandle | null = null;
 
 /** The text block of a text item's view, when the view has one. */
 function textBlock(item: BoardItem): HTMLElement | null {
@@ -52,8 +54,8 @@ export function scaleSelectionByWheel(delta: number) {
     const centre = scaledCentre(s, c, f, several);
     item.x = centre.x - item.w / 2;
     item.y = centre.y - item.h / 2;
-    if (item.type === "text") item._textGeometryLocked = true;
-    else if (item.type === "image" || item.type === "video" || item.type === "audio") item._sizeLocked = true;
+    const lock = kindOf(item.type).sizeLock;
+    if (lock) item[lock] = true;
     applyItemView(item);
   }
   placeSelectionBox();
@@ -61,11 +63,11 @@ export function scaleSelectionByWheel(delta: number) {
   // A scaled text has a new font size: whoever shows its style (the text toolbar) follows.
   for (const item of items) if (item.type === "text") notify("item", { id: item.id });
   refreshStatus();
-  if (wheelCommit) clearTimeout(wheelCommit);
-  wheelCommit = setTimeout(() => {
+  clock.cancel(wheelCommit);
+  wheelCommit = clock.after(WHEEL_COMMIT_MS, () => {
     wheelCommit = null;
     commit();
-  }, WHEEL_COMMIT_MS);
+  });
 }
 
 /**

@@ -16,11 +16,12 @@ import { findItem, isVisible, state } from "../core/state";
 import { startMediaDrag } from "./drag";
 import { elementOf, isChrome } from "./pointer";
 import { isDoubleTap, type Tap } from "../core/rules";
+import { kindOf } from "../model/kinds";
 
 /** The last primary press inside the board. */
 let tap: Tap | null = null;
 
-const isMedia = (i: BoardItem) => i.type === "video" || i.type === "audio";
+const isMedia = (i: BoardItem) => kindOf(i.type).timed;
 
 interface Classified {
   groupId: string | null;

@@ -3,6 +3,7 @@ import { refreshBoard } from "../views/board";
 import { commit } from "../core/history";
 import { selectedItems } from "../views/selection";
 import { showToast } from "../core/toast";
+import { kindOf } from "../model/kinds";
 
 /** The pixel size an item's medium reported ("1920×1080"), or null. */
 export function pixelSizeOf(resolution: string | undefined): { w: number; h: number } | null {
@@ -14,7 +15,7 @@ export function pixelSizeOf(resolution: string | undefined): { w: number; h: num
 
 /** The selected unlocked pictures and videos take their pixel size about their centres; one step. */
 export function naturalSizeSelection() {
-  const media = selectedItems().filter((i) => !i.locked && (i.type === "image" || i.type === "video"));
+  const media = selectedItems().filter((i) => !i.locked && kindOf(i.type).pixelSize);
   let changed = 0;
   let known = 0;
   for (const item of media) {

@@ -47,9 +47,6 @@ export function isTextName(name: string): boolean {
 export function isOfficeName(name: string): boolean {
   return OFFICE.has(lowerExt(name));
 }
-export function isImageName(name: string): boolean {
-  return IMAGE.has(lowerExt(name));
-}
 export function isPresentationName(name: string): boolean {
   return PRESENTATION.has(lowerExt(name));
 }

@@ -22,6 +22,7 @@ import {
   isVideoName,
 } from "./file-kinds";
 import { makeItemId } from "./ids";
+import { kindOf } from "./kinds";
 import { readCrop } from "./crop";
 import { STACK_ID } from "./stacks";
 
@@ -60,7 +61,7 @@ export function isAcceptedPath(path: string, type?: unknown): boolean {
   if (!path) return true;
   if (/^(?:data:|blob:|file:|https?:)/i.test(path)) return true;
   const ext = extensionOfPath(path);
-  if (ext === "BIN") return type === "image" || type === "video" || type === "audio";
+  if (ext === "BIN") return kindOf(type).fileMedia;
   return isSupportedExt(ext);
 }
 
@@ -201,12 +202,8 @@ export function buildItemRecord(
   // A folded picture belongs to a stack; without one it would never show again.
   if (!item.stackId || !item.stackHidden) delete item.stackHidden;
   if (hasGivenSize(src)) {
-    if (type === "text") {
-      item._textGeometryLocked =
-        src._textGeometryLocked !== undefined ? Boolean(src._textGeometryLocked) : true;
-    } else if (type === "image" || type === "video" || type === "audio") {
-      item._sizeLocked = src._sizeLocked !== undefined ? Boolean(src._sizeLocked) : true;
-    }
+    const lock = kindOf(type).sizeLock;
+    if (lock) item[lock] = src[lock] !== undefined ? Boolean(src[lock]) : true;
   }
   return item;
 }

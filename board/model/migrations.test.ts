@@ -31,6 +31,14 @@ describe("record versions", () => {
     expect(out.version).toBe(3);
   });
 
+  it("restores an older board through the steps it is given", () => {
+    const current = { prefs: DEFAULT_PREFS, currentFile: null };
+    const elements = [{ id: "i1", type: "text", note: "旧", x: 1, y: 2, w: 3, h: 4, path: "" }];
+    const plan = prepareRestore({ version: 4, elements }, current, { w: 800, h: 600 }, true, steps);
+    expect(plan.items).toMatchObject([{ id: "i1", note: "旧" }]);
+    expect(plan.bookmarks).toEqual([]);
+  });
+
   it("opens a board of any version the way it opened before there were steps", () => {
     const items = [{ id: "i1", type: "text", note: "a", x: 1, y: 2, w: 3, h: 4, path: "" }];
     const current = { prefs: DEFAULT_PREFS, currentFile: null };

@@ -6,7 +6,8 @@ import type { BoardPrefs, Bookmark, Camera, StoredTable } from "../../common/boa
 import { hasGivenSize, isAcceptedPath } from "./item";
 import { resolveItemPath } from "./paths";
 import { DEFAULT_PREFS } from "./snapshot";
-import { migrateSnapshot } from "./migrations";
+import { MIGRATIONS, migrateSnapshot, type MigrationStep } from "./migrations";
+import { kindOf } from "./kinds";
 
 /** Deeper records could not be saved again: JSON.stringify gives up at about 4000 levels. */
 export const MAX_SNAPSHOT_DEPTH = 1000;
@@ -99,13 +100,8 @@ function prepareItem(stored: Rec, projectFile: string | null, restoreMode: boole
   if (item.type === "note") item.type = "text";
   if (restoreMode) item._restoredFromBoard = true;
   if (hasGivenSize(item)) {
-    if (item.type === "text" && item._textGeometryLocked === undefined) item._textGeometryLocked = true;
-    if (
-      (item.type === "image" || item.type === "video" || item.type === "audio") &&
-      item._sizeLocked === undefined
-    ) {
-      item._sizeLocked = true;
-    }
+    const lock = kindOf(item.type).sizeLock;
+    if (lock && item[lock] === undefined) item[lock] = true;
   }
   item.path = resolveItemPath(typeof item.path === "string" ? item.path : "", projectFile);
   return item;
@@ -114,17 +110,19 @@ function prepareItem(stored: Rec, projectFile: string | null, restoreMode: boole
 /**
  * What a snapshot restores to. Members of the wrong type fall back to their defaults; a
  * snapshot that is not a record, or nests absurdly deep, is refused with an Error whose message
- * can be shown to the user. The caller also sets both id counters back to 1.
+ * can be shown to the user. The caller also sets both id counters back to 1. `migrations` is
+ * the build's own table unless a caller supplies one.
  */
 export function prepareRestore(
   input: unknown,
   current: { prefs: BoardPrefs; currentFile: string | null },
   windowSize: { w: number; h: number },
   resetHistory: boolean,
+  migrations: Readonly<Record<number, MigrationStep>> = MIGRATIONS,
 ): RestorePlan {
   if (!isRecord(input)) throw new Error(RESTORE_ERROR_NOT_OBJECT);
   if (nestingDepthExceeds(input, MAX_SNAPSHOT_DEPTH)) throw new Error(RESTORE_ERROR_TOO_DEEP);
-  const snapshot = migrateSnapshot(input);
+  const snapshot = migrateSnapshot(input, migrations);
 
   const cam = readCamera(snapshot.cam, { x: windowSize.w / 2, y: windowSize.h / 2, z: 1 });
   const target = readCamera(snapshot.target, cam);

@@ -38,8 +38,3 @@ export function scheduleDecode(task: DecodeTask) {
   waiting.push(task);
   pump();
 }
-
-/** Decodes waiting or running (the benchmark waits for none). */
-export function pendingDecodes(): number {
-  return waiting.length + running;
-}

@@ -23,11 +23,6 @@ interface TileState {
 
 const states = new WeakMap<ItemView, TileState>();
 
-/** Tile levels currently shown by a view (tests and the benchmark look at them). */
-export function tileLevelOf(view: ItemView): number | null {
-  return states.get(view)?.level ?? null;
-}
-
 export function dropTiles(view: ItemView) {
   const st = states.get(view);
   if (!st) return;

@@ -40,11 +40,6 @@ function playerOf(view: ItemView): HTMLVideoElement | null {
   return view.media instanceof HTMLVideoElement ? view.media : null;
 }
 
-/** Whether a video shows only its poster now (tests look at it). */
-export function isParked(view: ItemView): boolean {
-  return states.get(view)?.parked ?? false;
-}
-
 function setPoster(view: ItemView, st: VideoState, address: string) {
   st.poster = address;
   const player = playerOf(view);

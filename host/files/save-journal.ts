@@ -150,8 +150,3 @@ export async function recoverSaveJournals(dir: string): Promise<number> {
   }
   return removed;
 }
-
-/** The lines of one journal file (tests look into a journal a killed save left). */
-export async function readSaveJournal(file: string): Promise<Line[]> {
-  return readLines(await readFile(file, "utf8"));
-}

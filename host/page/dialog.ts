@@ -355,12 +355,22 @@ function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialog
       }
       if (!listing) return;
       let name = nameField.value.trim();
+      const windows = sep() === "\\";
+      // A whole path typed as the name is that file, as in the system's own dialogs.
+      const absolute = windows ? /^([A-Za-z]:[\\/]|\\\\)/.test(name) : name.startsWith("/");
+      if (absolute) {
+        const cut = Math.max(name.lastIndexOf("/"), windows ? name.lastIndexOf("\\") : -1);
+        const folder = name.slice(0, cut);
+        const base = name.slice(cut + 1);
+        if (!(await navigate(folder === "" || /^[A-Za-z]:$/.test(folder) ? name.slice(0, cut + 1) : folder)))
+          return;
+        nameField.value = name = base;
+      }
       if (!name || name === "." || name === "..") {
         say("请输入文件名");
         nameField.focus();
         return;
       }
-      const windows = sep() === "\\";
       if (badName(name, windows)) {
         say(windows ? '文件名不能包含下列字符：\\ / : * ? " < > |' : "文件名不能包含 /");
         nameField.focus();

@@ -20,6 +20,7 @@ import {
   type MinimapMapping,
 } from "./minimap-math";
 import { refreshSwitchBar } from "../../ui/switches";
+import { kindOf } from "../../model/kinds";
 
 let built: { glow: HTMLElement; origin: HTMLElement } | null = null;
 let lastDraw = -Infinity;
@@ -55,7 +56,7 @@ function markTitle(item: BoardItem): string {
   return item.name || fileNameOfPath(item.path) || item.type || "素材";
 }
 
-const tinted = (item: BoardItem) => item.type === "video" || item.type === "audio" || item.type === "text";
+const tinted = (item: BoardItem) => kindOf(item.type).minimapTint;
 
 function place(node: HTMLElement, x: number, y: number, w?: number, h?: number) {
   const s = node.style;

@@ -4,14 +4,6 @@
 export const SHOT_STATUSES = ["待生成", "生成中", "待审", "通过", "返工"] as const;
 export type ShotStatus = (typeof SHOT_STATUSES)[number];
 
-export const STATUS_COLORS: Record<ShotStatus, string> = {
-  待生成: "#6b7280",
-  生成中: "#3b82f6",
-  待审: "#f59e0b",
-  通过: "#22c55e",
-  返工: "#ef4444",
-};
-
 /** A known status, else empty (rows of older files, or text nobody should trust). */
 export function readStatus(v: unknown): ShotStatus | "" {
   return typeof v === "string" && (SHOT_STATUSES as readonly string[]).includes(v) ? (v as ShotStatus) : "";

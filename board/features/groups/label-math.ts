@@ -61,8 +61,6 @@ export function paletteEntry(counter: number): PaletteEntry {
   return GROUP_PALETTE[((Math.trunc(counter) % n) + n) % n];
 }
 
-export type AssetType = "character" | "scene";
-
 export function assetLabel(type: string): string {
   if (type === "character") return "角色资产";
   if (type === "scene") return "场景资产";

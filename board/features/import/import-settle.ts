@@ -15,6 +15,7 @@ import { onChange } from "../../core/changes";
 import { adoptNaturalSize } from "../../views/media-meta";
 import { originalPictureSize } from "../../views/media-source";
 import { fileAddressOfPath } from "../../model/paths";
+import { kindOf } from "../../model/kinds";
 
 export const SETTLE_WAIT_MS = 2000;
 const POLL_MS = 100;
@@ -33,7 +34,7 @@ function shareInView(b: { x: number; y: number; w: number; h: number }): number 
   return area > 0 ? (w * h) / area : 1;
 }
 
-const waitsForSize = (i: BoardItem) => (i.type === "image" || i.type === "video") && !i._sizeLocked;
+const waitsForSize = (i: BoardItem) => kindOf(i.type).pixelSize && !i._sizeLocked;
 
 /** An import's history step, while it is still the newest one. */
 interface ImportStep {

@@ -32,6 +32,7 @@ import { buildSlidePages, loadPage, noSlidesText, pausePage, type SlidePage } fr
 import { applySourceCardRule } from "./source-card";
 import { startConversion } from "./conversion";
 import { WORKSPACE_DOC_KEY, WORKSPACE_VISIBLE_KEY, workspaceState } from "./workspace-state";
+import { clock, type TimerHandle } from "../../core/clock";
 
 export const SLIDE_SHOW_MS = 2600;
 export const WORKSPACE_LEVEL = 90;
@@ -43,7 +44,7 @@ interface Workspace extends FloatingFrame {
   sourceItemId: string;
   currentPage: number;
   pageCount: number;
-  playTimer: ReturnType<typeof setInterval> | null;
+  playTimer: TimerHandle | null;
   viewMode: "single" | "all";
   lastShownPage: number;
   pages: SlidePage[];
@@ -156,7 +157,7 @@ function setMaxCaption() {
 
 function stopShow() {
   const w = workspace();
-  if (w.playTimer !== null) clearInterval(w.playTimer);
+  clock.cancel(w.playTimer);
   w.playTimer = null;
   ui().workspaceButtons.play.textContent = "播放";
 }
@@ -335,7 +336,7 @@ export function togglePlay() {
   }
   if (w.pageCount < 2) return;
   ui().workspaceButtons.play.textContent = "暂停";
-  w.playTimer = setInterval(() => goToPage(w.currentPage + 1), SLIDE_SHOW_MS);
+  w.playTimer = clock.every(SLIDE_SHOW_MS, () => goToPage(w.currentPage + 1));
 }
 
 export function toggleAllPages() {

@@ -6,7 +6,7 @@ import { focusForPlayback } from "../../core/camera";
 import { notify, onChange } from "../../core/changes";
 import { installFeature } from "../../core/features";
 import { findItem, isVisible, state } from "../../core/state";
-import { closePanel, openPanel, panelOpen, placePanel, syncPanelWithSelection } from "./panel";
+import { closePanel, openPanel, panelOpen, placePanel, syncPanelWithSelection, takeFrameKey } from "./panel";
 import {
   applyMediaSettings,
   changeVolume,
@@ -57,6 +57,7 @@ export function installPlayback() {
       if (item) delete item.__lmMediaPanelMaximized;
     },
     closePanel,
+    takeFrameKey,
   });
   onChange("refresh", () => {
     if (state.prefs !== followed) {

@@ -356,29 +356,23 @@ const onOutsidePress = (e: Event) => {
   closePanel();
 };
 
-const onGrabKey = (e: KeyboardEvent) => {
-  if (e.code !== "KeyS" || !e.shiftKey || e.ctrlKey || e.altKey || e.metaKey || e.repeat) return;
-  const active = document.activeElement;
-  if (
-    active instanceof HTMLElement &&
-    (active.isContentEditable || active.matches("input[type=text], textarea"))
-  )
-    return;
+/** Shift+S (a key table row) while the panel is open: the frame, as the button grabs it. */
+export function takeFrameKey(e: KeyboardEvent): boolean {
+  if (!panel.open) return false;
+  if (e.repeat) return true;
   e.preventDefault();
-  e.stopPropagation();
   void grabTargetFrame();
-};
+  return true;
+}
 
 function addOutsideListeners() {
   window.addEventListener("pointerdown", onOutsidePress, true);
   window.addEventListener("wheel", onOutsidePress, { capture: true, passive: true });
-  window.addEventListener("keydown", onGrabKey, true);
 }
 
 function removeOutsideListeners() {
   window.removeEventListener("pointerdown", onOutsidePress, true);
   window.removeEventListener("wheel", onOutsidePress, true);
-  window.removeEventListener("keydown", onGrabKey, true);
 }
 
 export function openPanel(item: BoardItem) {

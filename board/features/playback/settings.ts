@@ -10,13 +10,14 @@ import { applyPlayerSettings } from "../../views/media";
 import { views } from "../../views/registry";
 import { applyGrid } from "../../core/appearance";
 import { refreshSwitchBar } from "../../ui/switches";
+import { kindOf } from "../../model/kinds";
 
 export type Player = HTMLVideoElement | HTMLAudioElement;
 
 export const SEEK_STEP = 5;
 export const VOLUME_STEP = 0.05;
 
-export const isMedia = (i: Pick<BoardItem, "type">) => i.type === "video" || i.type === "audio";
+export const isMedia = (i: Pick<BoardItem, "type">) => kindOf(i.type).timed;
 
 /** The item's player, when its view has one. */
 export function playerOf(item: Pick<BoardItem, "id">): Player | null {

@@ -25,6 +25,7 @@ import { revertItemDrag, clearDragOutMark, currentDragToken } from "../../input"
 import { applyItemView } from "../../views/item-view";
 import { showDragHandle } from "../../input";
 import { loadOutsideItems } from "../import";
+import { kindOf } from "../../model/kinds";
 
 /** Points saved items at their copies in the project folder. */
 export function applySavedAssets(assets: readonly SavedAsset[]) {
@@ -34,7 +35,7 @@ export function applySavedAssets(assets: readonly SavedAsset[]) {
     const a = byId.get(item.id);
     if (!a) continue;
     item.path = a.relativePath || a.path || item.path;
-    if (item.type === "image" || item.type === "video" || item.type === "audio") {
+    if (kindOf(item.type).fileMedia) {
       item.sourceUrl = fileAddressOfPath(a.path || item.path);
       item._sizeLocked = true;
     }

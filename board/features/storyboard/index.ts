@@ -3,6 +3,7 @@ import { installFeature } from "../../core/features";
 import { ui } from "../../core/layout";
 import { installStoryboardOps } from "./automation";
 import { holdOutsideFiles } from "./cell-media";
+import { closeViewer } from "./image-cells";
 import { sheets } from "./model";
 import {
   bindSelectedAssetGroupToLastCell,
@@ -45,6 +46,7 @@ export function installStoryboard() {
     holdOutsideFiles,
     outsideCellFiles,
     letInCellFiles,
+    closeViewer,
   });
   // Focusing a cell or a button of a table that reaches past the window edge would scroll the
   // board's clipped area and shift everything off its camera; the camera alone moves the view.

@@ -4,7 +4,7 @@ import { findGroup, focusGroup, listAssetGroups } from "../groups";
 import { showToast } from "../../core/toast";
 import { askChoice } from "../../ui/choice";
 import { showRemoteMedia } from "./cell-media";
-import { chooseFileForCell, closeViewer, openViewer, wireDrops, wireVideoPresses } from "./image-cells";
+import { chooseFileForCell, openViewer, wireDrops, wireVideoPresses } from "./image-cells";
 import { creationCells, FIELD_KEYS, globalParams, sheetOf, type Sheet } from "./model";
 import { regroup } from "./regroup";
 import { rowWired, setupRowFeatures } from "./row-wiring";
@@ -462,11 +462,4 @@ export function wireBody(sheet: Sheet) {
 
 export function installParams() {
   installOutsideClose();
-  window.addEventListener(
-    "keydown",
-    (e) => {
-      if (e.key === "Escape" && closeViewer()) e.stopPropagation();
-    },
-    true,
-  );
 }

@@ -38,6 +38,7 @@ const placeholder: StoryboardFeature = {
   holdOutsideFiles: () => {},
   outsideCellFiles: () => [],
   letInCellFiles: () => 0,
+  closeViewer: () => false,
 };
 
 export function installStoryboardPlaceholder() {

@@ -68,10 +68,6 @@ export function familyLabel(family: string | undefined): string {
   return "宋体";
 }
 
-export function familyOfLabel(label: string): string {
-  return (FAMILY_ENTRIES.find((e) => e.label === label) ?? FAMILY_ENTRIES[0]).value;
-}
-
 export function isBold(weight: string | undefined): boolean {
   const w = String(weight ?? "").trim();
   return w === "bold" || w === "700" || w === "800" || w === "900";

@@ -1,6 +1,6 @@
 // The watched folder: polled every 2 s; a new media file is taken once two scans see
 // the same non-zero size, placed near the view's centre, and never taken again.
-import { feature, featureReady } from "../../core/features";
+import { feature, featureReady, installFeature } from "../../core/features";
 import type { BoardItem } from "../../../common/board";
 import type { ScanResult } from "../../../common/records";
 import { host } from "../../core/host";
@@ -189,17 +189,7 @@ export function installWatchFolder() {
   void resolveDefaultWatchDir().then(() =>
     console.log("[LibTV Watcher] Loaded, monitoring " + defaultWatchDir),
   );
-  window.addEventListener(
-    "keydown",
-    (e) => {
-      if ((e.ctrlKey || e.metaKey) && e.shiftKey && !e.altKey && e.key.toLowerCase() === "l") {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-        void promptWatchFolder();
-      }
-    },
-    { capture: true },
-  );
+  installFeature("watchFolder", { prompt: promptWatchFolder });
   setTimeout(() => {
     const stored = getStored(WATCH_DIR_KEY);
     if (stored) void startWatchFolder(stored);
