@@ -8,6 +8,9 @@ import { setGrayscale, setWindowOpacity } from "../ui/view-tools";
 import { pickColorAt, setHandles } from "../input";
 import { redo, undo, commit, history, scheduleTableCommit } from "../core/history";
 import { refreshBoard } from "../views/board";
+import { applyItemView } from "../views/item-view";
+import { placeSelectionBox } from "../views/selection";
+import { normalDegrees } from "../core/geometry";
 import { newBoard, restoreRecoveredAutosave } from "../features/project";
 import { createItem } from "../item-ops";
 import { fitAllQuietly, setCamera } from "../core/camera";
@@ -77,6 +80,7 @@ declare global {
     __lmCropItem?: (id: string, rect: CropRect | null) => boolean;
     /** Turns a view switch on or off ("grayscale"); false for a switch this board does not have. */
     __lmSetSwitch?: (name: string, on: boolean) => boolean;
+    __lmSetRotation?: (id: string, degrees: number) => boolean;
     /** The original pixel's colour under a screen point, "#rrggbb", or null off a picture. */
     __lmPickColor?: (clientX: number, clientY: number) => Promise<string | null>;
     /** Sets the window's opacity; whether the window system took it. */
@@ -147,6 +151,18 @@ export function installAutomation() {
     if (name === "handles") setHandles(on === true);
     else if (name === "grayscale") setGrayscale(on === true, false);
     else return false;
+    return true;
+  };
+  window.__lmSetRotation = (id, degrees) => {
+    const item = findItem(String(id ?? ""));
+    const d = Number(degrees);
+    if (!item || item.locked || !Number.isFinite(d)) return false;
+    const r = normalDegrees(d);
+    item.r = r === 0 ? 0 : r;
+    applyItemView(item);
+    placeSelectionBox();
+    notify("moved", { mediaOnly: false });
+    commit();
     return true;
   };
   window.__lmPickColor = (x, y) => pickColorAt(Number(x), Number(y));
