@@ -129,6 +129,86 @@ function hostTop(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas:
   }
 }
 
+/** With `--zoom`: the canvas benchmark's zoom gesture after the open (from 100 % on the middle out
+ * past fit-all and back in 5 s), traced; prints the frame times and where the longest frames go. */
+async function profiledZoom(
+  cdp: CDPSession,
+  page: import("playwright-core").Page,
+  label: string,
+  a: { bw: number; bh: number; z: number; floor: boolean },
+) {
+  await page.waitForTimeout(800);
+  const events: TraceEvent[] = [];
+  const onData = (d: { value: unknown }) => void events.push(...(d.value as TraceEvent[]));
+  cdp.on("Tracing.dataCollected", onData);
+  await cdp.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: {
+      includedCategories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink", "cc", "v8"],
+    },
+  });
+  const deltas = (await page.evaluate(
+    `(async (a) => {
+      const set = a.floor ? (c) => window.__floorCamera(c) : (c) => window.__lmSetCamera(c, false);
+      const lo = Math.log(a.z * 0.6), out = 3;
+      const camAt = (e) => {
+        const z = e < out ? Math.exp(lo * (e / out)) : Math.exp(lo * (1 - (e - out) / 2));
+        return { z, x: a.area.width / 2 - (a.bw / 2) * z, y: a.area.height / 2 - (a.bh / 2) * z };
+      };
+      set(camAt(0));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return await new Promise((resolve) => {
+        const d = []; let start = null, last = 0;
+        const frame = (t) => {
+          if (start === null) start = t; else d.push(t - last);
+          last = t;
+          const e = (t - start) / 1000;
+          if (e >= 5) return resolve(d);
+          set(camAt(e));
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+    })(${JSON.stringify({ ...a, area: AREA })})`,
+  )) as number[];
+  const finished = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
+  await cdp.send("Tracing.end");
+  await finished;
+  cdp.off("Tracing.dataCollected", onData);
+  const sorted = [...deltas].sort((x, y) => x - y);
+  console.log(
+    `\n${label} zoom: ${deltas.length} frames, p50 ${sorted[Math.floor(sorted.length / 2)]?.toFixed(0)} ms, worst ${sorted.at(-1)?.toFixed(0)} ms, ${deltas.filter((d) => d > 100).length} over 100 ms`,
+  );
+  // The busiest stretches of the main thread and of the raster threads, by event name.
+  const long = events
+    .filter((e) => e.ph === "X" && (e.dur ?? 0) > 50_000)
+    .sort((x, y) => (y.dur ?? 0) - (x.dur ?? 0));
+  for (const e of long.slice(0, 12))
+    console.log(`    ${((e.dur ?? 0) / 1000).toFixed(0).padStart(6)} ms ${e.name} tid ${e.tid}`);
+  let t0 = Infinity;
+  let t1 = 0;
+  for (const e of events) {
+    if (e.ph !== "X") continue;
+    t0 = Math.min(t0, e.ts);
+    t1 = Math.max(t1, e.ts + (e.dur ?? 0));
+  }
+  // What the other threads did during the longest frame.
+  const worst = long.find((e) => e.name === "ProxyMain::BeginMainFrame");
+  if (worst) {
+    const during = new Map<string, number>();
+    for (const e of events) {
+      if (e.ph !== "X" || e.tid === worst.tid || e.ts < worst.ts || e.ts > worst.ts + (worst.dur ?? 0))
+        continue;
+      during.set(e.name, (during.get(e.name) ?? 0) + (e.dur ?? 0));
+    }
+    const top = [...during].sort((x, y) => y[1] - x[1]).slice(0, 14);
+    console.log(
+      `    during the longest frame, elsewhere: ${top.map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`).join(", ")}`,
+    );
+  }
+  summarise(events, t0, t1);
+}
+
 async function profiledOpen(userData: string, n: number, label: string, floor?: FloorServer) {
   const s = await openBoard({ ...VIEW, userData });
   const inspector = new Session();
@@ -216,6 +296,7 @@ async function profiledOpen(userData: string, n: number, label: string, floor?: 
       writeFileSync(`${process.env.LM_TRACE_OUT}-${label}-${n}.json`, JSON.stringify(events));
     summarise(events, start, start + (t.t1 - t.t0) * 1000);
     hostTop(profile, wallMs);
+    if (process.argv.includes("--zoom")) await profiledZoom(cdp, page, label, { bw, bh, z, floor: !!floor });
   } finally {
     inspector.disconnect();
     await s.close();

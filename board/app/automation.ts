@@ -8,6 +8,9 @@ import { setGrayscale, setWindowOpacity } from "../ui/view-tools";
 import { pickColorAt, setHandles } from "../input";
 import { redo, undo, commit, history, scheduleTableCommit } from "../core/history";
 import { refreshBoard } from "../views/board";
+import { applyItemView } from "../views/item-view";
+import { placeSelectionBox } from "../views/selection";
+import { normalDegrees } from "../core/geometry";
 import { newBoard, restoreRecoveredAutosave } from "../features/project";
 import { createItem } from "../item-ops";
 import { fitAllQuietly, setCamera } from "../core/camera";
@@ -36,6 +39,7 @@ import {
   type SharingState,
 } from "../features/sharing";
 import type { ShareOptions } from "../../common/bridge";
+import { farViewShowing, setFarViewMinimum } from "../views/far-view";
 import { useManualClock, useRealClock, type ManualClock } from "../core/clock";
 
 let manual: ManualClock | null = null;
@@ -60,6 +64,9 @@ export interface TestOps {
   select(ids: string[], add?: boolean): void;
   commit(): boolean;
   getItem(id: string): StoredItem | undefined;
+  /** Whether the board is drawn from the far view's sheets; with `minimum`, the pictures a board
+   * needs for them first. */
+  farView(minimum?: number): boolean;
   /** Timers set on the board's clock from now on wait for `advanceClock`; `realClock` ends it. */
   manualClock(): void;
   advanceClock(ms: number): void;
@@ -85,6 +92,7 @@ declare global {
     __lmCropItem?: (id: string, rect: CropRect | null) => boolean;
     /** Turns a view switch on or off ("grayscale"); false for a switch this board does not have. */
     __lmSetSwitch?: (name: string, on: boolean) => boolean;
+    __lmSetRotation?: (id: string, degrees: number) => boolean;
     /** The original pixel's colour under a screen point, "#rrggbb", or null off a picture. */
     __lmPickColor?: (clientX: number, clientY: number) => Promise<string | null>;
     /** Sets the window's opacity; whether the window system took it. */
@@ -161,6 +169,18 @@ export function installAutomation() {
     else return false;
     return true;
   };
+  window.__lmSetRotation = (id, degrees) => {
+    const item = findItem(String(id ?? ""));
+    const d = Number(degrees);
+    if (!item || item.locked || !Number.isFinite(d)) return false;
+    const r = normalDegrees(d);
+    item.r = r === 0 ? 0 : r;
+    applyItemView(item);
+    placeSelectionBox();
+    notify("moved", { mediaOnly: false });
+    commit();
+    return true;
+  };
   window.__lmPickColor = (x, y) => pickColorAt(Number(x), Number(y));
   window.__lmSetWindowOpacity = (value) => setWindowOpacity(Number(value));
   window.__lmCropItem = (id, rect) => {
@@ -206,6 +226,10 @@ export function installAutomation() {
     getItem: (id) => {
       const item = findItem(id);
       return item ? serializeItem(item, true) : undefined;
+    },
+    farView: (minimum) => {
+      if (minimum !== undefined) setFarViewMinimum(minimum);
+      return farViewShowing();
     },
     manualClock: () => {
       manual = useManualClock();

@@ -34,20 +34,41 @@ export const AUTO_PERFORMANCE_LOW_Z = 0.48;
 
 export const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-/** The smallest axis-aligned rectangle holding every unrotated box; null for none. */
-export function boundsOf(boxes: readonly Box[]): Bounds | null {
+/** A box that may be turned by `r` degrees about its centre (items are). */
+export type TurnedBox = Box & { r?: number };
+
+/** The axis-aligned rectangle a box covers once turned by its `r` about its centre. */
+export function turnedBounds(b: TurnedBox): Box {
+  if (!b.r) return { x: b.x, y: b.y, w: b.w, h: b.h };
+  const a = (b.r * Math.PI) / 180;
+  const c = Math.abs(Math.cos(a));
+  const s = Math.abs(Math.sin(a));
+  const w = b.w * c + b.h * s;
+  const h = b.w * s + b.h * c;
+  return { x: b.x + (b.w - w) / 2, y: b.y + (b.h - h) / 2, w, h };
+}
+
+/** The smallest axis-aligned rectangle holding every box as drawn (turned boxes by their corners); null for none. */
+export function boundsOf(boxes: readonly TurnedBox[]): Bounds | null {
   if (boxes.length === 0) return null;
   let x0 = Infinity;
   let y0 = Infinity;
   let x1 = -Infinity;
   let y1 = -Infinity;
-  for (const b of boxes) {
+  for (const box of boxes) {
+    const b = turnedBounds(box);
     x0 = Math.min(x0, b.x);
     y0 = Math.min(y0, b.y);
     x1 = Math.max(x1, b.x + b.w);
     y1 = Math.max(y1, b.y + b.h);
   }
   return { x: x0, y: y0, w: x1 - x0, h: y1 - y0, cx: (x0 + x1) / 2, cy: (y0 + y1) / 2 };
+}
+
+/** Degrees in (-180, 180]. */
+export function normalDegrees(d: number): number {
+  const n = ((((d + 180) % 360) + 360) % 360) - 180;
+  return n === -180 ? 180 : n;
 }
 
 /** `area` is the board area's top-left corner on screen. */

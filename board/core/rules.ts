@@ -1,6 +1,14 @@
 // The rules behind direct manipulation, pure: records and numbers in, numbers and sets out.
 import type { BoardItem, Camera } from "../../common/board";
-import { boxesTouch, clamp, type Bounds, type Box, type Point } from "./geometry";
+import {
+  boxesTouch,
+  clamp,
+  turnedBounds,
+  type Bounds,
+  type Box,
+  type Point,
+  type TurnedBox,
+} from "./geometry";
 
 export type Axis = "x" | "y";
 
@@ -51,7 +59,7 @@ export function marqueeRect(start: Point, p: Point, area: { left: number; top: n
 export function marqueeSelection(
   rect: Box,
   cam: Camera,
-  candidates: readonly (Box & { id: string })[],
+  candidates: readonly (TurnedBox & { id: string })[],
   base: ReadonlySet<string>,
 ): Set<string> {
   const r = {
@@ -61,7 +69,7 @@ export function marqueeSelection(
     h: rect.h / cam.z,
   };
   const out = new Set(base);
-  for (const c of candidates) if (boxesTouch(r, c)) out.add(c.id);
+  for (const c of candidates) if (boxesTouch(r, turnedBounds(c))) out.add(c.id);
   return out;
 }
 

@@ -5,7 +5,7 @@ import type { BoardItem } from "../../common/board";
 import { isExportable } from "../model/item";
 import { refreshBoard } from "../views/board";
 import { screenToBoard } from "../core/camera";
-import { boundsOf, type Point } from "../core/geometry";
+import { boundsOf, turnedBounds, type Point } from "../core/geometry";
 import { clearGuides, drawGuides } from "../core/guides";
 import { commit } from "../core/history";
 import { host } from "../core/host";
@@ -167,9 +167,13 @@ function step(d: Drag, move: Move) {
     dy = locked.dy;
   }
   if (state.prefs.snap && !move.alt) {
-    const tentative = boundsOf(d.moved.map((m) => ({ x: m.x + dx, y: m.y + dy, w: m.item.w, h: m.item.h })));
+    const tentative = boundsOf(
+      d.moved.map((m) => ({ x: m.x + dx, y: m.y + dy, w: m.item.w, h: m.item.h, r: m.item.r })),
+    );
     const ids = new Set(d.moved.map((m) => m.item.id));
-    const others = visibleItems().filter((i) => !ids.has(i.id));
+    const others = visibleItems()
+      .filter((i) => !ids.has(i.id))
+      .map(turnedBounds);
     const snap = snapCorrection(tentative!, others, SNAP_CAPTURE_PX / state.cam.z);
     // A Shift-locked drag stays on its axis: no correction (and no guide) across it.
     const held = move.shift ? d.axis : null;

@@ -1,12 +1,14 @@
-// Scale handles (the 变换手柄 switch, off by default): corner handles on the selection box scale
+// Transform handles (the 变换手柄 switch, off by default): corner handles on the selection box scale
 // the selected items, freely or with Shift in proportion, from the opposite corner or with Alt
-// from the centre. With the switch off the selection box shows no handles and takes no pointer.
+// from the centre; the handle above the box turns them about the selection's centre, with Shift
+// in steps of 15°. With the switch off the selection box shows no handles and takes no pointer.
 import type { BoardItem } from "../../common/board";
 import { switches } from "../core/appearance";
 import { screenToBoard } from "../core/camera";
 import { notify } from "../core/changes";
 import { el } from "../core/dom";
 import { commit } from "../core/history";
+import { normalDegrees } from "../core/geometry";
 import { bounds, placeSelectionBox, selectedItems } from "../views/selection";
 import { ui } from "../core/layout";
 import { refreshSwitchBar } from "../ui/switches";
@@ -63,6 +65,82 @@ function buildHandles() {
     h.addEventListener("pointerdown", (ev) => startScale(ev, corner, h));
     box.append(h);
   }
+  const turn = el("div", { className: "lm-rotate-handle", attrs: { title: "旋转（Shift 每次 15°）" } });
+  turn.addEventListener("pointerdown", (ev) => startRotate(ev, turn));
+  box.append(turn);
+}
+
+export const ROTATE_STEP = 15;
+
+type Turned = { x: number; y: number; w: number; h: number; r: number };
+
+/**
+ * The items turned by `delta` degrees about `centre`: each centre goes round it and each `r`
+ * grows by `delta`. With `snap` the turn lands on a multiple of 15°: the item's own angle when
+ * there is one item, the turn itself for several.
+ */
+export function turnedItems(
+  start: Turned[],
+  centre: { x: number; y: number },
+  delta: number,
+  snap: boolean,
+): Turned[] {
+  if (snap) {
+    delta =
+      start.length === 1
+        ? Math.round((start[0].r + delta) / ROTATE_STEP) * ROTATE_STEP - start[0].r
+        : Math.round(delta / ROTATE_STEP) * ROTATE_STEP;
+  }
+  const a = (delta * Math.PI) / 180;
+  const c = Math.cos(a);
+  const s = Math.sin(a);
+  return start.map((i) => {
+    const dx = i.x + i.w / 2 - centre.x;
+    const dy = i.y + i.h / 2 - centre.y;
+    const nx = centre.x + dx * c - dy * s;
+    const ny = centre.y + dx * s + dy * c;
+    const r = normalDegrees(Math.round((i.r + delta) * 100) / 100);
+    return { x: nx - i.w / 2, y: ny - i.h / 2, w: i.w, h: i.h, r: r === 0 ? 0 : r };
+  });
+}
+
+function startRotate(ev: PointerEvent, handle: HTMLElement) {
+  if (ev.button !== 0 || !switches.handles) return;
+  const items: BoardItem[] = selectedItems().filter((i) => !i.locked);
+  const b = bounds(items);
+  if (!b) return;
+  ev.preventDefault();
+  ev.stopPropagation();
+  const start = items.map((i) => ({ x: i.x, y: i.y, w: i.w, h: i.h, r: i.r || 0 }));
+  const centre = { x: b.cx, y: b.cy };
+  const angle = (e: PointerEvent) => {
+    const p = screenToBoard({ x: e.clientX, y: e.clientY });
+    return (Math.atan2(p.y - centre.y, p.x - centre.x) * 180) / Math.PI;
+  };
+  const from = angle(ev);
+  handle.setPointerCapture(ev.pointerId);
+  let moved = false;
+  const move = (e: PointerEvent) => {
+    if (e.pointerId !== ev.pointerId) return;
+    moved = true;
+    const next = turnedItems(start, centre, angle(e) - from, e.shiftKey);
+    items.forEach((item, k) => {
+      Object.assign(item, next[k]);
+      applyItemView(item);
+    });
+    placeSelectionBox();
+    notify("moved", { mediaOnly: false });
+  };
+  const up = (e: PointerEvent) => {
+    if (e.pointerId !== ev.pointerId) return;
+    handle.removeEventListener("pointermove", move);
+    handle.removeEventListener("pointerup", up);
+    handle.removeEventListener("pointercancel", up);
+    if (moved) commit();
+  };
+  handle.addEventListener("pointermove", move);
+  handle.addEventListener("pointerup", up);
+  handle.addEventListener("pointercancel", up);
 }
 
 export function setHandles(on: boolean, announce = false) {

@@ -6,10 +6,11 @@
 import type { BoardItem, Camera } from "../../common/board";
 import { isVisible, state } from "../core/state";
 import { dropLevel, ensureSource, leaveView, raiseLevel } from "./media";
-import { toggleClass, views, type ItemView } from "./registry";
+import { isLive, toggleClass, views, type ItemView } from "./registry";
 import { onViewAreaResize, viewArea } from "./view-area";
 import { ui } from "../core/layout";
 import { onCameraRest } from "../core/camera-rest";
+import { farViewCamera, farViewCovers, farViewRest } from "./far-view";
 
 /** Share of the view's width and height kept drawn beyond each edge. */
 export const CULL_MARGIN = 0.15;
@@ -87,10 +88,33 @@ function currentRect(): Rect {
   return rect;
 }
 
+// Views coming into sight or leaving it that the far view draws: their elements (there for the
+// pointer) are laid out or let go a few hundred a frame, since thousands at once stall a zoom step.
+const SHOWN_PER_FRAME = 250;
+const showLater = new Set<ItemView>();
+let showFrame = 0;
+
+function showSome(all = false) {
+  showFrame = 0;
+  let n = 0;
+  for (const view of showLater) {
+    if (!all && n++ >= SHOWN_PER_FRAME) break;
+    showLater.delete(view);
+    if (isLive(view)) cullView(view, true);
+  }
+  if (showLater.size) showFrame = requestAnimationFrame(() => showSome());
+}
+
 /** Culls or draws one view against the current rectangle; a view coming into sight gets its source. */
-export function cullView(view: ItemView) {
+export function cullView(view: ItemView, now = true) {
   const culled = !boxMeets(view.item, currentRect());
-  if (culled !== view.culled) {
+  if (culled === view.culled) showLater.delete(view);
+  else {
+    if (!now && farViewCovers(view)) {
+      showLater.add(view);
+      if (!showFrame) showFrame = requestAnimationFrame(() => showSome());
+      return;
+    }
     view.culled = culled;
     toggleClass(view.node, "lm-culled", culled);
     if (culled) leaveView(view);
@@ -127,7 +151,7 @@ export function cullAll() {
   // bitmaps of sharper ones can be let go; a pan back finds the small level and sharpens on rest.
   const near = cullRect(state.cam, w, h, PREFETCH_MARGIN);
   for (const view of views.values()) {
-    cullView(view);
+    cullView(view, false);
     if (view.culled && view.level !== null && !boxMeets(view.item, near)) dropLevel(view);
   }
   for (const view of prefetchOrder(views.values(), state.cam, w, h)) {
@@ -138,6 +162,7 @@ export function cullAll() {
 function settle() {
   cullAll();
   for (const view of views.values()) raiseLevel(view);
+  farViewRest();
 }
 
 /**
@@ -169,6 +194,8 @@ export function onCameraApplied() {
     onCameraRest(settle);
   }
   promoteLayer(state.cam.z);
+  // Close up the far view no longer draws them: every element waiting is shown at once.
+  if (!farViewCamera() && showLater.size) showSome(true);
   const { w, h } = boardSize();
   if (!lastCull || movedFar(lastCull, state.cam, w, h)) cullAll();
 }

@@ -6,6 +6,7 @@ import { ui } from "../core/layout";
 import { isOfficeName } from "../model/file-kinds";
 import { state } from "../core/state";
 import { cullView } from "./culling";
+import { farViewItem, farViewRemoved } from "./far-view";
 import { applyMediaLook, buildMediaContent, mediaInfo, releaseMedia } from "./media";
 import { buildOfficeCard, refineOfficeCard, requestOfficePreviewSoon } from "./office-card";
 import { buildOutsidePlaceholder } from "./outside-file";
@@ -99,17 +100,20 @@ export function applyItemView(item: BoardItem) {
   toggleClass(node, "lm-grouped", item.groupId !== null && item.groupId !== "");
   if (view.media) applyMediaLook(view, view.media);
   mediaInfo(item);
+  farViewItem(view);
 }
 
 export function removeItemView(id: string) {
   const view = views.get(id);
   if (!view) return;
+  farViewRemoved(view);
   releaseMedia(view);
   view.node.remove();
   views.delete(id);
 }
 
 export function removeAllItemViews() {
+  farViewRemoved(null);
   for (const view of views.values()) {
     releaseMedia(view);
     view.node.remove();

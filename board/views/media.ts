@@ -44,6 +44,7 @@ import {
 import { isLive, setStyle, toggleClass, views, type ItemView } from "./registry";
 import { dropTiles, updateTiles } from "./tiles";
 import { viewArea } from "./view-area";
+import { farViewLoaded } from "./far-view";
 import { releaseVideo, setupVideo, updateVideo } from "./video-poster";
 
 type Player = HTMLVideoElement | HTMLAudioElement;
@@ -397,6 +398,7 @@ function takeViewLimit(id: string) {
 
 function onPictureLoad(view: ItemView, redraw: Redraw) {
   if (!isLive(view) || !(view.media instanceof HTMLImageElement)) return;
+  farViewLoaded();
   const img = view.media;
   const loaded = { w: img.naturalWidth, h: img.naturalHeight };
   const level = view.level ?? FULL_LEVEL;

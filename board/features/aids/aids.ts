@@ -7,7 +7,7 @@ import { state } from "../../core/state";
 import { showToast } from "../../core/toast";
 import { mediaInfo } from "../../views/media";
 import { applyGrid, applyTheme, switches } from "../../core/appearance";
-import { refreshBookmarkBar, setBookmarkAdder } from "./bookmarks";
+import { refreshBookmarkBar } from "./bookmarks";
 import { redrawMinimap, setMinimap } from "./minimap";
 import { toggleFluent, toggleGlobalMute, togglePlayback, toggleSolo } from "../playback";
 import { refreshReadout, refreshStatus } from "../../ui/status";
@@ -69,7 +69,6 @@ function refreshAll() {
 }
 
 export function installAids() {
-  setBookmarkAdder(() => void runCommand("addBookmark", { source: "button" }));
   buildSwitchBar({
     toggle: {
       mute: toggleGlobalMute,

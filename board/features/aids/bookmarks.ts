@@ -5,17 +5,10 @@ import { setCamera } from "../../core/camera";
 import { el } from "../../core/dom";
 import { ui } from "../../core/layout";
 import { state } from "../../core/state";
+import { runCommand } from "../../commands/run-command";
 
 let shownFor: Bookmark[] | null = null;
 let shownCount = -1;
-let adder: (() => void) | null = null;
-
-/** What the add button runs (the command, from the aids that install the bar). */
-export function setBookmarkAdder(fn: () => void) {
-  adder = fn;
-  shownFor = null;
-  refreshBookmarkBar();
-}
 
 export function refreshBookmarkBar() {
   const list = state.bookmarks;
@@ -34,17 +27,14 @@ export function refreshBookmarkBar() {
     button.addEventListener("click", () => setCamera({ ...b.cam }, true));
     return button;
   });
-  const add = adder;
-  if (add) {
-    const button = el("button", {
-      className: "lm-bookmark lm-bookmark-add",
-      text: "+",
-      title: "添加书签",
-      attrs: { type: "button", "aria-label": "添加书签" },
-    });
-    button.addEventListener("click", () => add());
-    marks.push(button);
-  }
+  const button = el("button", {
+    className: "lm-bookmark lm-bookmark-add",
+    text: "+",
+    title: "添加书签",
+    attrs: { type: "button", "aria-label": "添加书签" },
+  });
+  button.addEventListener("click", () => void runCommand("addBookmark", { source: "button" }));
+  marks.push(button);
   bar.replaceChildren(...marks);
   bar.hidden = marks.length === 0;
 }

@@ -5,7 +5,7 @@
 import type { BoardItem } from "../../../common/board";
 import { viewStates } from "../../core/camera";
 import { el } from "../../core/dom";
-import { boundsOf } from "../../core/geometry";
+import { boundsOf, turnedBounds } from "../../core/geometry";
 import { commit } from "../../core/history";
 import { ui } from "../../core/layout";
 import { fileNameOfPath } from "../../model/file-kinds";
@@ -69,7 +69,8 @@ function place(node: HTMLElement, x: number, y: number, w?: number, h?: number) 
 function keyOf(items: BoardItem[], map: MinimapMapping): string {
   let hash = 0;
   for (const i of items) {
-    hash = (hash * 31 + i.x * 3 + i.y * 5 + i.w * 7 + i.h * 11 + i.type.length) % 2147483647;
+    hash =
+      (hash * 31 + i.x * 3 + i.y * 5 + i.w * 7 + i.h * 11 + (i.r || 0) * 13 + i.type.length) % 2147483647;
   }
   const f = map.frame;
   return `${items.length}|${hash}|${f.x},${f.y},${f.w},${f.h}|${map.scale}`;
@@ -81,7 +82,7 @@ function writeMarks(items: BoardItem[], map: MinimapMapping) {
   while (host.childElementCount < items.length) host.append(el("div", { className: "lm-minimap-mark" }));
   let node = host.firstElementChild as HTMLElement | null;
   for (const item of items) {
-    const r = mapRect(map, item, 3, 3);
+    const r = mapRect(map, turnedBounds(item), 3, 3);
     place(node!, r.x, r.y, r.w, r.h);
     node!.classList.toggle("lm-tinted", tinted(item));
     const title = markTitle(item);
