@@ -126,6 +126,12 @@ export interface HostRequests {
   exportShotList: (request: ShotListRequest) => ExportFileResult;
   /** Prints a storyboard's panels as PDF, a fixed number of shots per page. */
   exportStoryboardPdf: (request: StoryboardPdfRequest) => ExportFileResult;
+  /** Writes the cropped part of a picture file as a new PNG (the original untouched); empty `target` asks where. */
+  exportCroppedPicture: (
+    path: string,
+    crop: { x: number; y: number; w: number; h: number },
+    target: string,
+  ) => ExportFileResult;
   // Platform layer of this host: the persistent key-value store of texts.
   loadStorage: () => Record<string, string>;
   setStorage: (key: string, value: string | null) => void;
@@ -259,6 +265,7 @@ export const OPERATION_SIZES: { readonly [K in RequestName | NoticeName]: SizeCl
   cancelAnimatic: "small",
   exportShotList: "small",
   exportStoryboardPdf: "small",
+  exportCroppedPicture: "small",
   loadStorage: "small",
   setStorage: "large",
   startAssetDrag: "small",

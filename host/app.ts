@@ -24,6 +24,7 @@ import { createDialogs, storedFolderMemory, type HostDialogs } from "./platform/
 import type { Dialogs } from "./platform/dialog-types";
 import { importServices } from "./import/services";
 import { animaticServices } from "./export/animatic-services";
+import { exportCroppedPicture } from "./export/cropped";
 import { projectServices } from "./files/services";
 import { dragRoute } from "./export/drag-route";
 import { capabilities } from "./capabilities";
@@ -176,6 +177,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       return paths;
     },
     ...animaticServices(viaDialogs, record, () => findBrowser(opts.browser)),
+    exportCroppedPicture: (file, crop, target) => exportCroppedPicture(viaDialogs, file, crop, target),
     loadStorage: () => getAll(),
     setStorage: (key, value) => setStorageItem(key, value),
   };

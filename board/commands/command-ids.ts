@@ -53,6 +53,7 @@ export type CommandId =
   | "nudge"
   | "crop"
   | "resetCrop"
+  | "exportCrop"
   | "grayscale"
   | "pickColor"
   | "colorsNote"
