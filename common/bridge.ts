@@ -126,6 +126,12 @@ export interface HostRequests {
   exportShotList: (request: ShotListRequest) => ExportFileResult;
   /** Prints a storyboard's panels as PDF, a fixed number of shots per page. */
   exportStoryboardPdf: (request: StoryboardPdfRequest) => ExportFileResult;
+  /** Writes the cropped part of a picture file as a new PNG (the original untouched); empty `target` asks where. */
+  exportCroppedPicture: (
+    path: string,
+    crop: { x: number; y: number; w: number; h: number },
+    target: string,
+  ) => ExportFileResult;
   // Platform layer of this host: the persistent key-value store of texts.
   /** Starts a room for this board (ending one already running); the invitation to copy. */
   shareBoard: (opts?: ShareOptions) => ShareResult;
@@ -286,6 +292,7 @@ export const OPERATION_SIZES: { readonly [K in RequestName | NoticeName]: SizeCl
   stopSharing: "small",
   sharingPeople: "small",
   sharingRefusals: "small",
+  exportCroppedPicture: "small",
   loadStorage: "small",
   setStorage: "large",
   startAssetDrag: "small",

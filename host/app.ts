@@ -24,6 +24,7 @@ import { createDialogs, storedFolderMemory, type HostDialogs } from "./platform/
 import type { Dialogs } from "./platform/dialog-types";
 import { importServices } from "./import/services";
 import { animaticServices } from "./export/animatic-services";
+import { exportCroppedPicture } from "./export/cropped";
 import { projectServices } from "./files/services";
 import { createSharing, SHARING_PATH } from "./sharing/services";
 import { dragRoute } from "./export/drag-route";
@@ -179,6 +180,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     },
     ...animaticServices(viaDialogs, record, () => findBrowser(opts.browser)),
     ...sharing.services,
+    exportCroppedPicture: (file, crop, target) => exportCroppedPicture(viaDialogs, file, crop, target),
     loadStorage: () => getAll(),
     setStorage: (key, value) => setStorageItem(key, value),
   };

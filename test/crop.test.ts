@@ -232,3 +232,37 @@ describe("crop", () => {
     expect(hash(picture)).toBe(before);
   }, 180_000);
 });
+
+describe("the cropped part as a PNG of its own", () => {
+  it("is cut from the original at full size, the original untouched", async () => {
+    const s = await session();
+    const { page } = s;
+    const before = hash(picture);
+    const id = await page.evaluate((p) => {
+      const id = window.__lmCreateItem!(p, { x: 0, y: 0, w: 400, h: 300, _sizeLocked: true }, false)!;
+      window.__lmSelect!([id]);
+      return id;
+    }, picture);
+    const rect = { x: 1900, y: 1400, w: 300, h: 200 };
+    await expect
+      .poll(() => page.evaluate(([i, r]) => window.__lmCropItem!(i, r), [id, rect] as const))
+      .toBe(true);
+    await page.evaluate(() => window.__lmTest!.command("exportCrop"));
+    const out = mkdtempSync(join(tmpdir(), "lm-crop-out-"));
+    await answerSave(page, out, "角落 #2");
+    await expect.poll(() => page.locator(".lm-toast").textContent()).toBe("已导出裁剪部分：角落 #2.png");
+    const cut = await sharp(join(out, "角落 #2.png")).raw().toBuffer({ resolveWithObject: true });
+    expect([cut.info.width, cut.info.height]).toEqual([300, 200]);
+    const want = await sharp(picture)
+      .extract({ left: rect.x, top: rect.y, width: rect.w, height: rect.h })
+      .raw()
+      .toBuffer();
+    expect(cut.data.equals(want)).toBe(true);
+    // The four quadrants meet inside the crop: its corners carry their colours.
+    const px = (x: number, y: number) => [
+      ...cut.data.subarray((y * 300 + x) * cut.info.channels, (y * 300 + x) * cut.info.channels + 3),
+    ];
+    expect([px(0, 0), px(299, 0), px(299, 199)]).toEqual([TL, TR, BR]);
+    expect(hash(picture)).toBe(before);
+  });
+});

@@ -446,6 +446,7 @@ const ELSEWHERE: Partial<Record<CommandId, string>> = {
   exportOtio: "needs a storyboard table (export tests)",
   crop: "needs one large picture and handle drags (crop tests)",
   resetCrop: "needs a cropped picture (crop tests)",
+  exportCrop: "needs a cropped picture and a save dialog (crop tests)",
   grayscale: "checked on screenshot pixels (view tool tests)",
   pickColor: "needs a press on a picture's pixel (view tool tests)",
   colorsNote: "needs picked colours (view tool tests)",

@@ -55,6 +55,7 @@ export type CommandId =
   | "nudge"
   | "crop"
   | "resetCrop"
+  | "exportCrop"
   | "grayscale"
   | "pickColor"
   | "colorsNote"

@@ -26,7 +26,7 @@ export type { CommandId };
 export type { CommandContext, CommandRecord, CommandSource } from "./command-record";
 import type { CommandContext, CommandRecord, RecordOf } from "./command-record";
 import { SHOT_COMMANDS } from "./shot-commands";
-import { cropSelection, pickedColorsNote, resetCrop } from "./crop-commands";
+import { cropSelection, exportCroppedPart, pickedColorsNote, resetCrop } from "./crop-commands";
 import { startColorPick } from "../input";
 import { toggleGrayscale } from "../ui/view-tools";
 
@@ -371,6 +371,7 @@ const RECORDS = [
   { id: "flipX", label: "水平翻转", run: item("flipX") },
   { id: "flipY", label: "垂直翻转", run: item("flipY") },
   { id: "crop", label: "裁剪", run: () => cropSelection() },
+  { id: "exportCrop", label: "导出裁剪部分…", run: () => exportCroppedPart() },
   { id: "resetCrop", label: "重置裁剪", run: () => resetCrop() },
   { id: "colorsNote", label: "取色记录生成便签", run: (ctx) => pickedColorsNote(ctx.point) },
   { id: "pickColor", label: "取色", run: () => startColorPick() },

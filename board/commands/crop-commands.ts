@@ -8,6 +8,7 @@ import { setItemCrop } from "../views/crop";
 import { createItem } from "../item-ops";
 import { refreshBoard } from "../views/board";
 import type { Point } from "../core/geometry";
+import { host } from "../core/host";
 
 export function cropSelection(): boolean {
   const pictures = selectedItems().filter((i) => i.type === "image");
@@ -51,4 +52,31 @@ export function pickedColorsNote(point: Point): boolean {
   refreshBoard();
   showToast(`已生成色卡便签：${colours.length} 种颜色`);
   return true;
+}
+
+/** 导出裁剪部分: the one selected cropped picture's visible part as a new PNG, where the user says. */
+export async function exportCroppedPart(target = ""): Promise<string | null> {
+  const cropped = selectedItems().filter((i) => i.type === "image" && i.crop);
+  if (cropped.length !== 1) {
+    showToast("请选中一张裁剪过的图片");
+    return null;
+  }
+  const item = cropped[0]!;
+  const lm = host();
+  if (!item.path || !lm?.exportCroppedPicture) {
+    showToast("这张图片没有可读取的原文件");
+    return null;
+  }
+  let result;
+  try {
+    result = await lm.exportCroppedPicture(item.path, item.crop!, target);
+  } catch (e) {
+    result = { ok: false as const, error: e instanceof Error ? e.message : String(e) };
+  }
+  if (result.ok) {
+    showToast(`已导出裁剪部分：${result.path.split(/[\\/]/).pop()}`);
+    return result.path;
+  }
+  showToast(result.canceled ? "已取消导出" : `导出失败：${result.error}`);
+  return null;
 }

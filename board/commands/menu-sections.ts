@@ -38,7 +38,7 @@ export const SELECTION_SECTIONS: MenuSectionSpec[] = [
     title: "AI 图片",
     actions: ["generationInfo", "compare", "pick", "stackItems", "spreadStack", "stackByPrompt"],
   },
-  { title: "层级与变换", actions: ["front", "back", "flipX", "flipY", "crop", "resetCrop"] },
+  { title: "层级与变换", actions: ["front", "back", "flipX", "flipY", "crop", "resetCrop", "exportCrop"] },
   {
     title: "排列",
     actions: [

@@ -152,6 +152,7 @@ const READING_OPS = [
   "renderPresentation",
   "getImageInfo",
   "getGenerationRecord",
+  "exportCroppedPicture",
   "openFile",
 ] as const;
 
