@@ -4,15 +4,27 @@
 // reads files and the board reads the host's media route with the same code. Only container
 // headers and metadata blocks are read; the picture data is skipped, never decoded.
 
-export interface ByteSource {
-  /** Exactly `length` bytes at `pos`, or null past the end, on failure or past a budget. */
-  read(pos: number, length: number): Promise<Uint8Array | null>;
-  /** The file's size in bytes once known, else null. */
-  size?(): number | null;
-}
+import type { ByteSource, Inflater } from "./picture-container";
+import {
+  ascii,
+  containerOf,
+  exifTiff,
+  isExifSegment,
+  isXmpSegment,
+  jpegSegments,
+  keepText,
+  PNG_TEXT_TYPES,
+  pngChunks,
+  pngTailTexts,
+  pngTextEntry,
+  u16be,
+  u32be,
+  u32le,
+  webpChunks,
+  XMP_ID,
+} from "./picture-container";
 
-/** Inflates zlib data to at most `limit` bytes; null when it is bad or larger. */
-export type Inflater = (data: Uint8Array, limit: number) => Promise<Uint8Array | null>;
+export type { ByteSource, Inflater } from "./picture-container";
 
 export interface EmbeddedOptions {
   /** Stop a PNG at its first pixel chunk (where generators have written their text already). */
@@ -27,25 +39,6 @@ const MAX_BLOCKS = 4096;
 const latin1 = new TextDecoder("latin1");
 const utf8 = new TextDecoder("utf-8");
 const utf16 = new TextDecoder("utf-16le");
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** tEXt is latin-1 by the format, but some tools write UTF-8 there: valid UTF-8 is read so. */
-function latin1OrUtf8(b: Uint8Array): string {
-  if (!b.some((x) => x >= 0x80)) return latin1.decode(b);
-  try {
-    return strictUtf8.decode(b);
-  } catch {
-    return latin1.decode(b);
-  }
-}
-
-const ascii = (b: Uint8Array, from: number, to: number) => latin1.decode(b.subarray(from, to));
-const u16be = (b: Uint8Array, o: number) => (b[o] << 8) | b[o + 1];
-const u32be = (b: Uint8Array, o: number) =>
-  ((b[o] << 24) >>> 0) + ((b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]);
-const u32le = (b: Uint8Array, o: number) =>
-  ((b[o + 3] << 24) >>> 0) + ((b[o + 2] << 16) | (b[o + 1] << 8) | b[o]);
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -116,79 +109,23 @@ function promptOfTexts(entries: Map<string, string>): string {
   return graph ? positiveOfGraph(graph) : "";
 }
 
-async function pngTextEntry(
-  type: string,
-  data: Uint8Array,
-  inflate: Inflater,
-): Promise<[string, string] | null> {
-  const zero = data.indexOf(0);
-  if (zero <= 0 || zero > 79) return null;
-  const key = ascii(data, 0, zero);
-  if (type === "tEXt") return [key, latin1OrUtf8(data.subarray(zero + 1))];
-  if (type === "zTXt") {
-    if (data[zero + 1] !== 0) return null;
-    const out = await inflate(data.subarray(zero + 2), INFLATE_LIMIT);
-    return out ? [key, latin1.decode(out)] : null;
-  }
-  // iTXt: keyword, compression flag and method, language tag, translated keyword, text.
-  const compressed = data[zero + 1] === 1;
-  const lang = data.indexOf(0, zero + 3);
-  if (lang < 0) return null;
-  const translated = data.indexOf(0, lang + 1);
-  if (translated < 0) return null;
-  const body = data.subarray(translated + 1);
-  if (!compressed) return [key, utf8.decode(body)];
-  const out = await inflate(body, INFLATE_LIMIT);
-  return out ? [key, utf8.decode(out)] : null;
-}
-
 /** How much of a PNG's end is searched for text chunks written after the pixels. */
 const TAIL = 64 * 1024;
-const TEXT_TYPES = new Set(["tEXt", "zTXt", "iTXt"]);
-
-/**
- * Text chunks in the last part of a PNG, found by their type and checked by their length, which
- * must end inside the part read (then comes the 4-byte check value).
- */
-async function tailTexts(r: ByteSource, pixelsAt: number, inflate: Inflater, entries: Map<string, string>) {
-  const size = r.size?.() ?? null;
-  if (!size || size <= pixelsAt) return;
-  const from = Math.max(pixelsAt, size - TAIL);
-  const buf = await r.read(from, size - from);
-  if (!buf) return;
-  for (let i = 4; i + 8 <= buf.length; i++) {
-    if (buf[i] !== 0x74 && buf[i] !== 0x7a && buf[i] !== 0x69) continue; // t, z, i
-    const type = ascii(buf, i, i + 4);
-    if (!TEXT_TYPES.has(type)) continue;
-    const length = u32be(buf, i - 4);
-    if (length > EMBEDDED_BLOCK_LIMIT || i + 4 + length + 4 > buf.length) continue;
-    const entry = await pngTextEntry(type, buf.subarray(i + 4, i + 4 + length), inflate);
-    if (entry && !entries.has(entry[0])) entries.set(entry[0], entry[1]);
-    i += 3 + length;
-  }
-}
 
 async function pngPrompt(r: ByteSource, inflate: Inflater, opts: EmbeddedOptions): Promise<string> {
   const entries = new Map<string, string>();
-  let pos = 8;
-  for (let n = 0; n < MAX_BLOCKS; n++) {
-    const head = await r.read(pos, 8);
-    if (!head) break;
-    const length = u32be(head, 0);
-    const type = ascii(head, 4, 8);
-    if (type === "IEND") break;
-    if (opts.stopAtPixels && type === "IDAT") {
+  for await (const chunk of pngChunks(r, MAX_BLOCKS)) {
+    if (opts.stopAtPixels && chunk.type === "IDAT") {
       // Some tools write their text after the pixels: look for it in the file's tail only.
-      if (!entries.size) await tailTexts(r, pos, inflate, entries);
+      const limits = { tail: TAIL, block: EMBEDDED_BLOCK_LIMIT, inflate: INFLATE_LIMIT };
+      if (!entries.size) await pngTailTexts(r, chunk.at - 8, limits, inflate, entries);
       break;
     }
-    if ((type === "tEXt" || type === "zTXt" || type === "iTXt") && length <= EMBEDDED_BLOCK_LIMIT) {
-      const data = await r.read(pos + 8, length);
+    if (PNG_TEXT_TYPES.has(chunk.type) && chunk.length <= EMBEDDED_BLOCK_LIMIT) {
+      const data = await r.read(chunk.at, chunk.length);
       if (!data) break;
-      const entry = await pngTextEntry(type, data, inflate);
-      if (entry && !entries.has(entry[0])) entries.set(entry[0], entry[1]);
+      keepText(entries, await pngTextEntry(chunk.type, data, inflate, INFLATE_LIMIT));
     }
-    pos += 12 + length;
   }
   return promptOfTexts(entries);
 }
@@ -275,57 +212,28 @@ function promptOfExifAndXmp(comment: string, xmp: string): string {
   return xmp ? positiveOfParameters(descriptionOfXmp(xmp)) : "";
 }
 
-const XMP_ID = "http://ns.adobe.com/xap/1.0/\0";
-
 async function jpegPrompt(r: ByteSource): Promise<string> {
-  let pos = 2;
   let comment = "";
   let xmp = "";
-  for (let n = 0; n < MAX_BLOCKS; n++) {
-    const head = await r.read(pos, 4);
-    if (!head || head[0] !== 0xff) break;
-    const marker = head[1];
-    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
-      pos += 2;
-      continue;
-    }
-    if (marker === 0xff) {
-      pos += 1;
-      continue;
-    }
-    // Start of scan: the compressed picture follows, and metadata never comes after it.
-    if (marker === 0xda || marker === 0xd9) break;
-    const length = u16be(head, 2);
-    if (length < 2) break;
-    if (marker === 0xe1) {
-      const data = await r.read(pos + 4, length - 2);
-      if (!data) break;
-      if (!comment && ascii(data, 0, 6) === "Exif\0\0") comment = userCommentOfTiff(data.subarray(6));
-      else if (!xmp && ascii(data, 0, XMP_ID.length) === XMP_ID)
-        xmp = utf8.decode(data.subarray(XMP_ID.length));
-    }
-    pos += 2 + length;
+  for await (const seg of jpegSegments(r, MAX_BLOCKS)) {
+    if (seg.marker !== 0xe1) continue;
+    const data = await r.read(seg.at, seg.length);
+    if (!data) break;
+    if (!comment && isExifSegment(data)) comment = userCommentOfTiff(data.subarray(6));
+    else if (!xmp && isXmpSegment(data)) xmp = utf8.decode(data.subarray(XMP_ID.length));
   }
   return promptOfExifAndXmp(comment, xmp);
 }
 
 async function webpPrompt(r: ByteSource): Promise<string> {
-  let pos = 12;
   let comment = "";
   let xmp = "";
-  for (let n = 0; n < MAX_BLOCKS; n++) {
-    const head = await r.read(pos, 8);
-    if (!head) break;
-    const type = ascii(head, 0, 4);
-    const length = u32le(head, 4);
-    if ((type === "EXIF" || type === "XMP ") && length <= EMBEDDED_BLOCK_LIMIT) {
-      const data = await r.read(pos + 8, length);
-      if (!data) break;
-      if (type === "EXIF")
-        comment = userCommentOfTiff(ascii(data, 0, 6) === "Exif\0\0" ? data.subarray(6) : data);
-      else xmp = utf8.decode(data);
-    }
-    pos += 8 + length + (length % 2);
+  for await (const chunk of webpChunks(r, MAX_BLOCKS)) {
+    if ((chunk.type !== "EXIF" && chunk.type !== "XMP ") || chunk.length > EMBEDDED_BLOCK_LIMIT) continue;
+    const data = await r.read(chunk.at, chunk.length);
+    if (!data) break;
+    if (chunk.type === "EXIF") comment = userCommentOfTiff(exifTiff(data));
+    else xmp = utf8.decode(data);
   }
   return promptOfExifAndXmp(comment, xmp);
 }
@@ -339,11 +247,11 @@ export async function readEmbeddedPrompt(
   try {
     const sig = await r.read(0, 12);
     if (!sig) return "";
+    const kind = containerOf(sig);
     let found = "";
-    if (u32be(sig, 0) === 0x89504e47 && u32be(sig, 4) === 0x0d0a1a0a)
-      found = await pngPrompt(r, inflate, opts);
-    else if (sig[0] === 0xff && sig[1] === 0xd8) found = await jpegPrompt(r);
-    else if (ascii(sig, 0, 4) === "RIFF" && ascii(sig, 8, 12) === "WEBP") found = await webpPrompt(r);
+    if (kind === "png") found = await pngPrompt(r, inflate, opts);
+    else if (kind === "jpeg") found = await jpegPrompt(r);
+    else if (kind === "webp") found = await webpPrompt(r);
     return cut(found, PROMPT_LIMIT);
   } catch {
     return "";

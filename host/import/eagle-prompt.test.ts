@@ -208,6 +208,19 @@ describe("generation metadata inside the picture", () => {
   it.each([
     ["tEXt parameters", () => [tEXt("parameters", PARAMS)], "a lighthouse at night, rain"],
     ["zTXt parameters", () => [zTXt("parameters", PARAMS)], "a lighthouse at night, rain"],
+    [
+      "zTXt parameters written as UTF-8",
+      () => [
+        chunk(
+          "zTXt",
+          Buffer.concat([
+            Buffer.from("parameters\0\0", "latin1"),
+            deflateSync(Buffer.from("雨夜的灯塔\nSteps: 20", "utf8")),
+          ]),
+        ),
+      ],
+      "雨夜的灯塔",
+    ],
     ["iTXt parameters", () => [iTXt("parameters", PARAMS, false)], "a lighthouse at night, rain"],
     ["compressed iTXt node graph", () => [iTXt("prompt", GRAPH, true)], "雨夜的灯塔，电影感"],
     [
