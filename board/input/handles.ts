@@ -118,29 +118,13 @@ function startRotate(ev: PointerEvent, handle: HTMLElement) {
     return (Math.atan2(p.y - centre.y, p.x - centre.x) * 180) / Math.PI;
   };
   const from = angle(ev);
-  handle.setPointerCapture(ev.pointerId);
-  let moved = false;
-  const move = (e: PointerEvent) => {
-    if (e.pointerId !== ev.pointerId) return;
-    moved = true;
+  followPointer(ev, handle, (e) => {
     const next = turnedItems(start, centre, angle(e) - from, e.shiftKey);
     items.forEach((item, k) => {
       Object.assign(item, next[k]);
       applyItemView(item);
     });
-    placeSelectionBox();
-    notify("moved", { mediaOnly: false });
-  };
-  const up = (e: PointerEvent) => {
-    if (e.pointerId !== ev.pointerId) return;
-    handle.removeEventListener("pointermove", move);
-    handle.removeEventListener("pointerup", up);
-    handle.removeEventListener("pointercancel", up);
-    if (moved) commit();
-  };
-  handle.addEventListener("pointermove", move);
-  handle.addEventListener("pointerup", up);
-  handle.addEventListener("pointercancel", up);
+  });
 }
 
 export function setHandles(on: boolean, announce = false) {
@@ -159,17 +143,13 @@ function startScale(ev: PointerEvent, corner: Corner, handle: HTMLElement) {
   ev.preventDefault();
   ev.stopPropagation();
   const start = items.map((i) => ({ x: i.x, y: i.y, w: i.w, h: i.h }));
-  handle.setPointerCapture(ev.pointerId);
   // The corner follows the pointer's movement, wherever on the handle the press landed.
   const press = screenToBoard({ x: ev.clientX, y: ev.clientY });
   const cornerAt = {
     x: corner.includes("w") ? b.x : b.x + b.w,
     y: corner.includes("n") ? b.y : b.y + b.h,
   };
-  let moved = false;
-  const move = (e: PointerEvent) => {
-    if (e.pointerId !== ev.pointerId) return;
-    moved = true;
+  followPointer(ev, handle, (e) => {
     const at = screenToBoard({ x: e.clientX, y: e.clientY });
     const p = { x: cornerAt.x + at.x - press.x, y: cornerAt.y + at.y - press.y };
     const next = scaledBoxes(start, b, corner, p, e.shiftKey, e.altKey);
@@ -179,6 +159,20 @@ function startScale(ev: PointerEvent, corner: Corner, handle: HTMLElement) {
       else item._sizeLocked = true;
       applyItemView(item);
     });
+  });
+}
+
+/**
+ * A handle drag: `step` changes the items for each move of the pressing pointer; the selection
+ * box follows, and the drag is one history step once it moved at all.
+ */
+function followPointer(ev: PointerEvent, handle: HTMLElement, step: (e: PointerEvent) => void) {
+  handle.setPointerCapture(ev.pointerId);
+  let moved = false;
+  const move = (e: PointerEvent) => {
+    if (e.pointerId !== ev.pointerId) return;
+    moved = true;
+    step(e);
     placeSelectionBox();
     notify("moved", { mediaOnly: false });
   };
