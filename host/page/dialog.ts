@@ -11,6 +11,7 @@ import type {
 } from "../../common/bridge";
 import "./dialog.css";
 import { button, el } from "./dom";
+import { badName, extOf, formatSize, formatTime, joinPath } from "./dialog-names";
 
 export type ListDir = (path: string) => Promise<DirListing | DirListingError>;
 
@@ -47,43 +48,6 @@ export function showDialog(request: PageDialogRequest, listDir: ListDir): Promis
   const run = queue.then(() => runDialog(request, listDir));
   queue = run.catch(() => {});
   return run;
-}
-
-export function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  const units = ["KB", "MB", "GB", "TB"];
-  let v = bytes / 1024;
-  let i = 0;
-  while (v >= 1024 && i < units.length - 1) {
-    v /= 1024;
-    i++;
-  }
-  return `${v < 10 ? v.toFixed(1) : Math.round(v)} ${units[i]}`;
-}
-
-function formatTime(ms: number): string {
-  if (!ms) return "";
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
-}
-
-function extOf(name: string): string {
-  const i = name.lastIndexOf(".");
-  return i > 0 ? name.slice(i + 1).toLowerCase() : "";
-}
-
-function joinPath(dir: string, name: string, sep: string): string {
-  return dir.endsWith(sep) ? dir + name : dir + sep + name;
-}
-
-/** A name the file system would refuse, or read as a path. */
-function badName(name: string, windows: boolean): boolean {
-  for (const ch of name) {
-    if (ch === "/" || ch.charCodeAt(0) === 0) return true;
-    if (windows && (ch.charCodeAt(0) < 32 || '\\:*?"<>|'.includes(ch))) return true;
-  }
-  return false;
 }
 
 function runDialog(req: PageDialogRequest, listDir: ListDir): Promise<PageDialogAnswer> {
