@@ -392,6 +392,12 @@ describe("bookmarks, status, readout and the project menu", () => {
 
   it("the project menu's button is labelled and its label reads in every theme", async () => {
     const btn = page().locator(".lm-project-btn");
+    // The label sits between the version and clock and the window buttons, over neither.
+    const clock = (await page().locator(".lm-version-clock").boundingBox())!;
+    const winbtns = (await page().locator(".lm-winbtns").boundingBox())!;
+    const pill = (await btn.boundingBox())!;
+    expect(pill.x).toBeGreaterThanOrEqual(clock.x + clock.width);
+    expect(pill.x + pill.width).toBeLessThanOrEqual(winbtns.x);
     for (let theme = 0; theme < 10; theme++) {
       expect(await btn.textContent()).toBe("工程");
       const contrast = await btn.evaluate((b) => {
